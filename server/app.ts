@@ -1,0 +1,180 @@
+// Wires the embedded backend together: one HTTP server, one SQLite database, and the modules
+// (auth, documents + live listeners, files, mail outbox, functions, static app) installed on it.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { openDatabase, type DB } from './db.ts';
+import { bearerToken, HttpError, parseJsonObject, readBody, Router, type Ctx } from './http.ts';
+
+export interface AppOptions {
+  /** Folder for the database and files; null keeps everything in memory (tests). */
+  dataDir: string | null;
+  /** Built app to serve at /, when present. */
+  staticDir?: string | null;
+  /** Clock for server times (tests may pin it). */
+  now?: () => number;
+}
+
+/** Shared by every module's install function. */
+export interface AppContext {
+  readonly db: DB;
+  readonly router: Router;
+  readonly server: Server;
+  readonly dataDir: string | null;
+  /** Folder for uploaded objects (a temp folder when dataDir is null). */
+  readonly filesDir: string;
+  readonly now: () => number;
+  /** Absolute origin the server answers on, e.g. http://127.0.0.1:8080 (set once listening). */
+  origin: string;
+  /** Set by the auth module: bearer token -> account id, or null. */
+  resolveToken: (token: string) => string | null;
+  /** Hooks run on close (timers, sockets). */
+  readonly onClose: Array<() => void>;
+}
+
+export interface RunningApp {
+  readonly ctx: AppContext;
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+type Installer = (ctx: AppContext) => void | Promise<void>;
+
+export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): Promise<RunningApp> {
+  const { install } = await import('./modules.ts');
+  const dataDir = opts.dataDir;
+  let filesDir: string;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    filesDir = join(dataDir, 'files');
+  } else {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    filesDir = join(mkdtempSync(join(tmpdir(), 'corvane-files-')), 'files');
+  }
+  mkdirSync(filesDir, { recursive: true });
+  const db = openDatabase(dataDir ? join(dataDir, 'app.db') : ':memory:');
+  const router = new Router();
+  const server = createServer();
+  const ctx: AppContext = {
+    db,
+    router,
+    server,
+    dataDir,
+    filesDir,
+    now: opts.now ?? Date.now,
+    origin: '',
+    resolveToken: () => null,
+    onClose: [],
+  };
+  await install(ctx, opts.staticDir ?? null);
+
+  server.on('request', (req, res) => {
+    void handle(ctx, req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  ctx.origin = `http://${host}:${addr.port}`;
+  return {
+    ctx,
+    port: addr.port,
+    origin: ctx.origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const f of ctx.onClose) {
+          try {
+            f();
+          } catch {
+            /* closing anyway */
+          }
+        }
+        server.closeAllConnections?.();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+      }),
+  };
+}
+
+async function handle(ctx: AppContext, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) {
+  try {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw new HttpError(400, 'invalid-argument', 'Malformed request address.');
+    }
+    const found = ctx.router.match(req.method ?? 'GET', url.pathname);
+    if (found === null) throw new HttpError(404, 'not-found', `No such address: ${url.pathname}`);
+    if (found === 'method') throw new HttpError(405, 'invalid-argument', `Method ${req.method} is not allowed here.`);
+    const token = bearerToken(req);
+    const uid = token ? ctx.resolveToken(token) : null;
+    if (req.headers.authorization !== undefined && uid === null && url.pathname.startsWith('/api/')) {
+      // A token that is present but unknown or expired is never treated as "signed out".
+      throw new HttpError(401, 'unauthenticated', 'The session is not valid. Sign in again.');
+    }
+    const c: Ctx = {
+      req,
+      res,
+      url,
+      params: found.params,
+      uid,
+      rawBody: (limit) => readBody(req, limit),
+      jsonBody: async (limit) => parseJsonObject(await readBody(req, limit)),
+    };
+    const reply = await found.handler(c);
+    if (res.headersSent || res.writableEnded) return;
+    send(res, reply ?? { status: 204 });
+  } catch (e) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (e instanceof HttpError) {
+      send(res, { status: e.status, json: { error: { code: e.code, message: e.message } } });
+    } else if (isCoded(e)) {
+      const status = STATUS_OF[e.code] ?? 400;
+      send(res, { status, json: { error: { code: e.code, message: e.message } } });
+    } else {
+      console.error('[server] unexpected error', e);
+      send(res, { status: 500, json: { error: { code: 'internal', message: 'The server could not answer this request.' } } });
+    }
+  }
+}
+
+const STATUS_OF: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  unimplemented: 501,
+  unavailable: 503,
+};
+
+function isCoded(e: unknown): e is { code: string; message: string } {
+  return (
+    typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' && (e as { code: string }).code in STATUS_OF
+  );
+}
+
+export function send(res: import('node:http').ServerResponse, r: Reply): void {
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff', ...(r.headers ?? {}) };
+  let body: string | Buffer | undefined = r.body;
+  if (r.json !== undefined) {
+    body = JSON.stringify(r.json);
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['cache-control'] ??= 'no-store';
+  }
+  res.writeHead(r.status ?? 200, headers);
+  res.end(body);
+}
+
+export type { Installer };

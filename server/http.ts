@@ -1,0 +1,125 @@
+// Minimal router and request helpers shared by every server module.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as application/json. */
+  json?: unknown;
+  /** Sent as-is; set content-type in headers. */
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface Ctx {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  /** Regex groups of the matched route. */
+  readonly params: string[];
+  /** The signed-in account of the bearer token, or null. */
+  readonly uid: string | null;
+  /** Raw body, refused with 413 past `limit` bytes. */
+  rawBody(limit?: number): Promise<Buffer>;
+  /** JSON body that must be an object; 400 otherwise. */
+  jsonBody(limit?: number): Promise<Record<string, unknown>>;
+}
+
+export type Handler = (ctx: Ctx) => Promise<Reply | undefined> | Reply | undefined;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
+
+export class Router {
+  private routes: Route[] = [];
+
+  /** `path` is an exact path or a RegExp matched against the whole pathname. */
+  add(method: string, path: string | RegExp, handler: Handler): void {
+    const pattern = typeof path === 'string' ? new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : path;
+    this.routes.push({ method, pattern, handler });
+  }
+
+  /** Finds the route; null when no path matches, 'method' when only the method is wrong. */
+  match(method: string, pathname: string): { handler: Handler; params: string[] } | null | 'method' {
+    let pathMatched = false;
+    for (const r of this.routes) {
+      const m = r.pattern.exec(pathname);
+      if (!m) continue;
+      pathMatched = true;
+      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { handler: r.handler, params: m.slice(1) };
+    }
+    return pathMatched ? 'method' : null;
+  }
+}
+
+export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, 'invalid-argument', `Request body is larger than ${limit} bytes.`));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'invalid-argument', `Request body is larger than ${limit} bytes.`));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+export function parseJsonObject(buf: Buffer): Record<string, unknown> {
+  let v: unknown;
+  try {
+    v = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'invalid-argument', 'Request body is not valid JSON.');
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new HttpError(400, 'invalid-argument', 'Request body must be a JSON object.');
+  }
+  return v as Record<string, unknown>;
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+/** Field helpers for handlers: each throws a 400 naming the field. */
+export function str(body: Record<string, unknown>, key: string, max = 10_000): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw new HttpError(400, 'invalid-argument', `"${key}" must be text.`);
+  if (v.length > max) throw new HttpError(400, 'invalid-argument', `"${key}" is too long.`);
+  return v;
+}

@@ -1,0 +1,18 @@
+// The order matters: auth sets ctx.resolveToken before the others use it.
+import type { AppContext } from './app.ts';
+import { installAuth } from './auth.ts';
+import { installFiles } from './files.ts';
+import { installFunctions } from './functions.ts';
+import { installOutbox } from './outbox.ts';
+import { installStatic } from './static.ts';
+import { installStore } from './store.ts';
+
+export async function install(ctx: AppContext, staticDir: string | null): Promise<void> {
+  installOutbox(ctx);
+  installAuth(ctx);
+  installStore(ctx);
+  installFiles(ctx);
+  installFunctions(ctx);
+  // Last: it answers every remaining GET with the app.
+  installStatic(ctx, staticDir);
+}
