@@ -1,0 +1,155 @@
+// StoreService over Cloud Firestore. Values, paths, queries and errors are translated by ./convert.
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  type DocumentData,
+  type DocumentReference,
+  type Firestore,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore';
+import type { DocSnap, StoreService, Transaction, WriteBatch, WriteData } from '../contract';
+import { StoreError } from '../contract';
+import { checkCollectionName, parseDocPath, toDocSnap, toSdkConstraints, toSdkData, toSdkUpdate, toStoreError } from './convert';
+
+async function guarded<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw toStoreError(e);
+  }
+}
+
+export function createFirestoreStore(db: Firestore): StoreService {
+  const ref = (path: string): DocumentReference<DocumentData> => {
+    const { collection: c, id } = parseDocPath(path);
+    return doc(db, c, id);
+  };
+
+  const store: StoreService = {
+    getDoc: (path) => guarded(async () => toDocSnap(await getDoc(ref(path)))),
+
+    setDoc: (path, data, options) =>
+      guarded(() => (options?.merge ? setDoc(ref(path), toSdkData(data), { merge: true }) : setDoc(ref(path), toSdkData(data)))),
+
+    updateDoc: (path, data) =>
+      guarded(() => {
+        const r = ref(path);
+        const args = toSdkUpdate(data);
+        return args === null ? updateDoc(r, {}) : updateDoc(r, ...args);
+      }),
+
+    addDoc: (name, data) =>
+      guarded(async () => {
+        const created = await addDoc(collection(db, checkCollectionName(name)), toSdkData(data));
+        return created.id;
+      }),
+
+    deleteDoc: (path) => guarded(() => deleteDoc(ref(path))),
+
+    query: (name, ...constraints) =>
+      guarded(async () => {
+        const q = query(collection(db, checkCollectionName(name)), ...toSdkConstraints(constraints));
+        const result = await getDocs(q);
+        return result.docs.map(toDocSnap);
+      }),
+
+    batch(): WriteBatch {
+      const b = writeBatch(db);
+      // A bad write is reported by commit, so the whole batch fails and nothing is written.
+      let firstError: unknown = null;
+      const record = (step: () => void) => {
+        if (firstError !== null) return;
+        try {
+          step();
+        } catch (e) {
+          firstError = toStoreError(e);
+        }
+      };
+      const api: WriteBatch = {
+        set(path, data, options) {
+          record(() => {
+            if (options?.merge) b.set(ref(path), toSdkData(data), { merge: true });
+            else b.set(ref(path), toSdkData(data));
+          });
+          return api;
+        },
+        update(path, data) {
+          record(() => {
+            const args = toSdkUpdate(data);
+            if (args === null) b.update(ref(path), {});
+            else b.update(ref(path), ...args);
+          });
+          return api;
+        },
+        delete(path) {
+          record(() => b.delete(ref(path)));
+          return api;
+        },
+        commit: () =>
+          guarded(async () => {
+            if (firstError !== null) throw firstError;
+            await b.commit();
+          }),
+      };
+      return api;
+    },
+
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
+      // The SDK retries the function itself when a document it read changed before the commit.
+      guarded(() =>
+        runTransaction(db, async (t) => {
+          const tx: Transaction = {
+            async get(path): Promise<DocSnap> {
+              try {
+                return toDocSnap(await t.get(ref(path)));
+              } catch (e) {
+                throw toStoreError(e);
+              }
+            },
+            set(path, data: WriteData, options) {
+              if (options?.merge) t.set(ref(path), toSdkData(data), { merge: true });
+              else t.set(ref(path), toSdkData(data));
+              return tx;
+            },
+            update(path, data) {
+              const args = toSdkUpdate(data);
+              if (args === null) t.update(ref(path), {});
+              else t.update(ref(path), ...args);
+              return tx;
+            },
+            delete(path) {
+              t.delete(ref(path));
+              return tx;
+            },
+          };
+          return fn(tx);
+        }),
+      ),
+
+    onDocSnapshot(path, next, error) {
+      const fail = (e: unknown) => {
+        const err = toStoreError(e);
+        error?.(err instanceof StoreError ? err : new StoreError('unavailable', String(err)));
+      };
+      let r: DocumentReference<DocumentData>;
+      try {
+        r = ref(path);
+      } catch (e) {
+        // Same shape as a listener the store refuses: reported through `error`, never thrown.
+        queueMicrotask(() => fail(e));
+        return () => {};
+      }
+      return onSnapshot(r, (snap) => next(toDocSnap(snap)), fail);
+    },
+  };
+  return store;
+}
