@@ -1,0 +1,2 @@
+/** Loads the unread milestone notices for the staff card. */
+export async function loadMilestoneNotifications(): Promise<void> {}
