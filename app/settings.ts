@@ -12,4 +12,83 @@ export const FIREBASE_CONFIG = {
   storageBucket: 'YOUR_PROJECT.appspot.com',
   messagingSenderId: 'YOUR_SENDER_ID',
   appId: 'YOUR_APP_ID',
+  measurementId: 'YOUR_MEASUREMENT_ID',
 };
+
+// ---------- academy ----------
+
+export const ACADEMY_NAME = 'Corvane Jiu-Jitsu Maravel';
+
+/** The academy's position; check-ins are accepted within `radius` metres of it. */
+export const GYM_LOCATION = { lat: 33.1581, lng: -117.3506, radius: 150 };
+
+/** Staff address: milestone e-mails, the milestone report and pro-shop orders go here. */
+export const ADMIN_EMAIL = 'instructors@corvane-maravel.example';
+
+/** Receives the trial-conversion e-mail of the trial follow-up. */
+export const TRIAL_ENQUIRIES_EMAIL = 'trials@corvane-maravel.example';
+
+// ---------- mail relay ----------
+
+/** Placeholder value of the relay's public key: the relay is then not configured. */
+export const EMAILJS_PLACEHOLDER_KEY = 'YOUR_PUBLIC_KEY';
+
+// The embedded backend keeps every relay send in its outbox, so the local build configures the
+// relay with stand-in ids; a hosted deployment supplies its own or leaves the placeholders.
+const localRelay = backend === 'local';
+export const EMAILJS_PUBLIC_KEY = localRelay ? 'local-outbox-key1' : EMAILJS_PLACEHOLDER_KEY;
+export const EMAILJS_SERVICE_ID = localRelay ? 'service_local' : 'YOUR_SERVICE_ID';
+/** Template of the milestone e-mails to staff. */
+export const EMAILJS_TEMPLATE_ID = localRelay ? 'template_milestone' : 'YOUR_TEMPLATE_ID';
+/** Template of the trial-conversion e-mail (a different template from the milestone one). */
+export const EMAILJS_TRIAL_TEMPLATE_ID = localRelay ? 'template_trial' : 'YOUR_TRIAL_TEMPLATE_ID';
+
+// ---------- live class ----------
+
+export const MUX_PLAYBACK_ID = 'YOUR_MUX_PLAYBACK_ID';
+export const MUX_STREAM_URL = `https://stream.mux.com/${MUX_PLAYBACK_ID}.m3u8`;
+
+// ---------- payments and premium ----------
+
+/** Placeholder of the card-payment key: card payments then count as not configured. */
+export const STRIPE_PLACEHOLDER_KEY = 'YOUR_STRIPE_PUBLISHABLE_KEY';
+/** Only a switch: card payments are configured when this is neither empty nor the placeholder. */
+export const STRIPE_PUBLISHABLE_KEY: string = STRIPE_PLACEHOLDER_KEY;
+
+/** The academy's Venmo handle, shown without the leading "@". */
+export const PAYMENT_HANDLE = 'CorvaneJJ';
+
+/** Hosted payment page of the premium subscription, without a query of its own. */
+export const UPGRADE_PAYMENT_LINK = 'https://buy.stripe.com/YOUR_PAYMENT_LINK';
+
+/** The online programme's community page, with the academy's referral code. */
+export const SKOOL_URL = 'https://www.skool.com/kestrelle-bjj?ref=3f9c2a7e5b1d4c8f9a0e6b2d7c4f1a3e';
+
+// ---------- pictures and videos ----------
+
+export const LOGO_URL = '/logo.svg';
+export const KESTRELLE_LOGO_URL = '/kestrelle-logo.svg';
+/** The 192 px app icon; the live-class notification shows it. */
+export const NOTIFICATION_ICON_URL = '/icon-192.png';
+
+/** Pictures of the built-in catalogue entries by product id; an entry left out shows the emoji. */
+export const PRODUCT_PICTURES: Readonly<Record<string, string>> = {};
+
+/** The three safety videos (MP4), in the order the safety screen shows them. */
+export const SAFETY_VIDEO_URLS: readonly [string, string, string] = [
+  '/videos/safety-part-1.mp4',
+  '/videos/safety-part-2.mp4',
+  '/videos/safety-part-3.mp4',
+];
+
+// ---------- legal screens ----------
+
+export const CONTACT_EMAIL = 'hello@corvane-maravel.example';
+export const CONTACT_PHONE = '(760) 555-0142';
+export const GOVERNING_STATE = 'California';
+export const GOVERNING_COUNTY = 'San Diego County';
+
+// ---------- map ----------
+
+export const GEOCODER_URL = 'https://nominatim.openstreetmap.org/search';
+export const GEOCODER_USER_AGENT = 'VantorMaravelApp/1.0';

@@ -1,0 +1,282 @@
+// The member record (`users/{uid}`): its fields, the three ways it is created, and the reads and
+// writes of the signed-in member's own record.
+
+import {
+  type Account,
+  type DocData,
+  isFieldValue,
+  platform,
+  serverTimestamp,
+  Timestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '../services/index';
+import { mergeUserData, state } from '../shell/state';
+import { showToast } from '../shell/toast';
+
+export type AdultBeltId = 'white' | 'blue' | 'purple' | 'brown' | 'black';
+export type MembershipType = 'basic' | 'premium' | 'trial' | 'staff';
+export type Experience = 'none' | 'less1' | '1-3' | '3-5' | '5+';
+
+export interface Address {
+  street: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+  full: string | null;
+}
+
+export interface EmergencyContact {
+  name: string | null;
+  phone: string | null;
+  relation: 'spouse' | 'parent' | 'sibling' | 'child' | 'friend' | 'other' | null;
+}
+
+export interface ChildRecord {
+  id: string;
+  name: string;
+  birthday: string | null;
+  belt: string;
+  stripes: number;
+  allergies: string | null;
+  totalCheckins: number;
+  currentStreak: number;
+  classesAtCurrentBelt: number;
+  lastCheckin?: string;
+  promotionHistory: Value[];
+  createdAt: string;
+  updatedAt?: string;
+}
+
+export interface PromotionEntry {
+  fromBelt: string;
+  toBelt: string;
+  stripes: number;
+  date: string;
+  notes: string | null;
+  promotedBy: string;
+  promotedAt: string | Timestamp;
+  editedBy?: string;
+  editedAt?: string | Timestamp;
+}
+
+export interface NotificationPrefs {
+  newMessages: boolean;
+  liveClasses: boolean;
+  events: boolean;
+  announcements: boolean;
+}
+
+/** Every field a member record may hold; absent fields read as false, 0, empty or null. */
+export interface MemberRecord {
+  name?: string;
+  email?: string;
+  phone?: string | null;
+  address?: Address;
+  profilePicture?: string;
+  emergencyContact?: EmergencyContact;
+  experience?: Experience | null;
+  trainingGoals?: string | null;
+  medicalInfo?: string | null;
+  profileUpdatedAt?: Timestamp;
+  membershipType?: MembershipType | string;
+  isPremium?: boolean;
+  isAdmin?: boolean;
+  stripeCustomerId?: string;
+  isParent?: boolean;
+  isAlsoStudent?: boolean;
+  children?: ChildRecord[];
+  belt?: AdultBeltId | null;
+  stripes?: number;
+  totalCheckins?: number;
+  currentStreak?: number;
+  classesAtCurrentBelt?: number;
+  lastCheckin?: string;
+  lastPromotionDate?: string;
+  promotionHistory?: PromotionEntry[];
+  notifiedMilestones?: string[];
+  testEligibilityNotified?: string | null;
+  hasAcknowledgedRules?: boolean;
+  rulesAcknowledgedAt?: Timestamp;
+  trialStartDate?: string;
+  trialEndDate?: string;
+  isKidsTrial?: boolean;
+  trialChildName?: string;
+  trialClassName?: string;
+  trialFollowUpSent?: boolean;
+  trialFollowUpResponse?: 'yes' | 'no';
+  trialFollowUpDate?: string;
+  notificationsEnabled?: boolean;
+  browserNotificationsGranted?: boolean;
+  notificationPrefs?: NotificationPrefs;
+  fcmToken?: string | null;
+  createdAt?: Timestamp;
+}
+
+/** The signed-in member's record in memory: the stored fields plus the account id. */
+export type UserData = MemberRecord & { id: string };
+
+export function userPath(uid: string): string {
+  return `users/${uid}`;
+}
+
+// ---------- creation paths ----------
+
+/** The address map: `state` upper-cased, `full` the non-empty parts joined, or null. */
+export function buildAddress(street: string, city: string, stateCode: string, zip: string): Address {
+  const parts = {
+    street: street.trim() || null,
+    city: city.trim() || null,
+    state: stateCode.trim().toUpperCase() || null,
+    zip: zip.trim() || null,
+  };
+  const filled = [parts.street, parts.city, parts.state, parts.zip].filter((p): p is string => !!p);
+  return { ...parts, full: filled.length ? filled.join(', ') : null };
+}
+
+export interface RegistrationInput {
+  name: string;
+  email: string;
+  phone: string;
+  street: string;
+  city: string;
+  state: string;
+  zip: string;
+  isAdultMember: boolean;
+  isParent: boolean;
+}
+
+export function registrationRecord(input: RegistrationInput): WriteData {
+  return {
+    name: input.name.trim(),
+    email: input.email.trim(),
+    phone: input.phone.trim() || null,
+    address: { ...buildAddress(input.street, input.city, input.state, input.zip) },
+    membershipType: 'basic',
+    isPremium: false,
+    isAdmin: false,
+    isParent: input.isParent,
+    isAlsoStudent: input.isAdultMember,
+    children: [],
+    belt: input.isAdultMember ? 'white' : null,
+    stripes: 0,
+    totalCheckins: 0,
+    currentStreak: 0,
+    classesAtCurrentBelt: 0,
+    testEligibilityNotified: null,
+    promotionHistory: [],
+    createdAt: serverTimestamp(),
+  };
+}
+
+export function googleRecord(account: Account): WriteData {
+  return {
+    name: account.displayName || 'User',
+    email: account.email ?? '',
+    membershipType: 'basic',
+    isPremium: false,
+    isAdmin: false,
+    belt: 'white',
+    stripes: 0,
+    totalCheckins: 0,
+    currentStreak: 0,
+    classesAtCurrentBelt: 0,
+    testEligibilityNotified: null,
+    promotionHistory: [],
+    createdAt: serverTimestamp(),
+  };
+}
+
+/** Written when an account signs in and has no record at all. */
+export function defaultRecord(account: Account): WriteData {
+  return {
+    name: account.displayName || 'User',
+    email: account.email ?? '',
+    membershipType: 'basic',
+    isPremium: false,
+    isAdmin: false,
+    belt: 'white',
+    stripes: 0,
+    totalCheckins: 0,
+    currentStreak: 0,
+    createdAt: serverTimestamp(),
+  };
+}
+
+// ---------- in-memory copy of written fields ----------
+
+/** What a written value becomes in memory: field values resolved against the current copy. */
+function resolveLocally(written: WriteValue | undefined, current: unknown): unknown {
+  if (isFieldValue(written)) {
+    switch (written.__fieldValue) {
+      case 'serverTimestamp':
+        return Timestamp.now();
+      case 'increment':
+        return (typeof current === 'number' ? current : 0) + written.by;
+      case 'arrayUnion': {
+        const list = Array.isArray(current) ? [...current] : [];
+        for (const v of written.values) {
+          if (!list.some((x) => JSON.stringify(x) === JSON.stringify(v))) list.push(v);
+        }
+        return list;
+      }
+    }
+  }
+  if (Array.isArray(written)) return written.map((v) => resolveLocally(v, undefined));
+  if (written && typeof written === 'object' && !(written instanceof Timestamp)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(written)) if (v !== undefined) out[k] = resolveLocally(v, undefined);
+    return out;
+  }
+  return written;
+}
+
+export function localCopy(updates: WriteData, current: MemberRecord | null): Partial<MemberRecord> {
+  const out: Record<string, unknown> = {};
+  const base = (current ?? {}) as Record<string, unknown>;
+  for (const [k, v] of Object.entries(updates)) if (v !== undefined) out[k] = resolveLocally(v, base[k]);
+  return out as Partial<MemberRecord>;
+}
+
+// ---------- reads and writes of the own record ----------
+
+/**
+ * Loads the record of `uid` into `state.userData`, writing the default record when there is none.
+ * On failure the previous `userData` stays and the member sees a toast; nothing is thrown.
+ */
+export async function loadUserData(uid: string): Promise<void> {
+  try {
+    const store = platform().store;
+    const snap = await store.getDoc(userPath(uid));
+    if (snap.exists && snap.data) {
+      state.userData = { ...(snap.data as DocData as MemberRecord), id: uid };
+      return;
+    }
+    const account = state.currentUser?.uid === uid ? state.currentUser : { uid, email: null, displayName: null };
+    const record = defaultRecord(account);
+    await store.setDoc(userPath(uid), record);
+    state.userData = { ...localCopy(record, null), id: uid };
+  } catch (err) {
+    console.error('Error loading user data:', err);
+    showToast('Error loading profile', 'error');
+  }
+}
+
+/**
+ * Partial update of the signed-in member's record; the same fields are merged into `userData`
+ * only after the write succeeded. Resolves to whether it was stored.
+ */
+export async function updateUserData(updates: WriteData): Promise<boolean> {
+  const uid = state.currentUser?.uid ?? state.userData?.id;
+  try {
+    if (!uid) throw new Error('No signed-in member');
+    await platform().store.updateDoc(userPath(uid), updates);
+  } catch (err) {
+    console.error('Error updating user data:', err);
+    showToast('Error saving changes', 'error');
+    return false;
+  }
+  mergeUserData(localCopy(updates, state.userData));
+  return true;
+}
