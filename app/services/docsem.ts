@@ -12,7 +12,17 @@
 //   arrayUnion(...v)                      -> { "$fv": "arrayUnion", "v": [encoded, ...] }
 // A whole document is a plain JSON object of field -> encoded value (no "$m" wrapper at the top).
 
-import type { Constraint, DocData, Value, WriteData } from './contract';
+import {
+  type Constraint,
+  type DocData,
+  type FieldValue,
+  isFieldValue,
+  StoreError,
+  Timestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from './contract';
 
 export type Encoded = null | boolean | number | string | Encoded[] | { [k: string]: Encoded };
 export type EncodedDoc = { [field: string]: Encoded };
@@ -24,30 +34,566 @@ export type WriteOp =
   | { kind: 'delete'; path: string };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
+export const MAX_IN_VALUES = 30;
 
-export declare function encodeValue(v: Value | unknown): Encoded;
-export declare function decodeValue(e: Encoded): Value;
-export declare function encodeDoc(d: DocData | WriteData): EncodedDoc;
-export declare function decodeDoc(e: EncodedDoc): DocData;
-/** Throws StoreError('invalid-argument') for anything a document may not hold (undefined inside lists, functions, NaN, class instances other than Timestamp, nested field values inside lists, ...). Top-level undefined fields are dropped. */
-export declare function validateWrite(data: unknown): WriteData;
+const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const MAX_DEPTH = 20;
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'object' && v !== null) return (v as object).constructor?.name ?? 'object';
+  return typeof v;
+}
+
+function at(path: string): string {
+  return path === '' ? 'document' : `"${path}"`;
+}
+
+function checkFieldName(name: string, path: string): void {
+  if (name === '') throw invalid(`Empty field name in ${at(path)}.`);
+  if (/^__.*__$/.test(name)) throw invalid(`Field name "${name}" is reserved.`);
+}
+
+function checkTimestamp(t: Timestamp, path: string): void {
+  const ok =
+    Number.isSafeInteger(t.seconds) && Number.isInteger(t.nanoseconds) && t.nanoseconds >= 0 && t.nanoseconds <= 999_999_999;
+  if (!ok) throw invalid(`Invalid timestamp at ${at(path)}.`);
+}
+
+// ---------- validation ----------
+
+/** A plain stored value (no field values); returns a fresh copy. */
+function checkValue(v: unknown, path: string, depth: number): Value {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${at(path)}.`);
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Unsupported number ${v} at ${at(path)}.`);
+    return v;
+  }
+  if (v instanceof Timestamp) {
+    checkTimestamp(v, path);
+    return new Timestamp(v.seconds, v.nanoseconds);
+  }
+  if (Array.isArray(v)) {
+    return v.map((item, i) => {
+      if (isFieldValue(item)) throw invalid(`${String(item.__fieldValue)}() is not allowed inside a list (${at(path)}).`);
+      if (Array.isArray(item)) throw invalid(`A list may not directly hold a list (${at(path)}).`);
+      return checkValue(item, `${path}[${i}]`, depth + 1);
+    });
+  }
+  if (isFieldValue(v)) throw invalid(`${String(v.__fieldValue)}() is not allowed at ${at(path)}.`);
+  if (isPlainObject(v)) {
+    const out: { [k: string]: Value } = {};
+    for (const [k, item] of Object.entries(v)) {
+      if (item === undefined) continue;
+      checkFieldName(k, path);
+      out[k] = checkValue(item, path ? `${path}.${k}` : k, depth + 1);
+    }
+    return out;
+  }
+  throw invalid(`Unsupported value (${describe(v)}) at ${at(path)}.`);
+}
+
+function checkFieldValue(v: FieldValue, path: string, depth: number): FieldValue {
+  switch (v.__fieldValue) {
+    case 'serverTimestamp':
+      return { __fieldValue: 'serverTimestamp' };
+    case 'increment': {
+      const by = (v as { by?: unknown }).by;
+      if (typeof by !== 'number' || !Number.isFinite(by)) throw invalid(`increment() needs a finite number at ${at(path)}.`);
+      return { __fieldValue: 'increment', by };
+    }
+    case 'arrayUnion': {
+      const values = (v as { values?: unknown }).values;
+      if (!Array.isArray(values)) throw invalid(`arrayUnion() needs a list of values at ${at(path)}.`);
+      return { __fieldValue: 'arrayUnion', values: checkValue(values, path, depth) as Value[] };
+    }
+    default:
+      throw invalid(`Unknown field value at ${at(path)}.`);
+  }
+}
+
+function checkWriteValue(v: unknown, path: string, depth: number): WriteValue {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${at(path)}.`);
+  if (isFieldValue(v)) return checkFieldValue(v, path, depth);
+  if (isPlainObject(v)) {
+    const out: { [k: string]: WriteValue } = {};
+    for (const [k, item] of Object.entries(v)) {
+      if (item === undefined) continue;
+      checkFieldName(k, path);
+      out[k] = checkWriteValue(item, path ? `${path}.${k}` : k, depth + 1);
+    }
+    return out;
+  }
+  return checkValue(v, path, depth);
+}
+
+/** Throws StoreError('invalid-argument') for anything a document may not hold (undefined inside lists, functions, NaN, class instances other than Timestamp, nested field values inside lists, ...). Top-level undefined fields are dropped. Returns a fresh copy. */
+export function validateWrite(data: unknown): WriteData {
+  if (!isPlainObject(data)) throw invalid(`Document data must be a map of fields, not ${describe(data)}.`);
+  return checkWriteValue(data, '', 0) as WriteData;
+}
+
+/** Checks a stored value (no field values) and returns a fresh copy. */
+export function validateValue(v: unknown): Value {
+  return checkValue(v, '', 0);
+}
+
+// ---------- paths ----------
+
+export function checkCollectionName(name: string): string {
+  if (typeof name !== 'string' || !COLLECTION_RE.test(name)) throw invalid(`Invalid collection name: ${JSON.stringify(name)}.`);
+  return name;
+}
+
+export function checkDocId(id: string): string {
+  if (typeof id !== 'string' || !ID_RE.test(id)) throw invalid(`Invalid document id: ${JSON.stringify(id)}.`);
+  return id;
+}
+
 /** Splits and checks "collection/id"; throws invalid-argument on anything else. */
-export declare function parseDocPath(path: string): { collection: string; id: string };
-export declare function checkCollectionName(name: string): string;
+export function parseDocPath(path: string): { collection: string; id: string } {
+  if (typeof path !== 'string') throw invalid('A document path must be text.');
+  const parts = path.split('/');
+  if (parts.length !== 2) throw invalid(`A document path is "collection/id", got ${JSON.stringify(path)}.`);
+  return { collection: checkCollectionName(parts[0]), id: checkDocId(parts[1]) };
+}
+
+// ---------- encoding ----------
+
+export function encodeValue(v: Value | unknown): Encoded {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Unsupported number ${v}.`);
+    return v;
+  }
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map((item) => encodeValue(item));
+  if (isFieldValue(v)) {
+    switch (v.__fieldValue) {
+      case 'serverTimestamp':
+        return { $fv: 'serverTimestamp' };
+      case 'increment':
+        return { $fv: 'increment', n: encodeValue(v.by) };
+      case 'arrayUnion':
+        return { $fv: 'arrayUnion', v: v.values.map((item) => encodeValue(item)) };
+      default:
+        throw invalid('Unknown field value.');
+    }
+  }
+  if (isPlainObject(v)) return { $m: encodeFields(v) };
+  throw invalid(`Unsupported value (${describe(v)}).`);
+}
+
+function encodeFields(m: Record<string, unknown>): EncodedDoc {
+  const out: EncodedDoc = {};
+  for (const [k, item] of Object.entries(m)) {
+    if (item === undefined) continue;
+    out[k] = encodeValue(item);
+  }
+  return out;
+}
+
+export function encodeDoc(d: DocData | WriteData): EncodedDoc {
+  if (!isPlainObject(d)) throw invalid('Document data must be a map of fields.');
+  return encodeFields(d);
+}
+
+function decodeAny(e: unknown, allowFieldValues: boolean, path: string, depth: number): WriteValue {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${at(path)}.`);
+  if (e === null || typeof e === 'boolean' || typeof e === 'string') return e;
+  if (typeof e === 'number') {
+    if (!Number.isFinite(e)) throw invalid(`Unsupported number at ${at(path)}.`);
+    return e;
+  }
+  if (Array.isArray(e)) {
+    return e.map((item, i) => {
+      const v = decodeAny(item, false, `${path}[${i}]`, depth + 1);
+      if (Array.isArray(v)) throw invalid(`A list may not directly hold a list (${at(path)}).`);
+      return v;
+    });
+  }
+  if (!isPlainObject(e)) throw invalid(`Malformed encoded value at ${at(path)}.`);
+  const keys = Object.keys(e);
+  if (keys.length === 1 && keys[0] === '$m') {
+    const inner = e.$m;
+    if (!isPlainObject(inner)) throw invalid(`Malformed map at ${at(path)}.`);
+    return decodeFields(inner, allowFieldValues, path, depth + 1);
+  }
+  if (keys.length === 1 && keys[0] === '$t') {
+    const t = e.$t;
+    if (!Array.isArray(t) || t.length !== 2 || typeof t[0] !== 'number' || typeof t[1] !== 'number') {
+      throw invalid(`Malformed timestamp at ${at(path)}.`);
+    }
+    const ts = new Timestamp(t[0], t[1]);
+    checkTimestamp(ts, path);
+    return ts;
+  }
+  if ('$fv' in e) {
+    if (!allowFieldValues) throw invalid(`A field value is not allowed at ${at(path)}.`);
+    const kind = e.$fv;
+    if (kind === 'serverTimestamp' && keys.length === 1) return { __fieldValue: 'serverTimestamp' };
+    if (kind === 'increment' && keys.length === 2 && 'n' in e) {
+      if (typeof e.n !== 'number' || !Number.isFinite(e.n)) throw invalid(`increment() needs a finite number at ${at(path)}.`);
+      return { __fieldValue: 'increment', by: e.n };
+    }
+    if (kind === 'arrayUnion' && keys.length === 2 && Array.isArray(e.v)) {
+      return { __fieldValue: 'arrayUnion', values: decodeAny(e.v, false, path, depth) as Value[] };
+    }
+    throw invalid(`Malformed field value at ${at(path)}.`);
+  }
+  throw invalid(`Malformed encoded value at ${at(path)}.`);
+}
+
+function decodeFields(m: Record<string, unknown>, allowFieldValues: boolean, path: string, depth: number) {
+  const out: { [k: string]: WriteValue } = {};
+  for (const [k, item] of Object.entries(m)) {
+    checkFieldName(k, path);
+    out[k] = decodeAny(item, allowFieldValues, path ? `${path}.${k}` : k, depth);
+  }
+  return out;
+}
+
+/** Decodes one stored value; field values are refused. Throws invalid-argument on malformed input. */
+export function decodeValue(e: Encoded): Value {
+  return decodeAny(e, false, '', 0) as Value;
+}
+
+/** Decodes a stored document; field values are refused. */
+export function decodeDoc(e: EncodedDoc): DocData {
+  if (!isPlainObject(e)) throw invalid('An encoded document must be a JSON object.');
+  return decodeFields(e, false, '', 0) as DocData;
+}
+
+/** Decodes the data of a write as it arrives over the wire: field values allowed at map positions. */
+export function decodeWrite(e: EncodedDoc): WriteData {
+  if (!isPlainObject(e)) throw invalid('An encoded document must be a JSON object.');
+  return decodeFields(e, true, '', 0) as WriteData;
+}
+
+/** Decodes a query's constraints from the wire (values in the encoding above) and checks them. */
+export function decodeConstraints(raw: unknown): Constraint[] {
+  if (!Array.isArray(raw)) throw invalid('Query constraints must be a list.');
+  const out = raw.map((c): Constraint => {
+    if (!isPlainObject(c)) throw invalid('Malformed query constraint.');
+    if (c.kind === 'where') {
+      return { kind: 'where', field: c.field as string, op: c.op as never, value: decodeValue(c.value as Encoded) };
+    }
+    if (c.kind === 'orderBy') return { kind: 'orderBy', field: c.field as string, dir: c.dir as 'asc' | 'desc' };
+    if (c.kind === 'limit') return { kind: 'limit', n: c.n as number };
+    throw invalid('Unknown query constraint.');
+  });
+  validateQuery(out);
+  return out;
+}
+
+/** Encodes constraints for the wire (the inverse of decodeConstraints). */
+export function encodeConstraints(constraints: readonly Constraint[]): Encoded[] {
+  return constraints.map((c) => (c.kind === 'where' ? { ...c, value: encodeValue(c.value) } : { ...c }));
+}
+
+// ---------- equality and order ----------
+
+function typeRank(v: Value): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+function isSurrogate(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdfff;
+}
+
+/** Compares text by Unicode code point (not by UTF-16 unit, where U+1F600 would sort below U+FFFF). */
+export function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate at the first difference belongs to a code point above every BMP character.
+    const sx = isSurrogate(x);
+    const sy = isSurrogate(y);
+    if (sx && !sy) return 1;
+    if (!sx && sy) return -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+function sign(n: number): number {
+  return n < 0 ? -1 : n > 0 ? 1 : 0;
+}
+
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return sign(Number(a) - Number(b));
+    case 2:
+      return sign((a as number) - (b as number));
+    case 3: {
+      const x = a as Timestamp;
+      const y = b as Timestamp;
+      return x.seconds !== y.seconds ? sign(x.seconds - y.seconds) : sign(x.nanoseconds - y.nanoseconds);
+    }
+    case 4:
+      return compareText(a as string, b as string);
+    case 5: {
+      const x = a as Value[];
+      const y = b as Value[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return sign(x.length - y.length);
+    }
+    default: {
+      const x = a as { [k: string]: Value };
+      const y = b as { [k: string]: Value };
+      const kx = Object.keys(x).sort(compareText);
+      const ky = Object.keys(y).sort(compareText);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const ck = compareText(kx[i], ky[i]);
+        if (ck !== 0) return ck;
+        const cv = compareValues(x[kx[i]], y[ky[i]]);
+        if (cv !== 0) return cv;
+      }
+      return sign(kx.length - ky.length);
+    }
+  }
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  return compareValues(a, b) === 0;
+}
+
+// ---------- writes ----------
+
+function isMap(v: unknown): v is { [k: string]: Value } {
+  return isPlainObject(v);
+}
+
+function applyFieldValue(fv: FieldValue, base: Value | undefined, nowMillis: number): Value {
+  switch (fv.__fieldValue) {
+    case 'serverTimestamp':
+      return Timestamp.fromMillis(nowMillis);
+    case 'increment':
+      // A missing or non-number field counts as 0.
+      return (typeof base === 'number' ? base : 0) + fv.by;
+    case 'arrayUnion': {
+      const out: Value[] = Array.isArray(base) ? base.map((x) => copyValue(x)) : [];
+      for (const v of fv.values) {
+        if (!out.some((x) => valuesEqual(x, v))) out.push(copyValue(v));
+      }
+      return out;
+    }
+  }
+}
+
+/** Resolves one written value. With `merge`, a non-empty map merges into the map already there;
+ *  otherwise it replaces it. Field values always apply to what was there before. */
+function resolve(v: WriteValue, base: Value | undefined, merge: boolean, nowMillis: number): Value {
+  if (isFieldValue(v)) return applyFieldValue(v, base, nowMillis);
+  if (isMap(v)) {
+    const entries = Object.entries(v as { [k: string]: WriteValue | undefined });
+    const useBase = merge && entries.length > 0 && isMap(base);
+    const out: { [k: string]: Value } = useBase ? (copyValue(base) as { [k: string]: Value }) : {};
+    for (const [k, item] of entries) {
+      if (item === undefined) continue;
+      out[k] = resolve(item, merge && isMap(base) ? base[k] : undefined, merge, nowMillis);
+    }
+    return out;
+  }
+  return copyValue(v as Value);
+}
+
 /** Applies one set/update to the previous document (null = missing) at commit time `nowMillis`.
  *  update on a missing document throws not-found; the result over MAX_DOC_BYTES throws invalid-argument. */
-export declare function applyWrite(prev: DocData | null, op: WriteOp, nowMillis: number): DocData | null;
+export function applyWrite(prev: DocData | null, op: WriteOp, nowMillis: number): DocData | null {
+  if (op.kind === 'delete') return null;
+  const data = validateWrite(op.data);
+  let next: DocData;
+  if (op.kind === 'update') {
+    if (prev === null) throw new StoreError('not-found', `No document to update: ${op.path}.`);
+    next = deepCopy(prev);
+    for (const [k, v] of Object.entries(data)) {
+      if (v === undefined) continue;
+      // Top-level keys replace whole fields; a field value at the top applies to the old field.
+      next[k] = isFieldValue(v) ? applyFieldValue(v, prev[k], nowMillis) : resolve(v, undefined, false, nowMillis);
+    }
+  } else if (op.merge) {
+    next = prev ? deepCopy(prev) : {};
+    for (const [k, v] of Object.entries(data)) {
+      if (v === undefined) continue;
+      next[k] = resolve(v, prev?.[k], true, nowMillis);
+    }
+  } else {
+    next = {};
+    for (const [k, v] of Object.entries(data)) {
+      if (v === undefined) continue;
+      next[k] = resolve(v, undefined, false, nowMillis);
+    }
+  }
+  const size = docSize(next);
+  if (size > MAX_DOC_BYTES) {
+    throw invalid(`Document ${op.path} would be ${size} bytes, over the ${MAX_DOC_BYTES}-byte limit.`);
+  }
+  return next;
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+function valueSize(v: Value): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Timestamp) return 8;
+  if (typeof v === 'string') return utf8Length(v) + 1;
+  if (Array.isArray(v)) return v.reduce<number>((n, x) => n + valueSize(x), 0);
+  return fieldsSize(v);
+}
+
+function fieldsSize(m: { [k: string]: Value }): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(m)) n += utf8Length(k) + 1 + valueSize(v);
+  return n;
+}
+
 /** Byte size of a document, the way the hosted store counts it (close enough to enforce the 1 MiB cap). */
-export declare function docSize(d: DocData): number;
+export function docSize(d: DocData): number {
+  return fieldsSize(d) + 32;
+}
+
+// ---------- queries ----------
+
 /** Checks constraints (ops, one orderBy field at most per query is fine, limit a positive integer). */
-export declare function validateQuery(constraints: readonly Constraint[]): void;
+export function validateQuery(constraints: readonly Constraint[]): void {
+  if (!Array.isArray(constraints)) throw invalid('Query constraints must be a list.');
+  let limits = 0;
+  for (const raw of constraints as readonly unknown[]) {
+    if (!isPlainObject(raw)) throw invalid('Malformed query constraint.');
+    const c = raw as unknown as Constraint;
+    if (c.kind === 'where') {
+      if (typeof c.field !== 'string' || c.field === '') throw invalid('A where() needs a field name.');
+      if (c.op === '==' || c.op === 'array-contains') {
+        checkValue(c.value, c.field, 0);
+      } else if (c.op === 'in') {
+        if (!Array.isArray(c.value) || c.value.length === 0 || c.value.length > MAX_IN_VALUES) {
+          throw invalid(`An "in" filter needs a list of 1 to ${MAX_IN_VALUES} values.`);
+        }
+        checkValue(c.value, c.field, 0);
+      } else {
+        throw invalid(`Unsupported filter operator: ${JSON.stringify((c as { op: unknown }).op)}.`);
+      }
+    } else if (c.kind === 'orderBy') {
+      if (typeof c.field !== 'string' || c.field === '') throw invalid('An orderBy() needs a field name.');
+      if (c.dir !== 'asc' && c.dir !== 'desc') throw invalid(`Unsupported order direction: ${JSON.stringify(c.dir)}.`);
+    } else if (c.kind === 'limit') {
+      if (typeof c.n !== 'number' || !Number.isSafeInteger(c.n) || c.n <= 0)
+        throw invalid(`A limit must be a positive whole number, got ${String(c.n)}.`);
+      if (++limits > 1) throw invalid('A query may have one limit.');
+    } else {
+      throw invalid('Unknown query constraint.');
+    }
+  }
+}
+
+export function matches(data: DocData, constraints: readonly Constraint[]): boolean {
+  for (const c of constraints) {
+    if (c.kind === 'where') {
+      if (!Object.hasOwn(data, c.field)) return false;
+      const v = data[c.field];
+      if (c.op === '==' && !valuesEqual(v, c.value)) return false;
+      if (c.op === 'array-contains' && !(Array.isArray(v) && v.some((x) => valuesEqual(x, c.value)))) return false;
+      if (c.op === 'in' && !(c.value as Value[]).some((x) => valuesEqual(v, x))) return false;
+    } else if (c.kind === 'orderBy') {
+      // Ordering on a field also filters out documents that lack it.
+      if (!Object.hasOwn(data, c.field)) return false;
+    }
+  }
+  return true;
+}
+
 /** Filters, orders (documents lacking an ordered field are left out; text by code point; the store's
  *  cross-type order null < boolean < number < timestamp < string < list < map), then limits.
  *  Ties are broken by document id ascending. */
-export declare function runQuery<T extends { id: string; data: DocData }>(docs: Iterable<T>, constraints: readonly Constraint[]): T[];
-export declare function matches(data: DocData, constraints: readonly Constraint[]): boolean;
-export declare function compareValues(a: Value, b: Value): number;
-export declare function valuesEqual(a: Value, b: Value): boolean;
+export function runQuery<T extends { id: string; data: DocData }>(docs: Iterable<T>, constraints: readonly Constraint[]): T[] {
+  validateQuery(constraints);
+  const orders = constraints.filter((c) => c.kind === 'orderBy');
+  const lim = constraints.find((c) => c.kind === 'limit');
+  const out = [...docs].filter((d) => matches(d.data, constraints));
+  out.sort((a, b) => {
+    for (const o of orders) {
+      const c = compareValues(a.data[o.field], b.data[o.field]);
+      if (c !== 0) return o.dir === 'desc' ? -c : c;
+    }
+    return compareText(a.id, b.id);
+  });
+  return lim ? out.slice(0, lim.n) : out;
+}
+
+// ---------- ids and copies ----------
+
+function defaultRandom(n: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
+}
+
 /** A 20-character id of [A-Za-z0-9], from the given random source (crypto.getRandomValues by default). */
-export declare function newDocId(random?: (n: number) => Uint8Array): string;
-export declare function deepCopy(d: DocData): DocData;
+export function newDocId(random: (n: number) => Uint8Array = defaultRandom): string {
+  let id = '';
+  // Bytes at or above 248 are dropped so every character is equally likely.
+  while (id.length < 20) {
+    for (const b of random(40)) {
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+function copyValue(v: Value): Value {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(copyValue);
+  const out: { [k: string]: Value } = {};
+  for (const [k, x] of Object.entries(v)) out[k] = copyValue(x);
+  return out;
+}
+
+export function deepCopy(d: DocData): DocData {
+  return copyValue(d) as DocData;
+}
