@@ -1,4 +1,375 @@
-// Placeholder so the server starts while this module is written; replaced by its owner.
+// Documents in SQLite: one row per document, atomic commits, optimistic transactions, and the HTTP
+// API the local client uses. Every request goes through the access policy; other server modules
+// (admin CLI, seed) use the Store directly, without it.
+import { type Constraint, type DocData, StoreError, type WriteData } from '../app/services/contract.ts';
+import {
+  applyWrite,
+  checkCollectionName,
+  decodeConstraints,
+  decodeDoc,
+  decodeWrite,
+  type EncodedDoc,
+  encodeDoc,
+  newDocId,
+  parseDocPath,
+  runQuery,
+  validateQuery,
+  validateWrite,
+  type WriteOp,
+} from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
+import type { DB } from './db.ts';
+import type { Ctx } from './http.ts';
+import { type Caller, canRead, checkQuery, checkRead, checkWrite, type DocChange } from './policy.ts';
+import { installWs } from './ws.ts';
 
-export function installStore(_ctx: AppContext): void {}
+export type { WriteOp };
+
+export interface StoredDoc {
+  readonly id: string;
+  readonly data: DocData;
+  readonly version: number;
+}
+
+/** A read made by a transaction: the version seen, null when the document was missing. */
+export interface ReadCheck {
+  readonly path: string;
+  readonly version: number | null;
+}
+
+/** What a commit changed, handed to listeners after it is durable. */
+export interface Committed {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocData | null;
+  readonly version: number | null;
+}
+
+export interface CommitOptions {
+  /** Versions read by a transaction; the commit fails `aborted` if any changed. */
+  reads?: readonly ReadCheck[];
+  /** Runs inside the write lock with every document's before and after state; throws to refuse. */
+  authorize?: (changes: readonly DocChange[]) => void;
+}
+
+export interface Store {
+  get(path: string): { data: DocData | null; version: number | null };
+  /** Applies every write in one SQLite transaction, at one server time. Returns the commit's version. */
+  commit(ops: readonly WriteOp[], opts?: CommitOptions): number;
+  /** Creates a document with a new 20-character id. */
+  add(collection: string, data: WriteData, opts?: CommitOptions): string;
+  query(collection: string, constraints: readonly Constraint[]): StoredDoc[];
+  /** Called after each commit with the documents it touched. */
+  subscribe(fn: (changes: readonly Committed[]) => void): () => void;
+}
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+/** Fields answered from an expression index when a query tests them with ==. Names are constants, never input. */
+const INDEXED: Readonly<Record<string, { field: string; kind: 'string' | 'boolean'; index: string }>> = {
+  checkins: { field: 'userId', kind: 'string', index: 'docs_checkins_userId' },
+  milestoneNotifications: { field: 'read', kind: 'boolean', index: 'docs_notices_read' },
+};
+
+function migrate(db: DB): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS docs (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    );
+    CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    INSERT OR IGNORE INTO docs_meta (key, value) VALUES ('version', 0);
+  `);
+  for (const [collection, ix] of Object.entries(INDEXED)) {
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${ix.index} ON docs (json_extract(data, '$.${ix.field}')) WHERE collection = '${collection}'`,
+    );
+  }
+}
+
+const stores = new WeakMap<DB, Store>();
+
+/** The one Store of a database (created, with its tables, on first use). */
+export function createStore(db: DB, now: () => number = Date.now): Store {
+  const existing = stores.get(db);
+  if (existing) return existing;
+  migrate(db);
+  const selectDoc = db.prepare<[string, string], { data: string; version: number }>(
+    'SELECT data, version FROM docs WHERE collection = ? AND id = ?',
+  );
+  const selectCollection = db.prepare<[string], { id: string; data: string; version: number }>(
+    'SELECT id, data, version FROM docs WHERE collection = ?',
+  );
+  const indexed = new Map<
+    string,
+    import('better-sqlite3').Statement<[string | number], { id: string; data: string; version: number }>
+  >();
+  for (const [collection, ix] of Object.entries(INDEXED)) {
+    indexed.set(
+      collection,
+      db.prepare(
+        `SELECT id, data, version FROM docs WHERE collection = '${collection}' AND json_extract(data, '$.${ix.field}') = ?`,
+      ),
+    );
+  }
+  const upsert = db.prepare<[string, string, string, number]>(
+    `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  );
+  const remove = db.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?');
+  const bump = db.prepare<[], { value: number }>("UPDATE docs_meta SET value = value + 1 WHERE key = 'version' RETURNING value");
+  const subscribers = new Set<(changes: readonly Committed[]) => void>();
+
+  const decodeRow = (text: string): DocData => decodeDoc(JSON.parse(text) as EncodedDoc);
+
+  function read(collection: string, id: string): { data: DocData | null; version: number | null } {
+    const row = selectDoc.get(collection, id);
+    return row ? { data: decodeRow(row.data), version: row.version } : { data: null, version: null };
+  }
+
+  const runCommit = db.transaction((ops: readonly WriteOp[], opts: CommitOptions): { version: number; changes: Committed[] } => {
+    for (const r of opts.reads ?? []) {
+      const { collection, id } = parseDocPath(r.path);
+      const cur = selectDoc.get(collection, id);
+      if ((cur?.version ?? null) !== r.version) {
+        throw new StoreError('aborted', `The document ${r.path} changed since it was read. Try again.`);
+      }
+    }
+    const at = now();
+    const touched = new Map<string, { collection: string; id: string; prev: DocData | null; next: DocData | null }>();
+    for (const op of ops) {
+      const { collection, id } = parseDocPath(op.path);
+      const key = `${collection}/${id}`;
+      let t = touched.get(key);
+      if (!t) {
+        const prev = read(collection, id).data;
+        t = { collection, id, prev, next: prev };
+        touched.set(key, t);
+      }
+      t.next = op.kind === 'delete' ? null : applyWrite(t.next, op, at);
+    }
+    const changes = [...touched.values()];
+    opts.authorize?.(changes);
+    const version = (bump.get() as { value: number }).value;
+    const out: Committed[] = [];
+    for (const c of changes) {
+      const path = `${c.collection}/${c.id}`;
+      if (c.next === null) {
+        remove.run(c.collection, c.id);
+        out.push({ path, collection: c.collection, id: c.id, data: null, version: null });
+      } else {
+        upsert.run(c.collection, c.id, JSON.stringify(encodeDoc(c.next)), version);
+        out.push({ path, collection: c.collection, id: c.id, data: c.next, version });
+      }
+    }
+    return { version, changes: out };
+  });
+
+  function notify(changes: readonly Committed[]): void {
+    for (const fn of subscribers) {
+      try {
+        fn(changes);
+      } catch (e) {
+        console.error('[store] listener fan-out failed', e);
+      }
+    }
+  }
+
+  const store: Store = {
+    get(path) {
+      const { collection, id } = parseDocPath(path);
+      return read(collection, id);
+    },
+    commit(ops, opts = {}) {
+      if (ops.length > MAX_WRITES_PER_COMMIT) {
+        throw new StoreError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      }
+      // IMMEDIATE: take the write lock before reading, so the versions checked are the ones replaced.
+      const { version, changes } = runCommit.immediate(ops, opts);
+      notify(changes);
+      return version;
+    },
+    add(collection, data, opts) {
+      checkCollectionName(collection);
+      for (let attempt = 0; ; attempt++) {
+        const id = newDocId();
+        const path = `${collection}/${id}`;
+        try {
+          // A missing-version read makes an (astronomically unlikely) id clash fail instead of overwrite.
+          store.commit([{ kind: 'set', path, data, merge: false }], {
+            ...opts,
+            reads: [...(opts?.reads ?? []), { path, version: null }],
+          });
+          return id;
+        } catch (e) {
+          if (!(e instanceof StoreError && e.code === 'aborted') || attempt >= 3) throw e;
+        }
+      }
+    },
+    query(collection, constraints) {
+      checkCollectionName(collection);
+      validateQuery(constraints);
+      const rows = indexedRows(collection, constraints) ?? selectCollection.all(collection);
+      const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version }));
+      return runQuery(docs, constraints);
+    },
+    subscribe(fn) {
+      subscribers.add(fn);
+      return () => subscribers.delete(fn);
+    },
+  };
+
+  function indexedRows(collection: string, constraints: readonly Constraint[]) {
+    const ix = Object.hasOwn(INDEXED, collection) ? INDEXED[collection] : undefined;
+    if (!ix) return null;
+    const eq = constraints.find((c) => c.kind === 'where' && c.op === '==' && c.field === ix.field && typeof c.value === ix.kind);
+    if (eq?.kind !== 'where') return null;
+    // json_extract gives 1/0 for JSON booleans; docsem re-checks every candidate exactly.
+    const param = typeof eq.value === 'boolean' ? (eq.value ? 1 : 0) : (eq.value as string);
+    return indexed.get(collection)?.all(param) ?? null;
+  }
+
+  stores.set(db, store);
+  return store;
+}
+
+export function getStore(ctx: AppContext): Store {
+  return createStore(ctx.db, ctx.now);
+}
+
+// ---------- wire decoding ----------
+
+function bad(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Decodes a document sent by a client (may carry field values) and checks it can be stored. */
+export function decodeWriteData(v: unknown, what = 'data'): WriteData {
+  if (!isPlainObject(v)) throw bad(`"${what}" must be an object of fields.`);
+  return validateWrite(decodeWrite(v as EncodedDoc));
+}
+
+function decodeWrites(v: unknown): WriteOp[] {
+  if (!Array.isArray(v)) throw bad('"writes" must be a list.');
+  if (v.length === 0) throw bad('"writes" must hold at least one write.');
+  if (v.length > MAX_WRITES_PER_COMMIT) throw bad(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+  return v.map((w, i): WriteOp => {
+    if (!isPlainObject(w)) throw bad(`Write ${i} must be an object.`);
+    if (typeof w.path !== 'string') throw bad(`Write ${i} needs a "path".`);
+    const { collection, id } = parseDocPath(w.path);
+    const path = `${collection}/${id}`;
+    switch (w.kind) {
+      case 'set':
+        if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad(`Write ${i}: "merge" must be true or false.`);
+        return { kind: 'set', path, data: decodeWriteData(w.data, `writes[${i}].data`), merge: w.merge === true };
+      case 'update':
+        return { kind: 'update', path, data: decodeWriteData(w.data, `writes[${i}].data`) };
+      case 'delete':
+        return { kind: 'delete', path };
+      default:
+        throw bad(`Write ${i}: unknown kind ${JSON.stringify(w.kind)}.`);
+    }
+  });
+}
+
+function decodeReads(v: unknown): ReadCheck[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw bad('"reads" must be a list.');
+  if (v.length > MAX_WRITES_PER_COMMIT) throw bad('A transaction read too many documents.');
+  return v.map((r, i) => {
+    if (!isPlainObject(r) || typeof r.path !== 'string') throw bad(`Read ${i} needs a "path".`);
+    if (r.version !== null && !(typeof r.version === 'number' && Number.isSafeInteger(r.version))) {
+      throw bad(`Read ${i}: "version" must be a whole number or null.`);
+    }
+    const { collection, id } = parseDocPath(r.path);
+    return { path: `${collection}/${id}`, version: r.version as number | null };
+  });
+}
+
+function decodeQuery(v: unknown): Constraint[] {
+  if (v === undefined) return [];
+  if (Array.isArray(v) && v.length > 50) throw bad('Too many query constraints.');
+  return decodeConstraints(v);
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw bad(`"${key}" must be text.`);
+  return v;
+}
+
+// ---------- HTTP ----------
+
+const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
+
+/** Staff is read from the caller's own record at the time of the request. */
+export function callerOf(store: Store, uid: string | null): Caller {
+  if (uid === null) return { uid: null, staff: false };
+  const me = store.get(`users/${uid}`).data;
+  return { uid, staff: me?.isAdmin === true };
+}
+
+export function installStore(ctx: AppContext): void {
+  const store = getStore(ctx);
+  const caller = (c: Ctx) => callerOf(store, c.uid);
+
+  /** Transaction reads must be of documents the caller may read: a version says whether it changed. */
+  const authorizeFor = (c: Ctx, reads: readonly ReadCheck[]) => (changes: readonly DocChange[]) => {
+    const who = caller(c);
+    for (const r of reads) {
+      const { collection, id } = parseDocPath(r.path);
+      checkRead(who, collection, id, store.get(r.path).data);
+    }
+    for (const ch of changes) checkWrite(who, ch);
+  };
+
+  ctx.router.add('POST', '/api/store/get', async (c) => {
+    const body = await c.jsonBody();
+    const { collection, id } = parseDocPath(text(body, 'path'));
+    const { data, version } = store.get(`${collection}/${id}`);
+    checkRead(caller(c), collection, id, data);
+    return { json: { exists: data !== null, data: data === null ? null : encodeDoc(data), version } };
+  });
+
+  ctx.router.add('POST', '/api/store/commit', async (c) => {
+    const body = await c.jsonBody(COMMIT_BODY_LIMIT);
+    const writes = decodeWrites(body.writes);
+    const reads = decodeReads(body.reads);
+    const version = store.commit(writes, { reads, authorize: authorizeFor(c, reads) });
+    return { json: { version } };
+  });
+
+  ctx.router.add('POST', '/api/store/add', async (c) => {
+    const body = await c.jsonBody(COMMIT_BODY_LIMIT);
+    const collection = checkCollectionName(text(body, 'collection'));
+    const data = decodeWriteData(body.data);
+    const id = store.add(collection, data, { authorize: authorizeFor(c, []) });
+    return { json: { id } };
+  });
+
+  ctx.router.add('POST', '/api/store/query', async (c) => {
+    const body = await c.jsonBody();
+    const collection = checkCollectionName(text(body, 'collection'));
+    const constraints = decodeQuery(body.constraints);
+    const who = caller(c);
+    checkQuery(who, collection, constraints);
+    const docs = store.query(collection, constraints);
+    // The constraints already prove it; each answer is checked again so a rule slip cannot leak a document.
+    for (const d of docs) {
+      if (!canRead(who, collection, d.id, d.data)) {
+        throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
+      }
+    }
+    return { json: { docs: docs.map((d) => ({ id: d.id, data: encodeDoc(d.data), version: d.version })) } };
+  });
+
+  installWs(ctx, store);
+}
