@@ -1,0 +1,156 @@
+// Crash durability: every write the server acknowledged is on disk even when the process is killed
+// with SIGKILL (no shutdown hook runs), and sessions survive the restart.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are parsed JSON, read loosely by the assertions
+type Json = any;
+
+const root = resolve(import.meta.dirname, '..');
+
+interface Proc {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+}
+
+function startServer(dataDir: string): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not print its address in time:\n${out}`));
+    }, 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m && m[1] !== '0') {
+        clearTimeout(timer);
+        resolvePromise({ child, origin: `http://127.0.0.1:${m[1]}`, output: () => out });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited early (${code}):\n${out}`));
+    });
+  });
+}
+
+function killHard(p: Proc): Promise<void> {
+  return new Promise((res) => {
+    if (p.child.exitCode !== null || p.child.signalCode !== null) return res();
+    p.child.once('exit', () => res());
+    p.child.kill('SIGKILL');
+  });
+}
+
+async function post(origin: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: Json }> {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : null };
+}
+
+const dirs: string[] = [];
+const procs: Proc[] = [];
+afterAll(async () => {
+  for (const p of procs) await killHard(p);
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('acknowledged writes survive kill -9', () => {
+  it('keeps the account, the session and every acknowledged document', { timeout: 90_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-wal-'));
+    dirs.push(dataDir);
+
+    const first = await startServer(dataDir);
+    procs.push(first);
+    const signup = await post(first.origin, '/api/auth/signup', { email: 'crash@example.com', password: 'secret-pass-1' });
+    expect(signup.status, JSON.stringify(signup.json)).toBe(200);
+    const token: string = signup.json.token;
+    const uid: string = signup.json.account.uid;
+    expect(typeof token).toBe('string');
+
+    const member = { name: 'Crash Test', email: 'crash@example.com', isAdmin: false, isPremium: false, membershipType: 'basic' };
+    const created = await post(
+      first.origin,
+      '/api/store/commit',
+      { writes: [{ kind: 'set', path: `users/${uid}`, data: member }] },
+      token,
+    );
+    expect(created.status, JSON.stringify(created.json)).toBeLessThan(300);
+
+    // A burst of concurrent check-ins; the process dies as soon as half of them are acknowledged.
+    const total = 60;
+    const acked: string[] = [];
+    let killed: Promise<void> | null = null;
+    const writes = Array.from({ length: total }, (_, i) =>
+      post(
+        first.origin,
+        '/api/store/add',
+        {
+          collection: 'checkins',
+          data: { userId: uid, userName: 'Crash Test', date: '2025-01-02', seq: i, timestamp: { $fv: 'serverTimestamp' } },
+        },
+        token,
+      ).then(
+        (r) => {
+          if (r.status === 200 && typeof r.json?.id === 'string') acked.push(r.json.id);
+          if (acked.length === total / 2 && !killed) killed = killHard(first);
+        },
+        () => undefined, // cut off by the kill: not acknowledged, may or may not be stored
+      ),
+    );
+    await Promise.all(writes);
+    await (killed ?? killHard(first));
+    expect(acked.length).toBeGreaterThanOrEqual(total / 2);
+
+    const second = await startServer(dataDir);
+    procs.push(second);
+
+    // The session token issued before the crash still identifies the account.
+    const user = await post(second.origin, '/api/store/get', { path: `users/${uid}` }, token);
+    expect(user.status, JSON.stringify(user.json)).toBe(200);
+    expect(user.json.data).toMatchObject({ name: 'Crash Test', membershipType: 'basic' });
+
+    for (const id of acked) {
+      const r = await post(second.origin, '/api/store/get', { path: `checkins/${id}` }, token);
+      expect(r.status).toBe(200);
+      expect(r.json.data, `acknowledged check-in ${id} is missing`).toMatchObject({ userId: uid, date: '2025-01-02' });
+      expect(r.json.data.timestamp).toHaveProperty('$t');
+    }
+
+    // Whatever landed is whole: the account's query answers and holds only complete records.
+    const q = await post(
+      second.origin,
+      '/api/store/query',
+      { collection: 'checkins', constraints: [{ kind: 'where', field: 'userId', op: '==', value: uid }] },
+      token,
+    );
+    expect(q.status, JSON.stringify(q.json)).toBe(200);
+    expect(q.json.docs.length).toBeGreaterThanOrEqual(acked.length);
+    for (const d of q.json.docs) expect(typeof d.data.seq).toBe('number');
+
+    // Writing still works after recovery.
+    const again = await post(
+      second.origin,
+      '/api/store/commit',
+      { writes: [{ kind: 'update', path: `users/${uid}`, data: { name: 'After Crash' } }] },
+      token,
+    );
+    expect(again.status, JSON.stringify(again.json)).toBeLessThan(300);
+    await killHard(second);
+  });
+});
