@@ -36,7 +36,8 @@ export function createFirebaseAuth(auth: Auth): AuthService {
       guarded(async () => signedIn(toAccount((await createUserWithEmailAndPassword(auth, email, password)).user))),
     signIn: (email, password) =>
       guarded(async () => signedIn(toAccount((await signInWithEmailAndPassword(auth, email, password)).user))),
-    signInWithGoogle: () => guarded(async () => signedIn(toAccount((await signInWithPopup(auth, new GoogleAuthProvider())).user))),
+    signInWithGoogle: () =>
+      guarded(async () => signedIn(toAccount((await signInWithPopup(auth, new GoogleAuthProvider())).user))),
     sendPasswordReset: (email) => guarded(() => sendPasswordResetEmail(auth, email)),
     updateDisplayName: (name) =>
       guarded(async () => {

@@ -12,10 +12,10 @@ import {
   GeoPoint,
   getFirestore,
   query,
+  Timestamp as SdkTimestamp,
   arrayUnion as sdkArrayUnion,
   increment as sdkIncrement,
   serverTimestamp as sdkServerTimestamp,
-  Timestamp as SdkTimestamp,
   terminate,
 } from 'firebase/firestore';
 import { FunctionsError } from 'firebase/functions';
@@ -84,7 +84,14 @@ describe('writes going to the SDK', () => {
       promotionHistory: [{ toBelt: 'blue', promotedAt: t }],
       skipped: undefined,
     });
-    expect(Object.keys(out).sort()).toEqual(['address', 'attendees', 'createdAt', 'notifiedMilestones', 'promotionHistory', 'totalCheckins']);
+    expect(Object.keys(out).sort()).toEqual([
+      'address',
+      'attendees',
+      'createdAt',
+      'notifiedMilestones',
+      'promotionHistory',
+      'totalCheckins',
+    ]);
     expect(out.createdAt.isEqual(sdkServerTimestamp())).toBe(true);
     expect(out.totalCheckins.isEqual(sdkIncrement(1))).toBe(true);
     expect(out.totalCheckins.isEqual(sdkIncrement(2))).toBe(false);
@@ -148,14 +155,14 @@ describe('values coming back from the SDK', () => {
       history: [{ promotedAt: new SdkTimestamp(5, 1) }],
       nested: { deeper: { at: new SdkTimestamp(7, 0) } },
       plain: ['a', 1, true, null],
-    });
-    expect(data?.timestamp).toBeInstanceOf(Timestamp);
-    expect((data?.timestamp as Timestamp).nanoseconds).toBe(999_999_999);
-    expect((data?.timestamp as Timestamp).toMillis()).toBe(1_700_000_000_999);
-    const history = data?.history as { promotedAt: Timestamp }[];
-    expect(history[0].promotedAt).toBeInstanceOf(Timestamp);
-    expect(((data?.nested as { deeper: { at: Timestamp } }).deeper.at as Timestamp).seconds).toBe(7);
-    expect(data?.plain).toEqual(['a', 1, true, null]);
+    }) as { timestamp: Timestamp; history: { promotedAt: Timestamp }[]; nested: { deeper: { at: Timestamp } }; plain: unknown };
+    expect(data.timestamp).toBeInstanceOf(Timestamp);
+    expect(data.timestamp.nanoseconds).toBe(999_999_999);
+    expect(data.timestamp.toMillis()).toBe(1_700_000_000_999);
+    expect(data.history[0].promotedAt).toBeInstanceOf(Timestamp);
+    expect(data.nested.deeper.at).toBeInstanceOf(Timestamp);
+    expect(data.nested.deeper.at.seconds).toBe(7);
+    expect(data.plain).toEqual(['a', 1, true, null]);
   });
 
   it('round-trips everything the app stores', () => {
@@ -204,7 +211,18 @@ describe('values coming back from the SDK', () => {
 describe('paths and queries', () => {
   it('accepts "collection/id" and nothing else', () => {
     expect(parseDocPath('settings/liveClass')).toEqual({ collection: 'settings', id: 'liveClass' });
-    for (const bad of ['', 'users', 'users/', '/users/a', 'users/a/b/c', 'users/a/', 'users/..', 'users/.', '__x__/a', 'a/__id__']) {
+    for (const bad of [
+      '',
+      'users',
+      'users/',
+      '/users/a',
+      'users/a/b/c',
+      'users/a/',
+      'users/..',
+      'users/.',
+      '__x__/a',
+      'a/__id__',
+    ]) {
       expectInvalid(() => parseDocPath(bad));
     }
   });
@@ -224,7 +242,11 @@ describe('paths and queries', () => {
     ['products', [orderBy('createdAt', 'desc')]],
     [
       'privateLessons',
-      [where('instructorId', '==', 'prof-aldren'), where('date', '==', '2026-03-05'), where('status', 'in', ['pending', 'confirmed'])],
+      [
+        where('instructorId', '==', 'prof-aldren'),
+        where('date', '==', '2026-03-05'),
+        where('status', 'in', ['pending', 'confirmed']),
+      ],
     ],
     ['events', [where('date', '==', Timestamp.fromMillis(0))]],
   ];
@@ -284,7 +306,12 @@ describe('errors', () => {
   });
 
   it('keeps the auth service codes the sign-in screen maps to texts', () => {
-    for (const code of ['auth/wrong-password', 'auth/popup-closed-by-user', 'auth/too-many-requests', 'auth/invalid-credential']) {
+    for (const code of [
+      'auth/wrong-password',
+      'auth/popup-closed-by-user',
+      'auth/too-many-requests',
+      'auth/invalid-credential',
+    ]) {
       const e = toAuthError(new FirebaseError(code, `Firebase: Error (${code}).`));
       expect(e).toBeInstanceOf(AuthError);
       expect(e.code).toBe(code);
@@ -318,7 +345,10 @@ describe('store operations refuse bad input before anything is sent', () => {
 
   it('fails a whole batch at commit when one of its writes is bad', async () => {
     const batch = store.batch();
-    batch.set('users/u1', { ok: true }).update('users/u2', { list: [serverTimestamp()] }).delete('users/u3');
+    batch
+      .set('users/u1', { ok: true })
+      .update('users/u2', { list: [serverTimestamp()] })
+      .delete('users/u3');
     await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
@@ -347,7 +377,11 @@ describe('mail relay', () => {
     mail.init('pk_123');
     expect(client.init).toHaveBeenCalledWith({ publicKey: 'pk_123' });
     await mail.send('service_1', 'template_1', { to_email: 'staff@example.com', classes: 25, phone: null });
-    expect(client.send).toHaveBeenCalledWith('service_1', 'template_1', { to_email: 'staff@example.com', classes: 25, phone: null });
+    expect(client.send).toHaveBeenCalledWith('service_1', 'template_1', {
+      to_email: 'staff@example.com',
+      classes: 25,
+      phone: null,
+    });
   });
 
   it('refuses to send before init, and turns relay refusals into Errors', async () => {

@@ -3,17 +3,17 @@
 // without reaching the hosted services.
 import {
   Bytes,
-  DocumentReference,
   type DocumentData,
+  DocumentReference,
   FieldPath,
   GeoPoint,
-  limit as sdkLimit,
-  orderBy as sdkOrderBy,
   type QueryConstraint,
+  Timestamp as SdkTimestamp,
   arrayUnion as sdkArrayUnion,
   increment as sdkIncrement,
+  limit as sdkLimit,
+  orderBy as sdkOrderBy,
   serverTimestamp as sdkServerTimestamp,
-  Timestamp as SdkTimestamp,
   where as sdkWhere,
 } from 'firebase/firestore';
 import {

@@ -2,10 +2,10 @@
 import {
   addDoc,
   collection,
-  deleteDoc,
-  doc,
   type DocumentData,
   type DocumentReference,
+  deleteDoc,
+  doc,
   type Firestore,
   getDoc,
   getDocs,
