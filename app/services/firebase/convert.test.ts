@@ -37,7 +37,6 @@ import {
 import {
   fromSdkData,
   fromSdkValue,
-  parseDocPath,
   type SdkSnapLike,
   toAccount,
   toAuthError,
@@ -119,6 +118,8 @@ describe('writes going to the SDK', () => {
     ['a Date', { d: new Date() }],
     ['a class instance', { m: new Map() }],
     ['a function', { f: () => 1 }],
+    ['a list directly inside a list', { grid: [[1, 2]] }],
+    ['a reserved field name', { nested: { __name__: 1 } }],
   ])('refuses %s with invalid-argument', (_name, data) => {
     expectInvalid(() => toSdkData(data as WriteData));
   });
@@ -208,25 +209,7 @@ describe('values coming back from the SDK', () => {
   });
 });
 
-describe('paths and queries', () => {
-  it('accepts "collection/id" and nothing else', () => {
-    expect(parseDocPath('settings/liveClass')).toEqual({ collection: 'settings', id: 'liveClass' });
-    for (const bad of [
-      '',
-      'users',
-      'users/',
-      '/users/a',
-      'users/a/b/c',
-      'users/a/',
-      'users/..',
-      'users/.',
-      '__x__/a',
-      'a/__id__',
-    ]) {
-      expectInvalid(() => parseDocPath(bad));
-    }
-  });
-
+describe('queries', () => {
   // The queries the app makes; the SDK must accept each one as built (it checks combinations itself).
   const appQueries: [string, Constraint[]][] = [
     ['checkins', [where('userId', '==', 'u1')]],
@@ -339,6 +322,7 @@ describe('store operations refuse bad input before anything is sent', () => {
     ['deleteDoc of an empty path', () => store.deleteDoc('')],
     ['query with limit 0', () => store.query('events', limit(0))],
     ['query of a bad collection', () => store.query('a/b')],
+    ['getDoc with an empty id', () => store.getDoc('users/')],
   ])('%s', async (_name, op) => {
     await expect(op()).rejects.toMatchObject({ name: 'StoreError', code: 'invalid-argument' });
   });

@@ -30,6 +30,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../contract';
+import { validateWrite } from '../docsem';
 
 // ---------- values: contract -> SDK ----------
 
@@ -81,12 +82,9 @@ function toSdkMap(m: { [field: string]: WriteValue | undefined }, at: string): D
   return out;
 }
 
-/** The data of a set or add. */
+/** The data of a set or add, checked by the same rules as the other backends before it is converted. */
 export function toSdkData(data: WriteData): DocumentData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
-    throw new StoreError('invalid-argument', 'Document data must be a map of fields');
-  }
-  return toSdkMap(data, '');
+  return toSdkMap(validateWrite(data), '');
 }
 
 /**
@@ -149,30 +147,6 @@ export function toDocSnap(snap: SdkSnapLike): DocSnap {
     exists,
     data: exists ? fromSdkData(snap.data({ serverTimestamps: 'estimate' })) : null,
   };
-}
-
-// ---------- paths ----------
-
-function checkSegment(s: string, what: string, whole: string): string {
-  if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s)) {
-    throw new StoreError('invalid-argument', `Invalid ${what} in "${whole}"`);
-  }
-  return s;
-}
-
-/** "collection/id", nothing else: the app keeps its documents at the top level. */
-export function parseDocPath(path: string): { collection: string; id: string } {
-  if (typeof path !== 'string') throw new StoreError('invalid-argument', 'A document path must be text');
-  const parts = path.split('/');
-  if (parts.length !== 2) throw new StoreError('invalid-argument', `Not a document path: "${path}"`);
-  return { collection: checkSegment(parts[0], 'collection', path), id: checkSegment(parts[1], 'document id', path) };
-}
-
-export function checkCollectionName(name: string): string {
-  if (typeof name !== 'string' || name.includes('/')) {
-    throw new StoreError('invalid-argument', `Not a collection name: "${String(name)}"`);
-  }
-  return checkSegment(name, 'collection', name);
 }
 
 // ---------- queries ----------

@@ -18,7 +18,8 @@ import {
 } from 'firebase/firestore';
 import type { DocSnap, StoreService, Transaction, WriteBatch, WriteData } from '../contract';
 import { StoreError } from '../contract';
-import { checkCollectionName, parseDocPath, toDocSnap, toSdkConstraints, toSdkData, toSdkUpdate, toStoreError } from './convert';
+import { checkCollectionName, parseDocPath } from '../docsem';
+import { toDocSnap, toSdkConstraints, toSdkData, toSdkUpdate, toStoreError } from './convert';
 
 async function guarded<T>(op: () => Promise<T>): Promise<T> {
   try {
