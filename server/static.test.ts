@@ -1,0 +1,182 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, startApp } from './app.ts';
+import { parseArgs } from './main.ts';
+import { resolveInside } from './static.ts';
+
+let app: RunningApp;
+let base: string;
+let dist: string;
+
+const INDEX = '<!doctype html><div id="app"></div>';
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'static-test-'));
+  dist = join(base, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  mkdirSync(join(dist, 'videos'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, 'assets', 'index-AbC123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'index-AbC123.css'), 'body{}');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'videos', 'clip.mp4'), Buffer.from('0123456789'));
+  // A file next to the app folder that no request may reach.
+  writeFileSync(join(base, 'secret.txt'), 'do not serve');
+  app = await startApp({ dataDir: null, staticDir: dist }, 0);
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** Raw request so the path reaches the server exactly as written (fetch would normalise `..`). */
+function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: app.port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-AbC123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbC123.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/icon-192.png', 200, 'image/png', 'no-cache'],
+    ['/videos/clip.mp4', 200, 'video/mp4', 'no-cache'],
+  ])('%s -> %i %s', async (path, status, type, cache) => {
+    const r = await raw(path);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers unknown app addresses with index.html', async () => {
+    for (const path of ['/home', '/profile/edit', '/?premium=success', '/page.html']) {
+      const r = await raw(path);
+      expect(r.status, path).toBe(200);
+      expect(r.body, path).toBe(INDEX);
+    }
+  });
+
+  it.each([
+    ['/assets/missing-123.js', 404],
+    ['/missing.png', 404],
+    ['/api/unknown', 404],
+    ['/__/unknown', 404],
+    ['/files/unknown', 404],
+  ])('%s is not answered with the page (%i, JSON error)', async (path, status) => {
+    const r = await raw(path);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toContain('application/json');
+    const body = JSON.parse(r.body) as { error: { code: string; message: string } };
+    expect(body.error.code).toBe('not-found');
+    expect(body.error.message).not.toBe('');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('never leaves the app folder: %s', async (path) => {
+    const r = await raw(path);
+    expect(r.body).not.toContain('do not serve');
+    expect(r.status === 400 || r.status === 404 || (r.status === 200 && r.body === INDEX)).toBe(true);
+  });
+
+  it('refuses writes to app addresses', async () => {
+    const r = await raw('/index.html', {}, 'POST');
+    expect(r.status).toBe(405);
+  });
+
+  it('revalidates with the entity tag', async () => {
+    const first = await raw('/icon-192.png');
+    const etag = String(first.headers.etag);
+    const again = await raw('/icon-192.png', { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it.each([
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['bytes=4-', 206, '456789', 'bytes 4-9/10'],
+    ['bytes=-2', 206, '89', 'bytes 8-9/10'],
+    ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=20-30', 416, '', 'bytes */10'],
+  ])('range %s -> %i', async (range, status, body, contentRange) => {
+    const r = await raw('/videos/clip.mp4', { range });
+    expect(r.status).toBe(status);
+    expect(r.body).toBe(body);
+    expect(r.headers['content-range']).toBe(contentRange);
+  });
+
+  it('answers HEAD without a body', async () => {
+    const r = await raw('/assets/index-AbC123.js', {}, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe('14');
+    expect(r.body).toBe('');
+  });
+});
+
+describe('resolveInside', () => {
+  it.each([
+    ['/a/b.js', '/srv/app/a/b.js'],
+    ['/', '/srv/app'],
+    ['/a%20b.txt', '/srv/app/a b.txt'],
+    ['/../x', null],
+    ['/a/%2e%2e/%2e%2e/x', null],
+    ['/a\\..\\x', null],
+    ['/%zz', null],
+    ['/x%00', null],
+  ])('%s -> %s', (path, expected) => {
+    expect(resolveInside('/srv/app', path)).toBe(expected);
+  });
+});
+
+describe('server command line', () => {
+  it('has defaults', () => {
+    expect(parseArgs([])).toEqual({ port: 8080, data: './data', staticDir: './dist' });
+  });
+
+  it('reads every option', () => {
+    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out'])).toEqual({
+      port: 0,
+      data: '/tmp/d',
+      staticDir: 'out',
+    });
+  });
+
+  it.each([
+    [['--port'], /needs a value/],
+    [['--port', '--data', 'x'], /needs a value/],
+    [['--port', 'abc'], /0 to 65535/],
+    [['--port', '70000'], /0 to 65535/],
+    [['--port', '-1'], /needs a value|0 to 65535/],
+    [['--verbose'], /Unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
