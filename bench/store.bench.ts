@@ -57,6 +57,8 @@ defineBench('store: check-ins by account and the whole collection', async (ctx: 
       if (batch.length) store.commit(batch);
     })();
     const insertMs = nowMs() - t0;
+    // The insert held the event loop; let the server's idle keep-alive closes reach the clients first.
+    await new Promise((r) => setTimeout(r, 200));
     ctx.log(`inserted ${CHECKINS} check-ins over ${ACCOUNTS} accounts in ${(insertMs / 1000).toFixed(1)} s (one transaction)`);
 
     // Reference: the same rows, the same index, a prepared statement, JSON out, nothing else.
