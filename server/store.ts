@@ -321,13 +321,8 @@ export function installStore(ctx: AppContext): void {
   const store = getStore(ctx);
   const caller = (c: Ctx) => callerOf(store, c.uid);
 
-  /** Transaction reads must be of documents the caller may read: a version says whether it changed. */
-  const authorizeFor = (c: Ctx, reads: readonly ReadCheck[]) => (changes: readonly DocChange[]) => {
+  const authorizeFor = (c: Ctx) => (changes: readonly DocChange[]) => {
     const who = caller(c);
-    for (const r of reads) {
-      const { collection, id } = parseDocPath(r.path);
-      checkRead(who, collection, id, store.get(r.path).data);
-    }
     for (const ch of changes) checkWrite(who, ch);
   };
 
@@ -343,7 +338,13 @@ export function installStore(ctx: AppContext): void {
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const writes = decodeWrites(body.writes);
     const reads = decodeReads(body.reads);
-    const version = store.commit(writes, { reads, authorize: authorizeFor(c, reads) });
+    // Transaction reads must be of documents the caller may read: a version tells whether one changed.
+    const who = caller(c);
+    for (const r of reads) {
+      const { collection, id } = parseDocPath(r.path);
+      checkRead(who, collection, id, store.get(r.path).data);
+    }
+    const version = store.commit(writes, { reads, authorize: authorizeFor(c) });
     return { json: { version } };
   });
 
@@ -351,7 +352,7 @@ export function installStore(ctx: AppContext): void {
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const collection = checkCollectionName(text(body, 'collection'));
     const data = decodeWriteData(body.data);
-    const id = store.add(collection, data, { authorize: authorizeFor(c, []) });
+    const id = store.add(collection, data, { authorize: authorizeFor(c) });
     return { json: { id } };
   });
 
