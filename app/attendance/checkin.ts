@@ -1,2 +1,124 @@
-/** The "Check In to Class" button's action. */
-export async function handleCheckin(): Promise<void> {}
+// The home tab's "Class Check-in" card: the position test, the own check-in and its counters.
+import { html, render } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { checkMilestones } from '../ranks/milestones-check';
+import { addOwnCheckin, checkinCounterUpdates } from '../records/checkin';
+import { updateUserData } from '../records/member';
+import { isKidsClassTime } from '../schedule/timetable';
+import { type Position, platform } from '../services/index';
+import { GYM_LOCATION } from '../settings';
+import { state } from '../shell/state';
+import { showToast } from '../shell/toast';
+import './attendance.css';
+import { localDateKey } from './dates';
+import { calculateDistance, isPositionAccepted } from './geo';
+
+export type CheckinButtonState = 'ready' | 'busy' | 'done' | 'kidsDone';
+
+const BUTTON: Record<CheckinButtonState, [icon: string, text: string]> = {
+  ready: ['📍', 'Check In to Class'],
+  busy: ['⏳', 'Checking location...'],
+  done: ['✅', 'Checked In!'],
+  kidsDone: ['✅', 'Kids Checked In!'],
+};
+
+/** Draws the button; `enabled` overrides the state's own rule (the family outcomes stay enabled). */
+export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'ready'): void {
+  const btn = document.getElementById('checkinBtn') as HTMLButtonElement | null;
+  if (!btn) return;
+  const [emoji, text] = BUTTON[kind];
+  render(html`<span class="icon-box sm">${emojiText(emoji)}</span>${text}`, btn);
+  btn.disabled = !enabled;
+  btn.classList.toggle('btn-success', kind === 'done' || kind === 'kidsDone');
+}
+
+export function setCheckinStatus(text: string): void {
+  const el = document.getElementById('checkinStatus');
+  if (el) render(html`${text}`, el);
+}
+
+/** One position fix: high accuracy, 10 s time-out, a cached fix up to a minute old. */
+export function getCurrentPosition(): Promise<Position> {
+  return platform().device.getCurrentPosition({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 60_000 });
+}
+
+/** True when the device's local time lies in a kids-class window of today. */
+export function checkIfKidsClassTime(): boolean {
+  return isKidsClassTime(new Date());
+}
+
+/** Part of the family check-in; until it exists the hand-over opens nothing. */
+let familyCheckin: (() => void) | null = null;
+export function setFamilyCheckinHandler(open: (() => void) | null): void {
+  familyCheckin = open;
+}
+
+let attemptRunning = false;
+
+export async function handleCheckin(): Promise<void> {
+  const member = state.userData;
+  if (!member || attemptRunning) return;
+  attemptRunning = true;
+  setCheckinButton('busy');
+  try {
+    const pos = await getCurrentPosition();
+    const distance = calculateDistance(pos.latitude, pos.longitude, GYM_LOCATION.lat, GYM_LOCATION.lng);
+    if (!isPositionAccepted(distance, GYM_LOCATION.radius, member.isAdmin === true)) {
+      setCheckinButton('ready');
+      setCheckinStatus(`You're ${Math.round(distance)}m away (need to be within ${GYM_LOCATION.radius}m)`);
+      showToast('You must be at the gym to check in', 'error');
+      return;
+    }
+    if (member.isParent === true && (member.children?.length ?? 0) > 0) {
+      if (checkIfKidsClassTime()) {
+        setCheckinButton('ready');
+        familyCheckin?.();
+        return;
+      }
+      if (member.isAlsoStudent !== true) {
+        setCheckinButton('ready');
+        setCheckinStatus('No kids class currently in session');
+        showToast('Kids classes: M/W/F 3-6PM, T/Th 5-6PM', 'info');
+        return;
+      }
+    }
+    await recordCheckin();
+    setCheckinButton('done');
+    setCheckinStatus(`Successfully checked in at ${new Date().toLocaleTimeString()}`);
+    showToast('Check-in successful!', 'success');
+  } catch (err) {
+    console.error('Check-in error:', err);
+    setCheckinButton('ready');
+    const refused = (err as { code?: unknown } | null)?.code === 1;
+    setCheckinStatus(refused ? 'Location access denied. Please enable location.' : 'Could not get location. Please try again.');
+  } finally {
+    attemptRunning = false;
+  }
+}
+
+/**
+ * Records one own check-in: the record, the milestone check, then the member's counters.
+ * Throws only when the check-in record itself could not be added.
+ */
+export async function recordCheckin(): Promise<void> {
+  const member = state.userData;
+  if (!member) throw new Error('No member record loaded');
+  const date = localDateKey(new Date());
+  const belt = member.belt || 'white';
+  await addOwnCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date });
+
+  const newTotal = (member.totalCheckins ?? 0) + 1;
+  const newStreak = (member.currentStreak ?? 0) + 1;
+  const newClassesAtBelt = (member.classesAtCurrentBelt ?? 0) + 1;
+  const updates = checkinCounterUpdates(date);
+  await checkMilestones(belt, newClassesAtBelt, newTotal, updates);
+  await updateUserData(updates);
+  // The home figures show the counts computed here, whatever the store write did.
+  for (const [id, value] of [
+    ['totalCheckins', newTotal],
+    ['currentStreak', newStreak],
+  ] as const) {
+    const el = document.getElementById(id);
+    if (el) render(String(value), el);
+  }
+}

@@ -1,2 +1,144 @@
-/** Loads the unread milestone notices for the staff card. */
-export async function loadMilestoneNotifications(): Promise<void> {}
+// The staff "Student Milestones" card on the home tab, the milestone report and the per-notice actions.
+import { html, render } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { type DocSnap, limit, platform, Timestamp, where } from '../services/index';
+import { ADMIN_EMAIL } from '../settings';
+import { state } from '../shell/state';
+import { showToast } from '../shell/toast';
+import {
+  getTimeAgo,
+  individualMilestoneEmail,
+  type MilestoneNotice,
+  milestoneReport,
+  noticeCardLine,
+  sortNoticesNewestFirst,
+} from './milestones';
+import { MILESTONE_NOTIFICATIONS } from './milestones-check';
+// The card's styles live with the other attendance screens.
+import '../attendance/attendance.css';
+
+const CARD_LIMIT = 20;
+const CARD_SHOWN = 5;
+
+/** The unread notices last loaded for the card, newest first. */
+export let milestoneNotifications: MilestoneNotice[] = [];
+
+function toNotice(snap: DocSnap): MilestoneNotice {
+  const d = snap.data ?? {};
+  const ts = d.timestamp;
+  return {
+    ...(d as unknown as Omit<MilestoneNotice, 'id' | 'timeMs'>),
+    id: snap.id,
+    timeMs: ts instanceof Timestamp ? ts.toMillis() : null,
+  };
+}
+
+function isStaff(): boolean {
+  return state.currentUser !== null && state.userData?.isAdmin === true;
+}
+
+/** Staff only: loads up to 20 unread notices and redraws the card. */
+export async function loadMilestoneNotifications(): Promise<void> {
+  if (!isStaff()) return;
+  try {
+    const snaps = await platform().store.query(MILESTONE_NOTIFICATIONS, where('read', '==', false), limit(CARD_LIMIT));
+    milestoneNotifications = sortNoticesNewestFirst(snaps.map(toNotice));
+  } catch (err) {
+    console.error('Error loading milestone notifications:', err);
+    milestoneNotifications = [];
+  }
+  renderMilestoneNotifications();
+}
+
+const entry = (n: MilestoneNotice) => {
+  const line = noticeCardLine(n);
+  return html`<li class="milestone-entry ${line.kind}" data-id=${n.id}>
+    <span class="milestone-icon" aria-hidden="true">${emojiText(line.icon)}</span>
+    <div class="milestone-text">
+      <div class="milestone-name">${n.userName ?? ''}</div>
+      <div class="milestone-detail">${line.detail}</div>
+      <div class="milestone-time">${n.timeMs === null ? '' : getTimeAgo(new Date(n.timeMs))}</div>
+    </div>
+    <div class="milestone-actions">
+      <button type="button" class="milestone-action" title="Email" aria-label="Email this milestone" @click=${() => sendIndividualMilestoneEmail(n.id)}>
+        ${emojiText('✉️')}
+      </button>
+      <button type="button" class="milestone-action" title="Dismiss" aria-label="Dismiss this milestone" @click=${() => dismissMilestone(n.id)}>
+        ${emojiText('✕')}
+      </button>
+    </div>
+  </li>`;
+};
+
+/** Draws the card's badge and list from the in-memory list. */
+export function renderMilestoneNotifications(): void {
+  const count = milestoneNotifications.length;
+  const badge = document.getElementById('milestoneBadge');
+  if (badge) {
+    render(String(count), badge);
+    badge.hidden = count === 0;
+  }
+  const list = document.getElementById('milestoneList');
+  if (!list) return;
+  // The page may hold a placeholder that lit did not draw here; drop it before the first render.
+  if (!('_$litPart$' in list)) list.replaceChildren();
+  render(
+    count === 0
+      ? html`<p class="empty-note">No new milestones</p>`
+      : html`<ul class="milestone-entries">${milestoneNotifications.slice(0, CARD_SHOWN).map(entry)}</ul>`,
+    list,
+  );
+}
+
+/** The report of every unread notice in the mail client; then all of them are marked read at once. */
+export async function viewAllMilestones(): Promise<void> {
+  if (!isStaff()) return;
+  try {
+    const snaps = await platform().store.query(MILESTONE_NOTIFICATIONS, where('read', '==', false));
+    const notices = sortNoticesNewestFirst(snaps.map(toNotice));
+    if (notices.length === 0) {
+      showToast('No pending milestone notifications', 'success');
+      return;
+    }
+    const { subject, body } = milestoneReport(notices);
+    platform().device.openMail(ADMIN_EMAIL, subject, body);
+    const batch = platform().store.batch();
+    for (const n of notices) batch.update(`${MILESTONE_NOTIFICATIONS}/${n.id}`, { read: true, emailSent: true });
+    await batch.commit();
+    await loadMilestoneNotifications();
+    showToast(`${notices.length} milestone(s) marked as read`, 'success');
+  } catch (err) {
+    console.error('Error loading milestones:', err);
+    showToast('Error loading milestones', 'error');
+  }
+}
+
+/** The card button's action ("View All & Send Emails"). */
+export const sendMilestoneReport = viewAllMilestones;
+
+export async function sendIndividualMilestoneEmail(notificationId: string): Promise<void> {
+  if (!isStaff()) return;
+  const n = milestoneNotifications.find((x) => x.id === notificationId);
+  if (!n) return;
+  const { subject, body } = individualMilestoneEmail(n);
+  platform().device.openMail(ADMIN_EMAIL, subject, body);
+  try {
+    await platform().store.updateDoc(`${MILESTONE_NOTIFICATIONS}/${n.id}`, { read: true, emailSent: true });
+  } catch (err) {
+    console.error('Error updating milestone:', err);
+    return;
+  }
+  await loadMilestoneNotifications();
+}
+
+export async function dismissMilestone(notificationId: string): Promise<void> {
+  if (!isStaff()) return;
+  if (!milestoneNotifications.some((x) => x.id === notificationId)) return;
+  try {
+    await platform().store.updateDoc(`${MILESTONE_NOTIFICATIONS}/${notificationId}`, { read: true });
+  } catch (err) {
+    console.error('Error dismissing milestone:', err);
+    return;
+  }
+  await loadMilestoneNotifications();
+}

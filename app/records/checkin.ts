@@ -4,6 +4,7 @@ import {
   type DocSnap,
   increment,
   platform,
+  type StoreService,
   serverTimestamp,
   type Timestamp,
   type WriteData,
@@ -37,8 +38,8 @@ export interface OwnCheckinInput {
 }
 
 /** Adds one own check-in record; resolves with its id. */
-export function addOwnCheckin(c: OwnCheckinInput): Promise<string> {
-  return platform().store.addDoc(CHECKINS, {
+export function addOwnCheckin(c: OwnCheckinInput, store: StoreService = platform().store): Promise<string> {
+  return store.addDoc(CHECKINS, {
     userId: c.userId,
     userName: c.name,
     userEmail: c.email,
@@ -60,15 +61,14 @@ export async function loadCheckinsOf(userId: string): Promise<CheckinRecord[]> {
 }
 
 /**
- * Writes the counters of one own check-in. The counters go to the store as atomic increments,
- * so two devices checking in at once both count; the other fields are written as given.
+ * The member-record update of one own check-in. The counters are atomic increments, so two devices
+ * checking in at once both count; the screen shows the values computed from memory.
  */
-export function writeCheckinCounters(userId: string, lastCheckin: string, extra: WriteData): Promise<void> {
-  return platform().store.updateDoc(`users/${userId}`, {
+export function checkinCounterUpdates(lastCheckin: string): WriteData {
+  return {
     totalCheckins: increment(1),
     currentStreak: increment(1),
-    classesAtCurrentBelt: increment(1),
     lastCheckin,
-    ...extra,
-  });
+    classesAtCurrentBelt: increment(1),
+  };
 }

@@ -1,4 +1,93 @@
-/** Fills the home tab's "Today's Classes" card. */
-export function renderTodaysClasses(): void {}
-/** Draws the schedule tab's week view. */
-export function renderScheduleWeek(): void {}
+// The home tab's "Today's Classes" card and the schedule tab's week view.
+import { html, nothing, render } from 'lit-html';
+import './schedule.css';
+import { type ScheduleEntry, scheduleWeekView, WEEKDAY_KEYS, type WeekdayKey, weekdayKeyOf, weeklySchedule } from './timetable';
+
+/** Weeks from the current one that the schedule tab shows. */
+export let scheduleWeekOffset = 0;
+/** The day tab last chosen (0 = Monday). */
+let chosenIndex = 0;
+
+const classRow = (c: ScheduleEntry) =>
+  html`<li class=${c.isKidsClass ? 'class-row kids' : 'class-row'}>
+    <div class="class-main">
+      <div class="class-name">${c.isKidsClass ? '👶 ' : nothing}${c.name}</div>
+      <div class="class-instructor">${c.instructor}</div>
+    </div>
+    <div class="class-time">${c.time}</div>
+  </li>`;
+
+function classList(day: WeekdayKey, emptyText: string) {
+  const classes = weeklySchedule[day];
+  if (classes.length === 0) return html`<p class="class-empty">${emptyText}</p>`;
+  return html`<ul class="class-list">${classes.map(classRow)}</ul>`;
+}
+
+/** Fills the home card with today's classes (today read from the device clock now). */
+export function loadTodaysClasses(): void {
+  const el = document.getElementById('todaysClasses');
+  if (!el) return;
+  render(classList(weekdayKeyOf(new Date()), 'No classes scheduled today'), el);
+}
+
+export const renderTodaysClasses = loadTodaysClasses;
+
+/** Back to this week; the home initialisation calls it each time the app screen is shown. */
+export function initScheduleCalendar(): void {
+  scheduleWeekOffset = 0;
+  renderScheduleWeek();
+}
+
+export function changeScheduleWeek(direction: number): void {
+  scheduleWeekOffset += direction;
+  renderScheduleWeek();
+}
+
+/** Draws the week label and day tabs of the shown week and shows its first day. */
+export function renderScheduleWeek(): void {
+  const view = scheduleWeekView(new Date(), scheduleWeekOffset);
+  chosenIndex = view.firstIndex;
+  draw();
+}
+
+export function showScheduleDayByIndex(index: number): void {
+  chosenIndex = index;
+  draw();
+}
+
+/** Shows the classes of a weekday key. */
+export function showScheduleDay(day: WeekdayKey): void {
+  showScheduleDayByIndex(WEEKDAY_KEYS.indexOf(day));
+}
+
+function draw(): void {
+  const el = document.getElementById('scheduleContent');
+  if (!el) return;
+  const view = scheduleWeekView(new Date(), scheduleWeekOffset);
+  render(
+    html`<div class="schedule-week-nav">
+        <button type="button" class="week-arrow" aria-label="Previous week" @click=${() => changeScheduleWeek(-1)}>‹</button>
+        <div class="week-label" id="scheduleWeekLabel">${view.label}</div>
+        <button type="button" class="week-arrow" aria-label="Next week" @click=${() => changeScheduleWeek(1)}>›</button>
+      </div>
+      <div class="schedule-day-tabs" id="scheduleDayTabs" role="tablist">
+        ${view.tabs.map(
+          (t) =>
+            html`<button
+              type="button"
+              role="tab"
+              class=${t.index === chosenIndex ? 'day-tab active' : 'day-tab'}
+              aria-selected=${t.index === chosenIndex ? 'true' : 'false'}
+              data-day=${t.key}
+              @click=${() => showScheduleDayByIndex(t.index)}
+            >
+              <span class="day-abbr">${t.abbr}</span>
+              <span class="day-date">${t.dateLabel}</span>
+              ${t.isToday ? html`<span class="day-today">Today</span>` : nothing}
+            </button>`,
+        )}
+      </div>
+      <div id="scheduleClassList">${classList(WEEKDAY_KEYS[chosenIndex] ?? 'monday', 'No classes scheduled')}</div>`,
+    el,
+  );
+}
