@@ -1,0 +1,240 @@
+// The in-process document store: one backing map shared by every client of a memory backend, with
+// the exact semantics of docsem, optimistic transactions and asynchronous live listeners.
+import {
+  type Constraint,
+  type DocData,
+  type DocSnap,
+  StoreError,
+  type StoreService,
+  type Transaction,
+  type WriteBatch,
+  type WriteData,
+} from '../contract';
+import { applyWrite, checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, type WriteOp } from '../docsem';
+import type { Faults } from './faults';
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+interface Entry {
+  data: DocData;
+  version: number;
+}
+
+type Listener = (snap: DocSnap) => void;
+
+function snapOf(path: string, data: DocData | null): DocSnap {
+  const { id } = parseDocPath(path);
+  return { id, path, exists: data !== null, data: data === null ? null : deepCopy(data) };
+}
+
+/** The shared state: documents by path, their versions, and the live listeners. */
+export class MemoryDocuments {
+  private readonly docs = new Map<string, Entry>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private seq = 0;
+
+  constructor(
+    readonly now: () => number,
+    readonly random: ((n: number) => Uint8Array) | undefined,
+  ) {}
+
+  read(path: string): DocData | null {
+    const e = this.docs.get(path);
+    return e ? deepCopy(e.data) : null;
+  }
+
+  version(path: string): number {
+    return this.docs.get(path)?.version ?? 0;
+  }
+
+  /** Every stored document of one collection (copies). */
+  collection(name: string): { id: string; path: string; data: DocData }[] {
+    const out: { id: string; path: string; data: DocData }[] = [];
+    const prefix = `${name}/`;
+    for (const [path, e] of this.docs) {
+      if (path.startsWith(prefix)) out.push({ id: path.slice(prefix.length), path, data: deepCopy(e.data) });
+    }
+    return out;
+  }
+
+  /** All paths currently stored, for tests that inspect the whole store. */
+  paths(): string[] {
+    return [...this.docs.keys()].sort();
+  }
+
+  newId(): string {
+    return newDocId(this.random);
+  }
+
+  /** Applies all writes or none: each is computed on the staged result of the ones before it. */
+  commit(ops: readonly WriteOp[], expected?: ReadonlyMap<string, number>): boolean {
+    for (const op of ops) parseDocPath(op.path);
+    if (expected) {
+      for (const [path, v] of expected) if (this.version(path) !== v) return false;
+    }
+    const at = this.now();
+    const staged = new Map<string, DocData | null>();
+    for (const op of ops) {
+      const prev = staged.has(op.path) ? (staged.get(op.path) ?? null) : this.read(op.path);
+      staged.set(op.path, applyWrite(prev, op, at));
+    }
+    for (const [path, data] of staged) {
+      if (data === null) this.docs.delete(path);
+      else this.docs.set(path, { data, version: ++this.seq });
+      this.notify(path, data);
+    }
+    return true;
+  }
+
+  listen(path: string, fn: Listener): () => void {
+    let set = this.listeners.get(path);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(path, set);
+    }
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.listeners.delete(path);
+    };
+  }
+
+  private notify(path: string, data: DocData | null): void {
+    const set = this.listeners.get(path);
+    if (!set) return;
+    for (const fn of [...set]) {
+      // Each listener gets its own copy of the state as of this commit.
+      const snap = snapOf(path, data);
+      queueMicrotask(() => fn(snap));
+    }
+  }
+}
+
+function writeOp(kind: 'set' | 'update', path: string, data: WriteData, merge = false): WriteOp {
+  return kind === 'set' ? { kind, path, data, merge } : { kind, path, data };
+}
+
+/** One client's view of the shared documents. */
+export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreService {
+  const commit = async (op: string, path: string, ops: WriteOp[]): Promise<void> => {
+    await faults.check(op, path);
+    docs.commit(ops);
+  };
+
+  const store: StoreService = {
+    async getDoc(path) {
+      parseDocPath(path);
+      await faults.check('getDoc', path);
+      return snapOf(path, docs.read(path));
+    },
+    setDoc: (path, data, options) => commit('setDoc', path, [writeOp('set', path, data, options?.merge === true)]),
+    updateDoc: (path, data) => commit('updateDoc', path, [writeOp('update', path, data)]),
+    async addDoc(collection, data) {
+      checkCollectionName(collection);
+      const id = docs.newId();
+      const path = `${collection}/${id}`;
+      await commit('addDoc', path, [writeOp('set', path, data)]);
+      return id;
+    },
+    deleteDoc: (path) => commit('deleteDoc', path, [{ kind: 'delete', path }]),
+    async query(collection: string, ...constraints: Constraint[]) {
+      checkCollectionName(collection);
+      await faults.check('query', collection);
+      return runQuery(docs.collection(collection), constraints).map((d) => ({
+        id: d.id,
+        path: d.path,
+        exists: true,
+        data: d.data,
+      }));
+    },
+    batch() {
+      const ops: WriteOp[] = [];
+      let done = false;
+      const add = (op: WriteOp): WriteBatch => {
+        if (done) throw new StoreError('failed-precondition', 'This batch has already been committed.');
+        parseDocPath(op.path);
+        ops.push(op);
+        return batch;
+      };
+      const batch: WriteBatch = {
+        set: (path, data, options) => add(writeOp('set', path, data, options?.merge === true)),
+        update: (path, data) => add(writeOp('update', path, data)),
+        delete: (path) => add({ kind: 'delete', path }),
+        async commit() {
+          if (done) throw new StoreError('failed-precondition', 'This batch has already been committed.');
+          done = true;
+          await commit('batch', ops[0]?.path ?? '', ops);
+        },
+      };
+      return batch;
+    },
+    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      await faults.check('runTransaction', '');
+      for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+        const reads = new Map<string, number>();
+        const ops: WriteOp[] = [];
+        const queue = (op: WriteOp): Transaction => {
+          parseDocPath(op.path);
+          ops.push(op);
+          return tx;
+        };
+        const tx: Transaction = {
+          async get(path) {
+            parseDocPath(path);
+            if (ops.length > 0)
+              throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes.');
+            const snap = snapOf(path, docs.read(path));
+            if (!reads.has(path)) reads.set(path, docs.version(path));
+            return snap;
+          },
+          set: (path, data, options) => queue(writeOp('set', path, data, options?.merge === true)),
+          update: (path, data) => queue(writeOp('update', path, data)),
+          delete: (path) => queue({ kind: 'delete', path }),
+        };
+        const result = await fn(tx);
+        if (docs.commit(ops, reads)) return result;
+      }
+      throw new StoreError(
+        'aborted',
+        `The transaction kept conflicting with other writes (${MAX_TRANSACTION_ATTEMPTS} attempts).`,
+      );
+    },
+    onDocSnapshot(path, next, error) {
+      let active = true;
+      const fail = (e: unknown) => {
+        if (!active) return;
+        active = false;
+        const err = e instanceof StoreError ? e : new StoreError('unavailable', String(e));
+        if (error) error(err);
+        else console.error('Unhandled listener error', err);
+      };
+      try {
+        parseDocPath(path);
+      } catch (e) {
+        queueMicrotask(() => fail(e));
+        return () => {
+          active = false;
+        };
+      }
+      const deliver = (snap: DocSnap) => {
+        if (active) next(snap);
+      };
+      const refused = faults.take('onDocSnapshot', path);
+      if (refused) {
+        queueMicrotask(() => fail(refused));
+        return () => {
+          active = false;
+        };
+      }
+      // Queued before any change can be, so the current state always arrives first.
+      const initial = snapOf(path, docs.read(path));
+      queueMicrotask(() => deliver(initial));
+      const stop = docs.listen(path, deliver);
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+  };
+  return store;
+}
