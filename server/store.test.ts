@@ -1,0 +1,235 @@
+// The document store itself: atomic commits, server time, optimistic transactions, indexed queries,
+// limits and persistence, through the Store API and its HTTP endpoints.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Constraint, increment, StoreError, serverTimestamp, Timestamp, where } from '../app/services/contract.ts';
+import { encodeConstraints, encodeDoc, runQuery } from '../app/services/docsem.ts';
+import { type RunningApp, startApp } from './app.ts';
+import { getStore, type Store } from './store.ts';
+
+const NOW = Date.UTC(2025, 2, 4, 18, 30, 0, 250);
+let app: RunningApp;
+let store: Store;
+
+interface Answer {
+  status: number;
+  json: { id?: string; data?: Record<string, unknown>; docs?: unknown[]; error?: { code: string } };
+}
+
+async function post(path: string, body: unknown, token = 'tok-coach'): Promise<Answer> {
+  const r = await fetch(`${app.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: r.status, json: await r.json() };
+}
+
+function storeError(fn: () => unknown): StoreError {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof StoreError) return e;
+    throw e;
+  }
+  throw new Error('expected a StoreError');
+}
+
+beforeAll(async () => {
+  app = await startApp({ dataDir: null, now: () => NOW }, 0);
+  app.ctx.resolveToken = (t) => ({ 'tok-coach': 'coach', 'tok-ana': 'ana' })[t] ?? null;
+  store = getStore(app.ctx);
+});
+afterAll(() => app.close());
+beforeEach(() => {
+  app.ctx.db.exec('DELETE FROM docs');
+  store.commit([
+    { kind: 'set', path: 'users/coach', data: { name: 'Coach', isAdmin: true }, merge: false },
+    { kind: 'set', path: 'users/ana', data: { name: 'Ana', isAdmin: false, totalCheckins: 0 }, merge: false },
+  ]);
+});
+
+describe('commits', () => {
+  it('applies a batch all or nothing', () => {
+    const e = storeError(() =>
+      store.commit([
+        { kind: 'set', path: 'events/e1', data: { title: 'A' }, merge: false },
+        { kind: 'update', path: 'events/missing', data: { title: 'B' } },
+      ]),
+    );
+    expect(e.code).toBe('not-found');
+    expect(store.get('events/e1').data).toBeNull();
+  });
+
+  it('stamps every server time of one commit with the same clock reading', () => {
+    store.commit([
+      { kind: 'set', path: 'events/e1', data: { createdAt: serverTimestamp() }, merge: false },
+      { kind: 'update', path: 'users/ana', data: { profileUpdatedAt: serverTimestamp(), nested: { at: serverTimestamp() } } },
+    ]);
+    const t = Timestamp.fromMillis(NOW);
+    expect(store.get('events/e1').data?.createdAt).toEqual(t);
+    expect(store.get('users/ana').data).toMatchObject({ profileUpdatedAt: t, nested: { at: t } });
+  });
+
+  it('gives a server time back over HTTP as a typed timestamp', async () => {
+    const r = await post('/api/store/add', {
+      collection: 'checkins',
+      data: encodeDoc({ userId: 'coach', timestamp: serverTimestamp() }),
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const g = await post('/api/store/get', { path: `checkins/${r.json.id}` });
+    expect(g.json.data?.timestamp).toEqual({ $t: [Math.floor(NOW / 1000), 250_000_000] });
+  });
+
+  it('counts every one of many simultaneous increments', async () => {
+    await Promise.all(
+      Array.from({ length: 40 }, () =>
+        post(
+          '/api/store/commit',
+          { writes: [{ kind: 'update', path: 'users/ana', data: encodeDoc({ totalCheckins: increment(1) }) }] },
+          'tok-ana',
+        ),
+      ),
+    );
+    expect(store.get('users/ana').data?.totalCheckins).toBe(40);
+  });
+
+  it('refuses a document over 1 MiB and keeps the old one', async () => {
+    const r = await post('/api/store/commit', {
+      writes: [{ kind: 'update', path: 'users/coach', data: { bio: 'x'.repeat(1024 * 1024) } }],
+    });
+    expect(r.status).toBe(400);
+    expect(r.json.error?.code).toBe('invalid-argument');
+    expect(store.get('users/coach').data).toEqual({ name: 'Coach', isAdmin: true });
+  });
+
+  it('refuses more than 500 writes in one commit', () => {
+    const ops = Array.from({ length: 501 }, (_, i) => ({ kind: 'delete' as const, path: `events/e${i}` }));
+    expect(storeError(() => store.commit(ops)).code).toBe('invalid-argument');
+  });
+});
+
+describe('transactions', () => {
+  const commitWith = (version: number | null, path = 'users/ana') =>
+    post(
+      '/api/store/commit',
+      { writes: [{ kind: 'update', path: 'users/ana', data: { phone: '1' } }], reads: [{ path, version }] },
+      'tok-ana',
+    );
+
+  it('commits when nothing read has changed', async () => {
+    const { version } = store.get('users/ana');
+    expect((await commitWith(version)).status).toBe(200);
+  });
+
+  it('refuses with aborted when a read document changed meanwhile, and writes nothing', async () => {
+    const { version } = store.get('users/ana');
+    store.commit([{ kind: 'update', path: 'users/ana', data: { totalCheckins: increment(1) } }]);
+    const r = await commitWith(version);
+    expect(r.status).toBe(409);
+    expect(r.json.error?.code).toBe('aborted');
+    expect(store.get('users/ana').data?.phone).toBeUndefined();
+  });
+
+  it('notices a document that was missing when read and exists now', async () => {
+    store.commit([{ kind: 'set', path: 'events/e1', data: { title: 'new' }, merge: false }]);
+    const r = await post('/api/store/commit', {
+      writes: [{ kind: 'set', path: 'events/e1', data: { title: 'mine' } }],
+      reads: [{ path: 'events/e1', version: null }],
+    });
+    expect(r.json.error?.code).toBe('aborted');
+    expect(store.get('events/e1').data?.title).toBe('new');
+  });
+
+  it('notices a document deleted and created again since it was read', () => {
+    store.commit([{ kind: 'set', path: 'events/e1', data: { title: 'v1' }, merge: false }]);
+    const { version } = store.get('events/e1');
+    store.commit([{ kind: 'delete', path: 'events/e1' }]);
+    store.commit([{ kind: 'set', path: 'events/e1', data: { title: 'v1' }, merge: false }]);
+    const e = storeError(() =>
+      store.commit([{ kind: 'update', path: 'events/e1', data: { title: 'v2' } }], { reads: [{ path: 'events/e1', version }] }),
+    );
+    expect(e.code).toBe('aborted');
+  });
+});
+
+describe('queries', () => {
+  beforeEach(() => {
+    store.commit([
+      { kind: 'set', path: 'checkins/a', data: { userId: 'ana', timestamp: new Timestamp(10, 0) }, merge: false },
+      { kind: 'set', path: 'checkins/b', data: { userId: 'ana', timestamp: new Timestamp(30, 0) }, merge: false },
+      { kind: 'set', path: 'checkins/c', data: { userId: 'bo', timestamp: new Timestamp(20, 0) }, merge: false },
+      { kind: 'set', path: 'checkins/d', data: { userId: 1, timestamp: new Timestamp(40, 0) }, merge: false },
+      { kind: 'set', path: 'checkins/e', data: { userId: '1', timestamp: new Timestamp(50, 0) }, merge: false },
+      { kind: 'set', path: 'milestoneNotifications/n1', data: { read: false }, merge: false },
+      { kind: 'set', path: 'milestoneNotifications/n2', data: { read: 0 }, merge: false },
+      { kind: 'set', path: 'milestoneNotifications/n3', data: { read: true }, merge: false },
+      { kind: 'set', path: 'milestoneNotifications/n4', data: { other: 1 }, merge: false },
+    ]);
+  });
+
+  it.each<[string, string, Constraint[]]>([
+    [
+      'own check-ins newest first',
+      'checkins',
+      [where('userId', '==', 'ana'), { kind: 'orderBy', field: 'timestamp', dir: 'desc' }],
+    ],
+    ['text id that looks like a number', 'checkins', [where('userId', '==', '1')]],
+    ['number id', 'checkins', [where('userId', '==', 1)]],
+    ['ids in a list', 'checkins', [where('userId', 'in', ['bo', 'ana']), { kind: 'limit', n: 2 }]],
+    ['unread notices', 'milestoneNotifications', [where('read', '==', false)]],
+    ['read notices', 'milestoneNotifications', [where('read', '==', true)]],
+    ['notices by a number', 'milestoneNotifications', [where('read', '==', 0)]],
+  ])('answers %s exactly as the shared rules do', (_name, collection, constraints) => {
+    const all = app.ctx.db
+      .prepare('SELECT id FROM docs WHERE collection = ?')
+      .all(collection)
+      .map((r) => {
+        const { id } = r as { id: string };
+        return { id, data: store.get(`${collection}/${id}`).data ?? {} };
+      });
+    const want = runQuery(all, constraints).map((d) => d.id);
+    expect(store.query(collection, constraints).map((d) => d.id)).toEqual(want);
+  });
+
+  it('uses the expression indexes for check-ins by account and notices by read flag', () => {
+    const plan = (sql: string, p: unknown) =>
+      (app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(p) as { detail: string }[]).map((r) => r.detail).join(' ');
+    expect(plan("SELECT id FROM docs WHERE collection = 'checkins' AND json_extract(data, '$.userId') = ?", 'ana')).toContain(
+      'docs_checkins_userId',
+    );
+    expect(
+      plan("SELECT id FROM docs WHERE collection = 'milestoneNotifications' AND json_extract(data, '$.read') = ?", 0),
+    ).toContain('docs_notices_read');
+  });
+
+  it('treats query values as data, never as SQL', async () => {
+    const r = await post('/api/store/query', {
+      collection: 'checkins',
+      constraints: encodeConstraints([where('userId', '==', "ana' OR 1=1 --")]),
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.docs).toEqual([]);
+  });
+});
+
+describe('on disk', () => {
+  it('keeps committed documents across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
+    try {
+      const a = await startApp({ dataDir: dir }, 0);
+      getStore(a.ctx).commit([
+        { kind: 'set', path: 'events/e1', data: { title: 'kept', at: new Timestamp(5, 6) }, merge: false },
+      ]);
+      await a.close();
+      const b = await startApp({ dataDir: dir }, 0);
+      expect(getStore(b.ctx).get('events/e1').data).toEqual({ title: 'kept', at: new Timestamp(5, 6) });
+      await b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
