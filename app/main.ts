@@ -1,6 +1,29 @@
-// Entry point of the app bundle. Until the shell lands it only proves that the bundle loads.
-const root = document.getElementById('app');
-if (root) {
-  root.textContent = 'Corvane Jiu-Jitsu Maravel';
-  root.dataset.ready = 'true';
+// Start-up: draw the page, set up the icons and the mail relay, then follow the auth state.
+import './styles/tokens.css';
+import './styles/app.css';
+import { startEmojiReplacement } from './info/icons';
+import { platform } from './services/index';
+import { EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from './settings';
+import { resetAppScreen } from './shell/home';
+import { renderPage } from './shell/layout';
+import { startSession } from './shell/session';
+
+function start(): void {
+  const root = document.getElementById('app') ?? document.body;
+  renderPage(root);
+  resetAppScreen();
+  startEmojiReplacement();
+
+  const p = platform();
+  if (EMAILJS_PUBLIC_KEY && EMAILJS_PUBLIC_KEY !== EMAILJS_PLACEHOLDER_KEY) {
+    try {
+      p.mail.init(EMAILJS_PUBLIC_KEY);
+    } catch (err) {
+      console.warn('Mail relay not initialised:', err);
+    }
+  }
+  startSession();
+  document.documentElement.dataset.ready = 'true';
 }
+
+start();

@@ -1,0 +1,24 @@
+const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  'auth/invalid-email': 'Invalid email address',
+  'auth/user-disabled': 'This account has been disabled',
+  'auth/user-not-found': 'No account found with this email',
+  'auth/wrong-password': 'Incorrect password',
+  'auth/email-already-in-use': 'Email already registered',
+  'auth/weak-password': 'Password is too weak',
+  'auth/network-request-failed': 'Network error. Please try again.',
+  'auth/too-many-requests': 'Too many attempts. Please try later.',
+  'auth/popup-closed-by-user': 'Sign-in cancelled',
+};
+
+/** The sign-in screen's text for an authentication error code. */
+export function getAuthErrorMessage(code: string | null | undefined): string {
+  return (code && Object.hasOwn(AUTH_ERROR_TEXTS, code) && AUTH_ERROR_TEXTS[code]) || 'An error occurred. Please try again.';
+}
+
+/** The `auth/...` code of a failure, whatever shape it came in. */
+export function errorCode(err: unknown): string {
+  if (err && typeof err === 'object' && 'code' in err && typeof (err as { code: unknown }).code === 'string') {
+    return (err as { code: string }).code;
+  }
+  return '';
+}

@@ -1,0 +1,292 @@
+// The auth screen: sign-in, registration, Google sign-in and password reset.
+import { html, render } from 'lit-html';
+import { googleRecord, registrationRecord, userPath } from '../records/member';
+import { platform } from '../services/index';
+import { ACADEMY_NAME, LOGO_URL } from '../settings';
+import { errorCode, getAuthErrorMessage } from './auth-errors';
+import { hideLoading, showLoading } from './loading';
+import { beginRecordWrite } from './session';
+
+export type AuthTab = 'login' | 'register';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const fieldValue = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+const checked = (id: string) => byId<HTMLInputElement>(id)?.checked ?? false;
+
+// ---------- message area ----------
+
+export function clearAuthMessages(): void {
+  for (const id of ['authError', 'authSuccess']) {
+    const el = byId(id);
+    if (!el) continue;
+    el.hidden = true;
+    render('', el);
+  }
+}
+
+function showAuthLine(id: 'authError' | 'authSuccess', message: string): void {
+  const el = byId(id);
+  if (!el) return;
+  render(message, el);
+  el.hidden = false;
+}
+
+export function showAuthError(message: string): void {
+  byId('authSuccess')?.setAttribute('hidden', '');
+  showAuthLine('authError', message);
+}
+
+export function showAuthSuccess(message: string): void {
+  byId('authError')?.setAttribute('hidden', '');
+  showAuthLine('authSuccess', message);
+}
+
+// ---------- tabs ----------
+
+export function switchAuthTab(tab: AuthTab | string): void {
+  const login = tab === 'login';
+  byId('loginTabBtn')?.classList.toggle('active', login);
+  byId('registerTabBtn')?.classList.toggle('active', !login);
+  byId('loginTabBtn')?.setAttribute('aria-selected', String(login));
+  byId('registerTabBtn')?.setAttribute('aria-selected', String(!login));
+  const loginForm = byId('loginForm');
+  const registerForm = byId('registerForm');
+  if (loginForm) loginForm.hidden = !login;
+  if (registerForm) registerForm.hidden = login;
+  clearAuthMessages();
+}
+
+// ---------- flows ----------
+
+export async function handleLogin(): Promise<void> {
+  clearAuthMessages();
+  const email = fieldValue('loginEmail').trim();
+  const password = fieldValue('loginPassword');
+  if (!email || !password) {
+    showAuthError('Please enter email and password');
+    return;
+  }
+  showLoading();
+  try {
+    await platform().auth.signIn(email, password);
+  } catch (err) {
+    console.error('Sign-in failed:', err);
+    hideLoading();
+    showAuthError(getAuthErrorMessage(errorCode(err)));
+  }
+}
+
+export async function handleRegister(): Promise<void> {
+  clearAuthMessages();
+  const name = fieldValue('registerName').trim();
+  const email = fieldValue('registerEmail').trim();
+  const password = fieldValue('registerPassword');
+  const confirmation = fieldValue('registerConfirmPassword');
+  if (!name || !email || !password) {
+    showAuthError('Please fill in name, email, and password');
+    return;
+  }
+  if (password.length < 6) {
+    showAuthError('Password must be at least 6 characters');
+    return;
+  }
+  if (password !== confirmation) {
+    showAuthError('Passwords do not match');
+    return;
+  }
+  const record = registrationRecord({
+    name,
+    email,
+    phone: fieldValue('registerPhone'),
+    street: fieldValue('registerStreet'),
+    city: fieldValue('registerCity'),
+    state: fieldValue('registerState'),
+    zip: fieldValue('registerZip'),
+    isAdultMember: checked('registerIsStudent'),
+    isParent: checked('registerIsParent'),
+  });
+  showLoading();
+  // The new account is signed in at once; the auth-state handling waits for this record.
+  const done = beginRecordWrite();
+  try {
+    const { auth, store } = platform();
+    const account = await auth.createUser(email, password);
+    try {
+      await store.setDoc(userPath(account.uid), record);
+    } finally {
+      done();
+    }
+    await auth.updateDisplayName(name);
+  } catch (err) {
+    done();
+    console.error('Registration failed:', err);
+    hideLoading();
+    showAuthError(getAuthErrorMessage(errorCode(err)));
+  }
+}
+
+export async function handleGoogleSignIn(): Promise<void> {
+  clearAuthMessages();
+  showLoading();
+  const done = beginRecordWrite();
+  try {
+    const { auth, store } = platform();
+    const account = await auth.signInWithGoogle();
+    try {
+      const snap = await store.getDoc(userPath(account.uid));
+      if (!snap.exists) await store.setDoc(userPath(account.uid), googleRecord(account));
+    } finally {
+      done();
+    }
+  } catch (err) {
+    done();
+    console.error('Google sign-in failed:', err);
+    hideLoading();
+    const code = errorCode(err);
+    if (code !== 'auth/popup-closed-by-user') showAuthError(getAuthErrorMessage(code));
+  }
+}
+
+export async function handleForgotPassword(): Promise<void> {
+  const email = fieldValue('loginEmail').trim();
+  if (!email) {
+    showAuthError('Please enter your email address');
+    return;
+  }
+  try {
+    await platform().auth.sendPasswordReset(email);
+    showAuthSuccess('Password reset email sent! Check your inbox.');
+  } catch (err) {
+    console.error('Password reset failed:', err);
+    showAuthError(getAuthErrorMessage(errorCode(err)));
+  }
+}
+
+export async function handleLogout(): Promise<void> {
+  if (!platform().device.confirm('Are you sure you want to sign out?')) return;
+  try {
+    await platform().auth.signOut();
+  } catch (err) {
+    console.error('Sign-out failed:', err);
+  }
+}
+
+// ---------- template ----------
+
+const upperCaseInput = (e: Event) => {
+  const input = e.target as HTMLInputElement;
+  const pos = input.selectionStart;
+  input.value = input.value.toUpperCase();
+  if (pos !== null) input.setSelectionRange(pos, pos);
+};
+
+export function authScreenTemplate() {
+  const submitLogin = () => void handleLogin();
+  const submitRegister = () => void handleRegister();
+  return html`<section id="authScreen" class="screen auth-screen hidden" aria-labelledby="authTitle">
+    <div class="auth-card">
+      <div class="auth-brand">
+        <img class="auth-logo" src=${LOGO_URL} alt="" width="80" height="80" />
+        <h1 id="authTitle" class="auth-title">${ACADEMY_NAME}</h1>
+        <p class="auth-subtitle">Train. Learn. Grow.</p>
+      </div>
+      <div class="auth-tabs" role="tablist">
+        <button id="loginTabBtn" class="auth-tab active" role="tab" aria-selected="true" type="button" @click=${() => switchAuthTab('login')}>
+          Sign In
+        </button>
+        <button id="registerTabBtn" class="auth-tab" role="tab" aria-selected="false" type="button" @click=${() => switchAuthTab('register')}>
+          Sign Up
+        </button>
+      </div>
+      <div class="auth-messages">
+        <p id="authError" class="auth-message error" role="alert" hidden></p>
+        <p id="authSuccess" class="auth-message success" role="status" hidden></p>
+      </div>
+
+      <form id="loginForm" class="auth-form" novalidate @submit=${(e: Event) => {
+        e.preventDefault();
+        submitLogin();
+      }}>
+        <div class="field">
+          <label for="loginEmail">Email</label>
+          <input id="loginEmail" type="email" autocomplete="email" inputmode="email" placeholder="you@example.com" />
+        </div>
+        <div class="field">
+          <label for="loginPassword">Password</label>
+          <input id="loginPassword" type="password" autocomplete="current-password" placeholder="Your password" />
+        </div>
+        <button id="loginBtn" class="btn btn-primary btn-block" type="submit">Sign In</button>
+        <button id="forgotPasswordLink" class="link-btn" type="button" @click=${() => void handleForgotPassword()}>Forgot Password?</button>
+      </form>
+
+      <form id="registerForm" class="auth-form" novalidate hidden @submit=${(e: Event) => {
+        e.preventDefault();
+        submitRegister();
+      }}>
+        <div class="field">
+          <label for="registerName">Full Name</label>
+          <input id="registerName" type="text" autocomplete="name" placeholder="First and last name" />
+        </div>
+        <div class="field">
+          <label for="registerEmail">Email</label>
+          <input id="registerEmail" type="email" autocomplete="email" inputmode="email" placeholder="you@example.com" />
+        </div>
+        <div class="field">
+          <label for="registerPhone">Phone Number</label>
+          <input id="registerPhone" type="tel" autocomplete="tel" placeholder="(555) 555-5555" />
+        </div>
+        <div class="field">
+          <label for="registerStreet">Street Address</label>
+          <input id="registerStreet" type="text" autocomplete="address-line1" placeholder="123 Main St" />
+        </div>
+        <div class="field-row">
+          <div class="field grow">
+            <label for="registerCity">City</label>
+            <input id="registerCity" type="text" autocomplete="address-level2" />
+          </div>
+          <div class="field narrow">
+            <label for="registerState">State</label>
+            <input id="registerState" type="text" maxlength="2" autocomplete="address-level1" class="upper" @input=${upperCaseInput} />
+          </div>
+          <div class="field small">
+            <label for="registerZip">ZIP</label>
+            <input id="registerZip" type="text" maxlength="10" inputmode="numeric" autocomplete="postal-code" />
+          </div>
+        </div>
+        <fieldset class="choice-box">
+          <legend>Select all that apply:</legend>
+          <div class="check-row">
+            <input id="registerIsStudent" type="checkbox" />
+            <label for="registerIsStudent">I am an adult member training for myself</label>
+          </div>
+          <div class="check-row">
+            <input id="registerIsParent" type="checkbox" />
+            <label for="registerIsParent">I am the parent/guardian of an enrolled child</label>
+          </div>
+          <p class="choice-note">Check both if both apply — you'll be able to manage your own profile AND your children's profiles.</p>
+        </fieldset>
+        <div class="field">
+          <label for="registerPassword">Password</label>
+          <input id="registerPassword" type="password" autocomplete="new-password" aria-describedby="passwordHint" />
+          <small id="passwordHint" class="hint">Min 6 characters</small>
+        </div>
+        <div class="field">
+          <label for="registerConfirmPassword">Confirm Password</label>
+          <input id="registerConfirmPassword" type="password" autocomplete="new-password" />
+        </div>
+        <button id="registerBtn" class="btn btn-primary btn-block" type="submit">Create Account</button>
+      </form>
+
+      <div class="divider" role="separator"><span>OR</span></div>
+      <button id="googleSignInBtn" class="btn btn-google btn-block" type="button" @click=${() => void handleGoogleSignIn()}>
+        <svg class="google-mark" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+          <path fill="#4285F4" d="M23.5 12.3c0-.8-.1-1.6-.2-2.3H12v4.5h6.5a5.6 5.6 0 0 1-2.4 3.6v3h3.9c2.2-2.1 3.5-5.1 3.5-8.8z" />
+          <path fill="#34A853" d="M12 24c3.2 0 6-1.1 7.9-2.9l-3.9-3c-1.1.7-2.4 1.2-4 1.2-3.1 0-5.7-2.1-6.7-4.9h-4v3.1A12 12 0 0 0 12 24z" />
+          <path fill="#FBBC05" d="M5.3 14.4a7.2 7.2 0 0 1 0-4.7V6.6h-4a12 12 0 0 0 0 10.8z" />
+          <path fill="#EA4335" d="M12 4.8c1.8 0 3.3.6 4.6 1.8l3.4-3.4A12 12 0 0 0 1.3 6.6l4 3.1c1-2.8 3.6-4.9 6.7-4.9z" />
+        </svg>
+        Continue with Google
+      </button>
+    </div>
+  </section>`;
+}
