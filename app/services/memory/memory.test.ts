@@ -130,7 +130,7 @@ describe('memory backend controls', () => {
     await p.store.setDoc('users/u1', input);
     input.children[0].name = 'changed';
     const snap = await p.store.getDoc('users/u1');
-    (snap.data?.children as { name: string }[]).push({ name: 'extra' });
+    (snap.data as { children: { name: string }[] }).children.push({ name: 'extra' });
     expect(p.backend.read('users/u1')).toEqual({ children: [{ name: 'Leo' }] });
   });
 });
