@@ -1,0 +1,150 @@
+// Live listeners on the WebSocket: pushes after commits, and the read rule checked again on every
+// push, on sign-in changes and when the caller's staff flag changes.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningApp, startApp } from './app.ts';
+import { getStore, type Store } from './store.ts';
+
+interface Frame {
+  type: string;
+  id?: string | null;
+  doc?: Record<string, unknown> | null;
+  version?: number | null;
+  code?: string;
+}
+
+let app: RunningApp;
+let store: Store;
+const open: WebSocket[] = [];
+
+/** A socket that queues frames; `next` waits for the next one, `quiet` checks none arrives. */
+async function connect(token: string | null, query = '') {
+  const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/api/ws${query}`);
+  open.push(ws);
+  const frames: Frame[] = [];
+  const waiting: Array<(f: Frame) => void> = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Frame;
+    const w = waiting.shift();
+    if (w) w(f);
+    else frames.push(f);
+  });
+  await new Promise((res, rej) => {
+    ws.once('open', res);
+    ws.once('error', rej);
+  });
+  const send = (f: unknown) => ws.send(JSON.stringify(f));
+  if (token !== undefined && !query) send({ type: 'auth', token });
+  return {
+    ws,
+    send,
+    next: () =>
+      new Promise<Frame>((res, rej) => {
+        const f = frames.shift();
+        if (f) return res(f);
+        const t = setTimeout(() => rej(new Error('no frame within 2 s')), 2000);
+        waiting.push((x) => {
+          clearTimeout(t);
+          res(x);
+        });
+      }),
+    quiet: async (ms = 150) => {
+      await new Promise((r) => setTimeout(r, ms));
+      expect(frames).toEqual([]);
+    },
+  };
+}
+
+const set = (path: string, data: Record<string, unknown>) =>
+  store.commit([{ kind: 'set', path, data: data as never, merge: false }]);
+
+beforeAll(async () => {
+  app = await startApp({ dataDir: null }, 0);
+  app.ctx.resolveToken = (t) => ({ 'tok-ana': 'ana', 'tok-bo': 'bo', 'tok-coach': 'coach' })[t] ?? null;
+  store = getStore(app.ctx);
+});
+afterAll(async () => {
+  for (const ws of open) ws.terminate();
+  await app.close();
+});
+beforeEach(() => {
+  app.ctx.db.exec('DELETE FROM docs');
+  set('users/ana', { name: 'Ana', isAdmin: false });
+  set('users/bo', { name: 'Bo', isAdmin: false });
+  set('users/coach', { name: 'Coach', isAdmin: true });
+});
+
+describe('live listeners', () => {
+  it('pushes the state at listen, after each commit, the deletion, and nothing after unlisten', async () => {
+    const s = await connect('tok-ana');
+    s.send({ type: 'listen', id: 'e', path: 'events/e1' });
+    expect(await s.next()).toEqual({ type: 'snapshot', id: 'e', doc: null, version: null });
+    set('events/e1', { title: 'Open mat' });
+    const created = await s.next();
+    expect(created).toMatchObject({ type: 'snapshot', id: 'e', doc: { title: 'Open mat' } });
+    store.commit([{ kind: 'update', path: 'events/e1', data: { title: 'Closed' } }]);
+    const changed = await s.next();
+    expect(changed.doc).toEqual({ title: 'Closed' });
+    expect(changed.version).toBeGreaterThan(created.version as number);
+    store.commit([{ kind: 'delete', path: 'events/e1' }]);
+    expect(await s.next()).toMatchObject({ doc: null, version: null });
+    s.send({ type: 'unlisten', id: 'e' });
+    await new Promise((r) => setTimeout(r, 50));
+    set('events/e1', { title: 'Again' });
+    await s.quiet();
+  });
+
+  it('refuses a listener the caller may not read, and never sends it the document later', async () => {
+    const s = await connect('tok-bo');
+    s.send({ type: 'listen', id: 'x', path: 'users/ana' });
+    expect(await s.next()).toMatchObject({ type: 'error', id: 'x', code: 'permission-denied' });
+    store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '555' } }]);
+    await s.quiet();
+  });
+
+  it('ends a staff listener on a member record as soon as staff is revoked', async () => {
+    const s = await connect('tok-coach');
+    s.send({ type: 'listen', id: 'u', path: 'users/ana' });
+    expect(await s.next()).toMatchObject({ type: 'snapshot', doc: { name: 'Ana' } });
+    store.commit([{ kind: 'update', path: 'users/coach', data: { isAdmin: false } }]);
+    expect(await s.next()).toMatchObject({ type: 'error', id: 'u', code: 'permission-denied' });
+    store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '1' } }]);
+    await s.quiet();
+  });
+
+  it('checks every listener again when the socket signs out or in', async () => {
+    const s = await connect('tok-ana');
+    s.send({ type: 'listen', id: 'live', path: 'settings/liveClass' });
+    expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'live' });
+    s.send({ type: 'auth', token: null });
+    expect(await s.next()).toMatchObject({ type: 'error', id: 'live', code: 'permission-denied' });
+    s.send({ type: 'listen', id: 'mine', path: 'users/ana' });
+    expect(await s.next()).toMatchObject({ type: 'error', id: 'mine', code: 'permission-denied' });
+    s.send({ type: 'auth', token: 'tok-ana' });
+    s.send({ type: 'listen', id: 'mine', path: 'users/ana' });
+    expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'mine', doc: { name: 'Ana' } });
+  });
+
+  it('accepts the token on the address, and refuses a forged one there', async () => {
+    const s = await connect(null, '?token=tok-ana');
+    s.send({ type: 'listen', id: 'm', path: 'users/ana' });
+    expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'm' });
+    const f = await connect(null, '?token=forged');
+    expect(await f.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+  });
+
+  it('fans one commit out to every socket listening on the document, and stops at a closed one', async () => {
+    const a = await connect('tok-ana');
+    const b = await connect('tok-bo');
+    const c = await connect('tok-coach');
+    for (const s of [a, b, c]) {
+      s.send({ type: 'listen', id: 'l', path: 'settings/liveClass' });
+      await s.next();
+    }
+    c.ws.close();
+    await new Promise((r) => c.ws.once('close', r));
+    store.commit([{ kind: 'set', path: 'settings/liveClass', data: { isLive: true, viewerCount: 0 }, merge: false }]);
+    expect((await a.next()).doc).toEqual({ isLive: true, viewerCount: 0 });
+    expect((await b.next()).doc).toEqual({ isLive: true, viewerCount: 0 });
+  });
+});
