@@ -1,4 +1,180 @@
-// Placeholder so the server starts while this module is written; replaced by its owner.
+// The mail outbox: the embedded backend sends no real e-mail. Every relay send and every password
+// reset mail is stored here and listed on a local page, so whoever tries the app sees what would go out.
+import type { IncomingMessage } from 'node:http';
 import type { AppContext } from './app.ts';
+import { HttpError, type Reply } from './http.ts';
 
-export function installOutbox(_ctx: AppContext): void {}
+export type OutboxKind = 'relay' | 'reset';
+
+export interface OutboxMessage {
+  kind: OutboxKind;
+  to: string;
+  subject: string;
+  body: string;
+  meta?: Record<string, unknown>;
+}
+
+export interface StoredMessage extends OutboxMessage {
+  id: number;
+  created: number;
+  meta: Record<string, unknown>;
+}
+
+const MAX_PARAMS = 50;
+const MAX_PARAM_CHARS = 20_000;
+const ID_RE = /^[A-Za-z0-9_.-]{1,100}$/;
+
+function migrate(ctx: AppContext): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      kind TEXT NOT NULL,
+      to_addr TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      meta TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+  `);
+}
+
+export function addToOutbox(ctx: AppContext, m: OutboxMessage): number {
+  migrate(ctx);
+  const r = ctx.db
+    .prepare('INSERT INTO outbox (kind, to_addr, subject, body, meta, created) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(m.kind, m.to, m.subject, m.body, JSON.stringify(m.meta ?? {}), ctx.now());
+  return Number(r.lastInsertRowid);
+}
+
+/** Newest first. */
+export function listOutbox(ctx: AppContext, limit = 200): StoredMessage[] {
+  migrate(ctx);
+  const rows = ctx.db
+    .prepare<
+      [number],
+      { id: number; kind: OutboxKind; to_addr: string; subject: string; body: string; meta: string; created: number }
+    >('SELECT id, kind, to_addr, subject, body, meta, created FROM outbox ORDER BY id DESC LIMIT ?')
+    .all(limit);
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind,
+    to: r.to_addr,
+    subject: r.subject,
+    body: r.body,
+    meta: JSON.parse(r.meta) as Record<string, unknown>,
+    created: r.created,
+  }));
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A small self-contained HTML page; `body` must already be escaped. */
+export function htmlPage(title: string, body: string, status = 200, extraHeaders: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      ...extraHeaders,
+    },
+    body: `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>
+body{font-family:system-ui,sans-serif;margin:0 auto;max-width:720px;padding:16px;color:#222}
+h1{font-size:1.3rem}.msg{border:1px solid #ccc;border-radius:8px;padding:12px;margin:12px 0}
+.meta{color:#666;font-size:.85rem}pre{white-space:pre-wrap;word-break:break-word;font-family:inherit}
+label{display:block;margin:10px 0 4px}input{width:100%;padding:8px;box-sizing:border-box;font-size:1rem}
+button{margin-top:14px;padding:10px 16px;font-size:1rem}.err{color:#b00020}.ok{color:#1b5e20}
+</style></head><body>${body}</body></html>`,
+  };
+}
+
+/** The outbox holds reset links for every account, so it is only shown to the machine itself. */
+export function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
+}
+
+function linkify(escaped: string): string {
+  return escaped.replace(/https?:\/\/[^\s<>"']+/g, (u) => `<a href="${u}">${u}</a>`);
+}
+
+function relayBody(params: Record<string, string | number | null>): string {
+  const lines: string[] = [];
+  if (typeof params.message === 'string' && params.message !== '') lines.push(params.message, '');
+  for (const [k, v] of Object.entries(params)) lines.push(`${k}: ${v === null ? '' : String(v)}`);
+  return lines.join('\n');
+}
+
+function relayParams(v: unknown): Record<string, string | number | null> {
+  if (v === undefined) return {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new HttpError(400, 'invalid-argument', '"params" must be an object.');
+  const entries = Object.entries(v as Record<string, unknown>);
+  if (entries.length > MAX_PARAMS) throw new HttpError(400, 'invalid-argument', `At most ${MAX_PARAMS} template parameters.`);
+  const out: Record<string, string | number | null> = {};
+  for (const [k, val] of entries) {
+    if (!ID_RE.test(k))
+      throw new HttpError(400, 'invalid-argument', `Template parameter name ${JSON.stringify(k)} is not allowed.`);
+    if (val === null || (typeof val === 'number' && Number.isFinite(val))) out[k] = val;
+    else if (typeof val === 'string' && val.length <= MAX_PARAM_CHARS) out[k] = val;
+    else throw new HttpError(400, 'invalid-argument', `Template parameter "${k}" must be text, a number or null.`);
+  }
+  return out;
+}
+
+function relayId(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string' || !ID_RE.test(v)) throw new HttpError(400, 'invalid-argument', `"${key}" must be a relay id.`);
+  return v;
+}
+
+export function installOutbox(ctx: AppContext): void {
+  migrate(ctx);
+
+  ctx.router.add('POST', '/api/mail/send', async (c) => {
+    if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to send mail.');
+    const body = await c.jsonBody(256 * 1024);
+    const serviceId = relayId(body, 'serviceId');
+    const templateId = relayId(body, 'templateId');
+    const params = relayParams(body.params);
+    const to = typeof params.to_email === 'string' ? params.to_email : '';
+    const subject = typeof params.subject === 'string' ? params.subject : `(template ${templateId})`;
+    const id = addToOutbox(ctx, {
+      kind: 'relay',
+      to,
+      subject,
+      body: relayBody(params),
+      meta: { serviceId, templateId, params, sender: c.uid },
+    });
+    return { json: { id } };
+  });
+
+  ctx.router.add('GET', '/api/outbox', (c) => {
+    if (!isLoopback(c.req)) throw new HttpError(403, 'permission-denied', 'The outbox is only shown on this machine.');
+    return { json: { messages: listOutbox(ctx) } };
+  });
+
+  ctx.router.add('GET', '/__/outbox', (c) => {
+    if (!isLoopback(c.req)) return htmlPage('Outbox', '<p class="err">The outbox is only shown on this machine.</p>', 403);
+    const msgs = listOutbox(ctx);
+    const items = msgs
+      .map(
+        (m) => `<div class="msg"><div class="meta">${escapeHtml(new Date(m.created).toISOString())} · ${
+          m.kind === 'reset' ? 'password reset' : 'mail relay'
+        }${typeof m.meta.templateId === 'string' ? ` · template ${escapeHtml(m.meta.templateId)}` : ''}</div>
+<div><strong>To:</strong> ${escapeHtml(m.to || '(no recipient)')}</div>
+<div><strong>Subject:</strong> ${escapeHtml(m.subject)}</div><pre>${linkify(escapeHtml(m.body))}</pre></div>`,
+      )
+      .join('\n');
+    return htmlPage(
+      'Outbox',
+      `<h1>Outbox</h1><p class="meta">Mail this local server would have sent, newest first. Nothing here left the machine.</p>${
+        items || '<p>No mail yet.</p>'
+      }`,
+    );
+  });
+}

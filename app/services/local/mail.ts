@@ -1,0 +1,17 @@
+// MailService of the local adapter: relay sends go to the embedded server's outbox.
+import type { MailService } from '../contract';
+import type { Transport } from './transport';
+
+export function createLocalMail(transport: Transport): MailService {
+  let initialised = false;
+  return {
+    init(publicKey: string): void {
+      if (typeof publicKey !== 'string' || publicKey === '') throw new Error('The mail relay needs a public key.');
+      initialised = true;
+    },
+    async send(serviceId, templateId, params): Promise<void> {
+      if (!initialised) throw new Error('Mail relay is not initialised');
+      await transport.call('/api/mail/send', { serviceId, templateId, params });
+    },
+  };
+}
