@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { openDatabase, type DB } from './db.ts';
-import { bearerToken, HttpError, parseJsonObject, readBody, Router, type Ctx } from './http.ts';
+import { type DB, openDatabase } from './db.ts';
+import { bearerToken, type Ctx, HttpError, parseJsonObject, type Reply, Router, readBody } from './http.ts';
 
 export interface AppOptions {
   /** Folder for the database and files; null keeps everything in memory (tests). */
@@ -161,7 +161,10 @@ const STATUS_OF: Record<string, number> = {
 
 function isCoded(e: unknown): e is { code: string; message: string } {
   return (
-    typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' && (e as { code: string }).code in STATUS_OF
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    (e as { code: string }).code in STATUS_OF
   );
 }
 

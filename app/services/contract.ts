@@ -43,14 +43,7 @@ export type Value = null | boolean | number | string | Timestamp | Value[] | { [
 
 /** What a write may carry: plain values, or a field value at any map position. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | FieldValue
-  | WriteValue[]
-  | { [field: string]: WriteValue | undefined };
+  null | boolean | number | string | Timestamp | FieldValue | WriteValue[] | { [field: string]: WriteValue | undefined };
 
 export type DocData = { [field: string]: Value };
 export type WriteData = { [field: string]: WriteValue | undefined };
