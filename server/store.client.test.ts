@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { AuthError, type DocSnap, StoreError, type StoreService } from '../app/services/contract.ts';
 import { createLocalStore, MAX_TRANSACTION_ATTEMPTS } from '../app/services/local/store.ts';
-import { createTransport, type Transport } from '../app/services/local/transport.ts';
+import { createTransport, type SocketFactory, type Transport } from '../app/services/local/transport.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { HttpError } from './http.ts';
 import { getStore, type Store } from './store.ts';
@@ -25,7 +25,7 @@ function trackedSockets() {
   return { Impl: Tracked, made };
 }
 
-function client(getToken: () => string | null, Impl: typeof WebSocket = WebSocket): StoreService {
+function client(getToken: () => string | null, Impl: SocketFactory = WebSocket): StoreService {
   const t = createTransport({ origin: app.origin, getToken, WebSocketImpl: Impl });
   transports.push(t);
   return createLocalStore(t);
@@ -153,7 +153,8 @@ describe('transactions', () => {
         tx.update('users/ana', { children: [...children, { name }] });
       });
     await Promise.all([addChild(s1, 'Lia'), addChild(s2, 'Rui'), addChild(s1, 'Noa')]);
-    const names = (store.get('users/ana').data?.children as { name: string }[]).map((c) => c.name).sort();
+    const children = (store.get('users/ana').data?.children ?? []) as { name: string }[];
+    const names = children.map((c) => c.name).sort();
     expect(names).toEqual(['Lia', 'Noa', 'Rui']);
   });
 });
