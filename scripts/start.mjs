@@ -118,11 +118,11 @@ function withBuildLock(fn) {
   }
 }
 
-/** Builds the app into dist/ when it is missing or stale. */
-export function ensureBuild(log = console.log) {
-  if (staleReason() === null) return;
+/** Builds the app into dist/ when it is missing or stale (or always, with force). */
+export function ensureBuild(log = console.log, force = false) {
+  if (!force && staleReason() === null) return;
   withBuildLock(() => {
-    const reason = staleReason();
+    const reason = force ? 'requested' : staleReason();
     if (reason === null) return;
     log(`Building the app (${reason})...`);
     const code = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);

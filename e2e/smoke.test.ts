@@ -1,0 +1,37 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the built app', () => {
+  it('loads on a phone with no console errors', async () => {
+    const { page, errors, close } = await newPhonePage(browser, { baseURL: server.origin });
+    const res = await page.goto('/');
+    expect(res?.status()).toBe(200);
+    await expect.poll(() => page.locator('#app *').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    await screenshot(page, 'smoke-first-screen');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('serves the manifest and answers a deep link with the page', async () => {
+    const manifest = await fetch(`${server.origin}/manifest.webmanifest`);
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers.get('content-type')).toContain('application/manifest+json');
+    const deep = await fetch(`${server.origin}/some/deep/link`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<div id="app">');
+  });
+});
