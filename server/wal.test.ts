@@ -143,6 +143,11 @@ describe('acknowledged writes survive kill -9', () => {
     expect(q.json.docs.length).toBeGreaterThanOrEqual(acked.length);
     for (const d of q.json.docs) expect(typeof d.data.seq).toBe('number');
 
+    // The account itself came through: its password still signs in.
+    const signin = await post(second.origin, '/api/auth/signin', { email: 'crash@example.com', password: 'secret-pass-1' });
+    expect(signin.status, JSON.stringify(signin.json)).toBe(200);
+    expect(signin.json.account.uid).toBe(uid);
+
     // Writing still works after recovery.
     const again = await post(
       second.origin,
