@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { ADMIN_EMAIL } from '../settings';
+import { state } from '../shell/state';
+import { dismissMilestone, loadMilestoneNotifications, sendIndividualMilestoneEmail, viewAllMilestones } from './milestones-card';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+const toasts = vi.hoisted(() => [] as [string, string][]);
+vi.mock('../shell/toast', () => ({
+  showToast: (message: string, type = '') => {
+    toasts.push([message, type]);
+  },
+}));
+
+const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
+let backend: MemoryBackend;
+let staff: MemoryPlatform;
+
+function signInStaff(isAdmin = true) {
+  staff = backend.platform({ user: { uid: 'staff-1', email: 'coach@example.com', displayName: 'Coach' } });
+  usePlatform(staff);
+  state.currentUser = staff.auth.currentUser;
+  state.userData = { id: 'staff-1', name: 'Coach', isAdmin };
+}
+
+let seq = 0;
+async function addNotice(over: Record<string, unknown>, minutesAgo: number | null) {
+  const id = `n${String(seq++).padStart(2, '0')}`;
+  await backend.platform().store.setDoc(`milestoneNotifications/${id}`, {
+    userId: 'm1',
+    userName: 'Ana Souza',
+    userEmail: 'ana@example.com',
+    type: 'stripe',
+    belt: 'white',
+    stripes: 1,
+    nextBelt: null,
+    classCount: null,
+    classesAtBelt: 25,
+    message: 'x',
+    read: false,
+    emailSent: false,
+    ...(minutesAgo === null ? {} : { timestamp: Timestamp.fromMillis(NOW - minutesAgo * 60_000) }),
+    ...over,
+  } as never);
+  return id;
+}
+
+const badge = () => document.getElementById('milestoneBadge') as HTMLElement;
+const entries = () => [...document.querySelectorAll('#milestoneList .milestone-entry')] as HTMLElement[];
+const entryText = (el: HTMLElement) =>
+  [...el.querySelectorAll('.milestone-name, .milestone-detail, .milestone-time')].map((x) => x.textContent?.trim());
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  backend = createMemoryBackend();
+  seq = 0;
+  toasts.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  document.body.innerHTML = `<section id="milestoneSection"><span id="milestoneBadge" hidden></span>
+    <div id="milestoneList"><p class="empty-note">No new milestones</p></div></section>`;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  usePlatform(null);
+  state.currentUser = null;
+  state.userData = null;
+});
+
+describe('Student Milestones card', () => {
+  it('shows the five newest of seven unread notices and a badge of 7', async () => {
+    for (let i = 0; i < 7; i++) await addNotice({ userName: `Member ${i}` }, i * 10);
+    await addNotice({ read: true, userName: 'Already read' }, 0);
+    signInStaff();
+    await loadMilestoneNotifications();
+    expect(badge().hidden).toBe(false);
+    expect(badge().textContent).toBe('7');
+    expect(entries().map((e) => e.querySelector('.milestone-name')?.textContent)).toEqual([
+      'Member 0',
+      'Member 1',
+      'Member 2',
+      'Member 3',
+      'Member 4',
+    ]);
+  });
+
+  it('caps the badge at 20 of 25 unread', async () => {
+    for (let i = 0; i < 25; i++) await addNotice({}, i);
+    signInStaff();
+    await loadMilestoneNotifications();
+    expect(badge().textContent).toBe('20');
+    expect(entries()).toHaveLength(5);
+  });
+
+  it('draws each kind with its icon, detail and relative time, and a notice without a time last', async () => {
+    await addNotice({ type: 'test_eligible', stripes: null, nextBelt: 'blue', classesAtBelt: 100, userName: 'Bo' }, 90);
+    await addNotice({ type: 'stripe', stripes: 2, userName: 'Ana' }, 0.5);
+    await addNotice({ type: 'class_milestone', stripes: null, classCount: 50, userName: 'Cy' }, null);
+    signInStaff();
+    await loadMilestoneNotifications();
+    expect(entries().map(entryText)).toEqual([
+      ['Ana', 'Earned stripe #2 on white belt', 'Just now'],
+      ['Bo', 'Eligible to test for blue belt!', '1 hours ago'],
+      ['Cy', 'Reached 50 classes at white belt', ''],
+    ]);
+    expect(entries().map((e) => e.className.replace('milestone-entry', '').trim())).toEqual(['stripe', 'test', 'classes']);
+  });
+
+  it('shows "No new milestones" and no badge when nothing is unread, or the load fails', async () => {
+    signInStaff();
+    await loadMilestoneNotifications();
+    expect(document.getElementById('milestoneList')?.textContent?.trim()).toBe('No new milestones');
+    expect(badge().hidden).toBe(true);
+
+    await addNotice({}, 1);
+    await loadMilestoneNotifications();
+    expect(entries()).toHaveLength(1);
+    backend.fail({ op: 'query' });
+    await loadMilestoneNotifications();
+    expect(document.getElementById('milestoneList')?.textContent?.trim()).toBe('No new milestones');
+    expect(badge().hidden).toBe(true);
+  });
+
+  it('does nothing for a member who is not staff', async () => {
+    await addNotice({}, 1);
+    signInStaff(false);
+    await loadMilestoneNotifications();
+    expect(entries()).toEqual([]);
+    await viewAllMilestones();
+    expect(staff.device.mails).toEqual([]);
+    expect(backend.read('milestoneNotifications/n00')).toMatchObject({ read: false });
+  });
+});
+
+describe('milestone report', () => {
+  it('opens the report in the mail client and marks every unread notice read in one batch', async () => {
+    await addNotice({ type: 'class_milestone', stripes: null, classCount: 25 }, 5);
+    await addNotice({ type: 'stripe', stripes: 1 }, 4);
+    for (let i = 0; i < 22; i++) await addNotice({ userName: `Other ${i}` }, 100 + i);
+    signInStaff();
+    await loadMilestoneNotifications();
+    const commits = vi.spyOn(staff.store, 'batch');
+    await viewAllMilestones();
+
+    expect(staff.device.mails).toHaveLength(1);
+    const mail = staff.device.mails[0];
+    expect(mail.to).toBe(ADMIN_EMAIL);
+    expect(mail.subject).toBe('Vantor Maravel - 24 New Student Milestone(s)');
+    expect(
+      mail.body.startsWith(
+        'MILESTONE REPORT\n================\n\n⭐ NEW STRIPES EARNED:\n\n• Ana Souza - Stripe #1 on white belt (25 classes)\n',
+      ),
+    ).toBe(true);
+    expect(commits).toHaveBeenCalledTimes(1);
+    const all = backend.paths().map((p) => backend.read(p));
+    expect(all.every((n) => n?.read === true && n?.emailSent === true)).toBe(true);
+    expect(toasts).toEqual([['24 milestone(s) marked as read', 'success']]);
+    expect(entries()).toEqual([]);
+    expect(badge().hidden).toBe(true);
+  });
+
+  it('with nothing unread shows a toast only', async () => {
+    signInStaff();
+    await viewAllMilestones();
+    expect(toasts).toEqual([['No pending milestone notifications', 'success']]);
+    expect(staff.device.mails).toEqual([]);
+  });
+
+  it('leaves every notice unread when the batch fails', async () => {
+    await addNotice({}, 1);
+    await addNotice({}, 2);
+    signInStaff();
+    backend.fail({ op: 'batch' });
+    await viewAllMilestones();
+    expect(toasts).toEqual([['Error loading milestones', 'error']]);
+    expect(backend.paths().map((p) => backend.read(p)?.read)).toEqual([false, false]);
+  });
+});
+
+describe('actions on one entry', () => {
+  it('e-mails one test-eligibility notice and marks it read and sent', async () => {
+    const id = await addNotice({ type: 'test_eligible', stripes: null, nextBelt: 'blue', classesAtBelt: 100 }, 3);
+    const other = await addNotice({}, 4);
+    signInStaff();
+    await loadMilestoneNotifications();
+    (document.querySelector(`[data-id="${id}"] .milestone-action`) as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(entries()).toHaveLength(1));
+    expect(staff.device.mails).toEqual([
+      {
+        to: ADMIN_EMAIL,
+        subject: '🏆 Ana Souza is eligible to test for blue belt!',
+        body: 'Great news!\n\nAna Souza (ana@example.com) has completed 100 classes at their white belt and is now eligible to test for BLUE belt.\n\nCorvane Jiu-Jitsu Maravel',
+      },
+    ]);
+    expect(backend.read(`milestoneNotifications/${id}`)).toMatchObject({ read: true, emailSent: true });
+    expect(backend.read(`milestoneNotifications/${other}`)).toMatchObject({ read: false });
+  });
+
+  it('dismisses a notice without marking it sent', async () => {
+    const id = await addNotice({}, 3);
+    signInStaff();
+    await loadMilestoneNotifications();
+    await dismissMilestone(id);
+    expect(backend.read(`milestoneNotifications/${id}`)).toMatchObject({ read: true, emailSent: false });
+    expect(entries()).toEqual([]);
+  });
+
+  it('ignores an id that is not loaded, and keeps the card when the update fails', async () => {
+    const id = await addNotice({}, 3);
+    signInStaff();
+    await loadMilestoneNotifications();
+    await sendIndividualMilestoneEmail('missing');
+    expect(staff.device.mails).toEqual([]);
+    backend.fail({ op: 'updateDoc' });
+    await dismissMilestone(id);
+    expect(backend.read(`milestoneNotifications/${id}`)).toMatchObject({ read: false });
+    expect(entries()).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+});
