@@ -112,6 +112,17 @@ describe('live listeners', () => {
     await s.quiet();
   });
 
+  it('sends one snapshot per change, even when the change is to the listener’s own record', async () => {
+    const s = await connect('tok-ana');
+    s.send({ type: 'listen', id: 'me', path: 'users/ana' });
+    s.send({ type: 'listen', id: 'live', path: 'settings/liveClass' });
+    await s.next();
+    await s.next();
+    store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '1' } }]);
+    expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'me', doc: { phone: '1' } });
+    await s.quiet();
+  });
+
   it('checks every listener again when the socket signs out or in', async () => {
     const s = await connect('tok-ana');
     s.send({ type: 'listen', id: 'live', path: 'settings/liveClass' });

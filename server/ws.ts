@@ -84,8 +84,14 @@ export function installWs(ctx: AppContext, store: Store): void {
     deliver(conn, id, path, store.get(path));
   }
 
-  function recheckAll(conn: Conn): void {
-    for (const [id, path] of [...conn.listens]) deliver(conn, id, path, store.get(path));
+  /** After a sign-in change every listener answers afresh; after a staff change only refusals are sent. */
+  function recheckAll(conn: Conn, resend: boolean): void {
+    const who = callerOf(store, conn.uid);
+    for (const [id, path] of [...conn.listens]) {
+      const doc = store.get(path);
+      const { collection, id: docId } = parseDocPath(path);
+      if (resend || !canRead(who, collection, docId, doc.data)) deliver(conn, id, path, doc);
+    }
   }
 
   function authenticate(conn: Conn, token: unknown): void {
@@ -96,7 +102,7 @@ export function installWs(ctx: AppContext, store: Store): void {
       conn.uid = uid;
       if (uid === null) sendError(conn, null, 'unauthenticated', 'The session is not valid. Sign in again.');
     }
-    recheckAll(conn);
+    recheckAll(conn, true);
   }
 
   function onFrame(conn: Conn, raw: Buffer, isBinary: boolean): void {
@@ -141,7 +147,7 @@ export function installWs(ctx: AppContext, store: Store): void {
       const set = byPath.get(ch.path);
       if (set) for (const { conn, id } of [...set]) deliver(conn, id, ch.path, { data: ch.data, version: ch.version });
       // Staff status lives in the member record: when it changes, that account's listeners are checked again.
-      if (ch.collection === 'users') for (const conn of conns) if (conn.uid === ch.id) recheckAll(conn);
+      if (ch.collection === 'users') for (const conn of conns) if (conn.uid === ch.id) recheckAll(conn, false);
     }
   });
 

@@ -168,8 +168,23 @@ export function createLocalStore(transport: Transport): StoreService {
       }
     },
     onDocSnapshot(path, next, error) {
-      const p = normalPath(path);
       let active = true;
+      const fail = (e: StoreError) => {
+        if (!active) return;
+        active = false;
+        if (error) error(e);
+        else console.error('Unhandled listener error', e);
+      };
+      let p: string;
+      try {
+        p = normalPath(path);
+      } catch (e) {
+        // Like every other listener failure, a bad path arrives through the error callback.
+        queueMicrotask(() => fail(e instanceof StoreError ? e : new StoreError('invalid-argument', String(e))));
+        return () => {
+          active = false;
+        };
+      }
       const stop = transport.listen(
         p,
         (s) => {
@@ -182,11 +197,7 @@ export function createLocalStore(transport: Transport): StoreService {
           }
           next(snapOf(p, data));
         },
-        (e) => {
-          if (!active) return;
-          active = false;
-          error?.(e);
-        },
+        (e) => fail(e),
       );
       return () => {
         active = false;
