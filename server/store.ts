@@ -313,7 +313,12 @@ const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
 /** Staff is read from the caller's own record at the time of the request. */
 export function callerOf(store: Store, uid: string | null): Caller {
   if (uid === null) return { uid: null, staff: false };
-  const me = store.get(`users/${uid}`).data;
+  let me: DocData | null = null;
+  try {
+    me = store.get(`users/${uid}`).data;
+  } catch {
+    // An account id that cannot name a document has no record, so it is no staff member.
+  }
   return { uid, staff: me?.isAdmin === true };
 }
 
