@@ -1,7 +1,6 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
 import { loadUserData } from '../records/member';
 import { type Account, platform } from '../services/index';
-import { switchAuthTab } from './auth';
 import { initializeApp, resetAppScreen } from './home';
 import { hideLoading } from './loading';
 import { state } from './state';
@@ -78,7 +77,6 @@ export async function handleAuthState(account: Account | null): Promise<void> {
       state.userData = null;
       resetAppScreen();
       hideLoading();
-      switchAuthTab('login');
       showAuthScreen();
     }
   } catch (err) {

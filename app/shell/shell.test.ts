@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadUserData, updateUserData } from '../records/member';
+import { AuthError, increment, StoreError, usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { handleForgotPassword, handleGoogleSignIn, handleLogin, handleLogout, handleRegister, switchAuthTab } from './auth';
+import { resetAppScreen, switchTab } from './home';
+import { renderPage } from './layout';
+import { acknowledgeRules } from './rules';
+import { startSession } from './session';
+import { state } from './state';
+
+let backend: MemoryBackend;
+let client: MemoryPlatform;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (id: string) => $(id).textContent?.trim() ?? '';
+const visible = (id: string) => !$(id).classList.contains('hidden') && !$(id).hidden;
+const fill = (id: string, value: string) => {
+  $<HTMLInputElement>(id).value = value;
+};
+const tick = (id: string, on = true) => {
+  $<HTMLInputElement>(id).checked = on;
+};
+const screenShown = () =>
+  ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].filter((id) => !$(id).classList.contains('hidden'));
+
+function boot(opts: Parameters<MemoryBackend['platform']>[0] = {}) {
+  client = backend.platform(opts);
+  usePlatform(client);
+  startSession();
+  // Let the first auth-state report arrive before the test acts.
+  return vi.waitFor(() => expect(visible('loadingScreen')).toBe(false));
+}
+
+beforeEach(() => {
+  vi.useRealTimers();
+  // Failures are logged by design; keep the run's output readable.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  backend = createMemoryBackend();
+  state.currentUser = null;
+  state.userData = null;
+  document.body.innerHTML = '<div id="app"></div>';
+  renderPage($('app'));
+  resetAppScreen();
+});
+
+afterEach(() => {
+  usePlatform(null);
+  vi.restoreAllMocks();
+});
+
+function fillRegistration(fields: Partial<Record<string, string>> = {}) {
+  switchAuthTab('register');
+  const values = {
+    registerName: '  Maria Silva ',
+    registerEmail: ' maria@example.com ',
+    registerPhone: ' 555-0101 ',
+    registerStreet: '1 Main St',
+    registerCity: '',
+    registerState: 'ca',
+    registerZip: '92008',
+    registerPassword: 'secret',
+    registerConfirmPassword: 'secret',
+    ...fields,
+  };
+  for (const [id, v] of Object.entries(values)) fill(id, v ?? '');
+}
+
+describe('registration', () => {
+  it.each([
+    [true, true, 'white'],
+    [true, false, 'white'],
+    [false, true, null],
+    [false, false, null],
+  ])('adult %s, parent %s stores the registration record (belt %s) and shows the rules', async (adult, parent, belt) => {
+    await boot();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+    fillRegistration();
+    tick('registerIsStudent', adult);
+    tick('registerIsParent', parent);
+    await handleRegister();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    const uid = client.auth.currentUser?.uid as string;
+    const stored = backend.read(`users/${uid}`);
+    expect(stored).toMatchObject({
+      name: 'Maria Silva',
+      email: 'maria@example.com',
+      phone: '555-0101',
+      address: { street: '1 Main St', city: null, state: 'CA', zip: '92008', full: '1 Main St, CA, 92008' },
+      membershipType: 'basic',
+      isPremium: false,
+      isAdmin: false,
+      isParent: parent,
+      isAlsoStudent: adult,
+      children: [],
+      belt,
+      stripes: 0,
+      totalCheckins: 0,
+      currentStreak: 0,
+      classesAtCurrentBelt: 0,
+      testEligibilityNotified: null,
+      promotionHistory: [],
+    });
+    expect(stored?.createdAt).toBeDefined();
+    // The auth-state handling waited for the registration write instead of writing the default record.
+    expect(state.userData).toMatchObject({ id: uid, isParent: parent, isAlsoStudent: adult });
+    expect(client.auth.currentUser?.displayName).toBe('Maria Silva');
+  });
+
+  it('stores an address without any part as all null', async () => {
+    await boot();
+    fillRegistration({ registerPhone: '', registerStreet: ' ', registerState: '', registerZip: '' });
+    await handleRegister();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    const stored = backend.read(`users/${client.auth.currentUser?.uid}`);
+    expect(stored).toMatchObject({ phone: null, address: { street: null, city: null, state: null, zip: null, full: null } });
+  });
+
+  it.each([
+    [{ registerName: ' ', registerPassword: '12' }, 'Please fill in name, email, and password'],
+    [{ registerEmail: '' }, 'Please fill in name, email, and password'],
+    [{ registerPassword: '12345', registerConfirmPassword: '12345' }, 'Password must be at least 6 characters'],
+    [{ registerConfirmPassword: 'other1' }, 'Passwords do not match'],
+  ])('refuses %o with its message and creates nothing', async (fields, message) => {
+    await boot();
+    fillRegistration(fields);
+    await handleRegister();
+    expect(text('authError')).toBe(message);
+    expect(backend.paths()).toEqual([]);
+    expect($<HTMLInputElement>('registerName').value).toBe(fields.registerName ?? '  Maria Silva ');
+  });
+
+  it('shows the mapped text when the e-mail is taken', async () => {
+    backend.addAccount('maria@example.com', 'secret');
+    await boot();
+    fillRegistration();
+    await handleRegister();
+    expect(text('authError')).toBe('Email already registered');
+    expect(visible('loadingScreen')).toBe(false);
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    [new AuthError('auth/wrong-password'), 'Incorrect password'],
+    [new AuthError('auth/user-not-found'), 'No account found with this email'],
+    [new AuthError('auth/too-many-requests'), 'Too many attempts. Please try later.'],
+    [new AuthError('auth/network-request-failed'), 'Network error. Please try again.'],
+    [new AuthError('auth/something-new'), 'An error occurred. Please try again.'],
+  ])('%s', async (error, message) => {
+    backend.addAccount('ana@example.com', 'secret');
+    await boot();
+    backend.fail({ op: 'auth.signIn', error });
+    fill('loginEmail', 'ana@example.com');
+    fill('loginPassword', 'secret');
+    await handleLogin();
+    expect(text('authError')).toBe(message);
+    expect($<HTMLInputElement>('loginEmail').value).toBe('ana@example.com');
+  });
+
+  it('asks for both fields', async () => {
+    await boot();
+    fill('loginEmail', '  ');
+    fill('loginPassword', 'x');
+    await handleLogin();
+    expect(text('authError')).toBe('Please enter email and password');
+  });
+
+  it('writes the default record for an account without one and opens the rules screen', async () => {
+    backend.addAccount('ana@example.com', 'secret', 'Ana Costa');
+    await boot();
+    fill('loginEmail', 'ana@example.com');
+    fill('loginPassword', 'secret');
+    await handleLogin();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    const stored = backend.read(`users/${client.auth.currentUser?.uid}`) ?? {};
+    expect(Object.keys(stored).sort()).toEqual(
+      [
+        'belt',
+        'createdAt',
+        'currentStreak',
+        'email',
+        'isAdmin',
+        'isPremium',
+        'membershipType',
+        'name',
+        'stripes',
+        'totalCheckins',
+      ].sort(),
+    );
+    expect(stored).toMatchObject({ name: 'Ana Costa', email: 'ana@example.com', belt: 'white', membershipType: 'basic' });
+  });
+
+  it('password reset: asks for the address, then sends the mail', async () => {
+    backend.addAccount('ana@example.com', 'secret');
+    await boot();
+    await handleForgotPassword();
+    expect(text('authError')).toBe('Please enter your email address');
+    expect(backend.resetMails).toHaveLength(0);
+    fill('loginEmail', ' ana@example.com ');
+    await handleForgotPassword();
+    expect(text('authSuccess')).toBe('Password reset email sent! Check your inbox.');
+    expect($('authError').hidden).toBe(true);
+    expect(backend.resetMails).toEqual([expect.objectContaining({ email: 'ana@example.com' })]);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('creates the Google record once and leaves it alone afterwards', async () => {
+    await boot();
+    backend.scriptGoogle({ email: 'gabi@example.com', displayName: 'Gabi Rocha' }, { email: 'gabi@example.com' });
+    await handleGoogleSignIn();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    const uid = client.auth.currentUser?.uid as string;
+    const first = backend.read(`users/${uid}`);
+    expect(first).toMatchObject({
+      name: 'Gabi Rocha',
+      email: 'gabi@example.com',
+      belt: 'white',
+      classesAtCurrentBelt: 0,
+      testEligibilityNotified: null,
+      promotionHistory: [],
+    });
+    expect(first).not.toHaveProperty('isParent');
+    expect(first).not.toHaveProperty('children');
+
+    await client.auth.signOut();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+    await handleGoogleSignIn();
+    await vi.waitFor(() => expect(state.userData?.id).toBe(uid));
+    expect(backend.read(`users/${uid}`)).toEqual(first);
+  });
+
+  it('says nothing when the pop-up is closed, and maps other failures', async () => {
+    await boot();
+    backend.scriptGoogle(new AuthError('auth/popup-closed-by-user'), new AuthError('auth/network-request-failed'));
+    await handleGoogleSignIn();
+    expect($('authError').hidden).toBe(true);
+    expect(visible('loadingScreen')).toBe(false);
+    await handleGoogleSignIn();
+    expect(text('authError')).toBe('Network error. Please try again.');
+  });
+});
+
+describe('member record reads and writes', () => {
+  it('keeps userData when the record cannot be read and still shows the app screen with placeholders', async () => {
+    const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
+    backend.fail({ op: 'getDoc', path: 'users/' });
+    await boot({ user: acc });
+    await vi.waitFor(() => expect(screenShown()).toEqual(['appScreen']));
+    expect(state.userData).toBeNull();
+    expect(text('toast')).toBe('Error loading profile');
+    expect(text('welcomeText')).toBe('Welcome!');
+    expect(text('totalCheckins')).toBe('0');
+  });
+
+  it('updateUserData writes first and merges only after success', async () => {
+    const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
+    await boot({ user: acc });
+    await vi.waitFor(() => expect(state.userData?.id).toBe(acc.uid));
+    expect(await updateUserData({ totalCheckins: increment(1), lastCheckin: '2025-03-10' })).toBe(true);
+    expect(state.userData).toMatchObject({ totalCheckins: 1, lastCheckin: '2025-03-10' });
+    expect(backend.read(`users/${acc.uid}`)).toMatchObject({ totalCheckins: 1 });
+
+    backend.fail({ op: 'updateDoc', error: new StoreError('permission-denied', 'no') });
+    expect(await updateUserData({ phone: '555' })).toBe(false);
+    expect(state.userData?.phone).toBeUndefined();
+    expect(backend.read(`users/${acc.uid}`)).not.toHaveProperty('phone');
+    expect(text('toast')).toBe('Error saving changes');
+  });
+
+  it('loadUserData reads an existing record without writing', async () => {
+    const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
+    const seed = backend.platform({ user: acc });
+    await seed.store.setDoc(`users/${acc.uid}`, { name: 'Ana X', hasAcknowledgedRules: true });
+    usePlatform(seed);
+    state.currentUser = acc;
+    await loadUserData(acc.uid);
+    expect(state.userData).toEqual({ id: acc.uid, name: 'Ana X', hasAcknowledgedRules: true });
+  });
+});
+
+describe('rules acknowledgement', () => {
+  it('enables the button only while ticked, stores the flag and opens the app', async () => {
+    const acc = backend.addAccount('ana@example.com', 'secret', 'Ana Costa');
+    await boot({ user: acc });
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    const box = $<HTMLInputElement>('rulesCheckbox');
+    const btn = $<HTMLButtonElement>('acknowledgeRulesBtn');
+    expect(btn.disabled).toBe(true);
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+    expect(btn.disabled).toBe(false);
+    box.checked = false;
+    box.dispatchEvent(new Event('change'));
+    expect(btn.disabled).toBe(true);
+    await acknowledgeRules();
+    expect(text('toast')).toBe('Please check the box to acknowledge the rules');
+
+    box.checked = true;
+    backend.fail({ op: 'updateDoc' });
+    await acknowledgeRules();
+    expect(text('toast')).toBe('Error saving. Please try again.');
+    expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']);
+
+    await acknowledgeRules();
+    expect(screenShown()).toEqual(['appScreen']);
+    expect(text('toast')).toBe('Welcome to Corvane Jiu-Jitsu Maravel! 🥋');
+    expect(backend.read(`users/${acc.uid}`)).toMatchObject({ hasAcknowledgedRules: true });
+    expect(backend.read(`users/${acc.uid}`)?.rulesAcknowledgedAt).toBeDefined();
+    expect(text('welcomeText')).toBe('Welcome, Ana!');
+  });
+});
+
+async function signedInWith(record: Record<string, unknown>) {
+  const acc = backend.addAccount('m@example.com', 'secret', 'M');
+  await backend.platform({ user: acc }).store.setDoc(`users/${acc.uid}`, { hasAcknowledgedRules: true, ...record });
+  await boot({ user: acc });
+  await vi.waitFor(() => expect(screenShown()).toEqual(['appScreen']));
+  return acc;
+}
+
+describe('home and profile', () => {
+  it('shows staff the admin controls and milestones, and no training tip', async () => {
+    await signedInWith({ name: 'Coach Rafe', isAdmin: true, isParent: true });
+    expect(visible('adminControls')).toBe(true);
+    expect(visible('milestoneSection')).toBe(true);
+    expect(visible('trainingTipCard')).toBe(false);
+    expect(text('membershipBadge')).toBe('Admin');
+    expect(text('profileBadge')).toBe('Admin');
+    expect(visible('childrenSection')).toBe(true);
+  });
+
+  it('shows members a tip, draws a new one on the profile tab, and hides staff controls', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    await signedInWith({
+      name: 'Bia Lima',
+      isPremium: true,
+      isParent: true,
+      isAlsoStudent: false,
+      totalCheckins: 12,
+      currentStreak: 3,
+      belt: 'blue',
+      stripes: 2,
+    });
+    expect(visible('adminControls')).toBe(false);
+    expect(visible('milestoneSection')).toBe(false);
+    expect(visible('trainingTipCard')).toBe(true);
+    const firstTip = text('trainingTipText');
+    expect(firstTip).toMatch(/^".+"$/);
+    expect(text('trainingTipAuthor')).toMatch(/^— /);
+    expect(text('membershipBadge')).toBe('Premium');
+    expect(text('profileBadge')).toBe('Parent Account');
+    expect(text('totalCheckins')).toBe('12');
+    expect(text('currentStreak')).toBe('3');
+    expect($('beltDisplay').querySelectorAll('.belt-stripe')).toHaveLength(2);
+    expect(visible('manageSubscriptionBtn')).toBe(true);
+    random.mockReturnValue(0.99);
+    switchTab('profile');
+    expect(text('trainingTipText')).not.toBe(firstTip);
+    expect(visible('profileTab')).toBe(true);
+    expect($('nav-profile').classList.contains('active')).toBe(true);
+    expect($('homeTab').classList.contains('active')).toBe(false);
+  });
+
+  it('shows a markup name as text', async () => {
+    await signedInWith({ name: '<img src=x onerror=alert(1)> Doe' });
+    expect(text('welcomeText')).toBe('Welcome, <img!');
+    expect(text('profileName')).toBe('<img src=x onerror=alert(1)> Doe');
+    expect(document.querySelector('#profileName img, #welcomeText img')).toBeNull();
+  });
+
+  it('signs out only after confirmation and clears what the last member saw', async () => {
+    await signedInWith({ name: 'Bia Lima', isPremium: true });
+    client.device.queueConfirm(false);
+    await handleLogout();
+    expect(screenShown()).toEqual(['appScreen']);
+    expect(client.device.confirms).toEqual(['Are you sure you want to sign out?']);
+    await handleLogout();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+    expect(state.userData).toBeNull();
+    expect(text('welcomeText')).toBe('Welcome!');
+    expect(visible('manageSubscriptionBtn')).toBe(false);
+  });
+});
