@@ -116,7 +116,7 @@ describe('registration', () => {
     expect(stored).toMatchObject({ phone: null, address: { street: null, city: null, state: null, zip: null, full: null } });
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ registerName: ' ', registerPassword: '12' }, 'Please fill in name, email, and password'],
     [{ registerEmail: '' }, 'Please fill in name, email, and password'],
     [{ registerPassword: '12345', registerConfirmPassword: '12345' }, 'Password must be at least 6 characters'],
