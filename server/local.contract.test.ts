@@ -1,5 +1,5 @@
 // The shared store contract against the embedded server: real HTTP, real WebSocket, SQLite in memory.
-// Each client has its own transport and socket, signed in as a staff member.
+// Each client has its own transport and socket, signed in as a staff member through the real sign-up.
 import WebSocket from 'ws';
 import { defineContractSuite } from '../app/services/contract-suite.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
@@ -9,10 +9,15 @@ import { getStore } from './store.ts';
 
 defineContractSuite('local server', async () => {
   const app = await startApp({ dataDir: null }, 0);
-  const token = 'contract-staff-token';
-  const signedIn = app.ctx.resolveToken;
-  app.ctx.resolveToken = (t) => (t === token ? 'contract-staff' : signedIn(t));
-  getStore(app.ctx).commit([{ kind: 'set', path: 'users/contract-staff', data: { name: 'Staff', isAdmin: true }, merge: false }]);
+  const r = await fetch(`${app.origin}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'coach@example.com', password: 'contract-suite-pw-1' }),
+  });
+  if (!r.ok) throw new Error(`sign-up failed: ${r.status} ${await r.text()}`);
+  const { token, account } = (await r.json()) as { token: string; account: { uid: string } };
+  // Staff is granted outside the app, as the admin CLI does.
+  getStore(app.ctx).commit([{ kind: 'set', path: `users/${account.uid}`, data: { name: 'Coach', isAdmin: true }, merge: false }]);
   const transports: Transport[] = [];
   return {
     client: async () => {
