@@ -17,6 +17,13 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
+/** Code that must only arrive by lazy import (or, for the hosted SDK, never in a local build). */
+const LAZY_ONLY: Array<[string, RegExp]> = [
+  ['Leaflet', /leaflet-container|Leaflet/],
+  ['the live player', /mux-player|MuxPlayer/],
+  ['Firebase', /FirebaseError|firestore\.googleapis\.com|@firebase\//],
+];
+
 /** A fresh production build in a temp folder, so the bench never touches the shared dist/. */
 function build(ctx: BenchContext): string {
   const out = mkdtempSync(join(tmpdir(), 'corvane-bench-build-'));
@@ -48,7 +55,13 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const scripts = firstScreenScripts(html);
     let gz = 0;
-    for (const s of scripts) gz += gzipSync(readFileSync(join(out, s.replace(/^\//, '')))).length;
+    const present = new Set<string>();
+    for (const s of scripts) {
+      const code = readFileSync(join(out, s.replace(/^\//, '')));
+      gz += gzipSync(code).length;
+      const text = code.toString('utf8');
+      for (const [name, marker] of LAZY_ONLY) if (marker.test(text)) present.add(name);
+    }
     ctx.log(`first-screen scripts: ${scripts.join(', ')}`);
     const figures: Figure[] = [
       {
@@ -56,7 +69,12 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
         value: gz / 1024,
         unit: 'KB',
         maxBudget: 60,
-        check: scripts.length ? undefined : { ok: false, text: 'index.html loads no script' },
+        check: !scripts.length
+          ? { ok: false, text: 'index.html loads no script' }
+          : {
+              ok: present.size === 0,
+              text: present.size ? `carries ${[...present].join(', ')}` : 'no map, player or hosted SDK',
+            },
       },
     ];
 
@@ -104,7 +122,7 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
         }
       }
       figures.push({
-        label: 'cold load to first screen (median)',
+        label: 'cold load, new visitor, to sign-in (median)',
         value: median(appMs),
         unit: 'ms',
         baseline: median(blankMs),
