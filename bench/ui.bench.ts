@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { startApp } from '../server/app.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -25,7 +25,7 @@ const LAZY_ONLY: Array<[string, RegExp]> = [
 ];
 
 /** A fresh production build in a temp folder, so the bench never touches the shared dist/. */
-function build(ctx: BenchContext): string {
+export function buildApp(ctx: BenchContext): string {
   const out = mkdtempSync(join(tmpdir(), 'corvane-bench-build-'));
   const r = spawnSync(
     process.execPath,
@@ -49,7 +49,7 @@ export function firstScreenScripts(html: string): string[] {
 }
 
 defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchContext): Promise<Figure[]> => {
-  const out = build(ctx);
+  const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
   try {
     const html = readFileSync(join(out, 'index.html'), 'utf8');
