@@ -34,4 +34,23 @@ describe('the built app', () => {
     expect(deep.status).toBe(200);
     expect(await deep.text()).toContain('<div id="app">');
   });
+
+  it('collects the page errors and ignores blocked outside addresses', async () => {
+    const { page, errors, close } = await newPhonePage(browser, { baseURL: server.origin });
+    await page.goto('/');
+    await page.evaluate(async () => {
+      const img = new Image();
+      img.src = 'https://tiles.example.org/1/2/3.png';
+      document.body.append(img);
+      await fetch('https://api.example.org/x').catch(() => undefined);
+      console.error('boom from the page');
+      setTimeout(() => {
+        throw new Error('uncaught in the page');
+      });
+    });
+    await expect.poll(() => errors.length, { timeout: 5000 }).toBe(2);
+    expect(errors[0]).toBe('boom from the page');
+    expect(errors[1]).toContain('uncaught in the page');
+    await close();
+  });
 });
