@@ -146,8 +146,8 @@ afterAll(async () => {
 
 // ---------- the snapshot of everything stored ----------
 
-/** Tables whose rows legitimately move on every accepted request (session last-use, sign-in attempt counters). */
-const VOLATILE = /session|attempt|throttle|rate/i;
+/** Columns that legitimately move on every accepted request (a session's last use). */
+const VOLATILE_COLUMNS = /^last_(used|seen)$/;
 
 function snapshot(): string {
   const db = app.ctx.db;
@@ -156,9 +156,15 @@ function snapshot(): string {
     .all() as Array<{ name: string }>;
   const out: Record<string, unknown> = {};
   for (const { name } of tables) {
-    if (VOLATILE.test(name)) continue;
-    const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as unknown[];
-    out[name] = rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).sort();
+    const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as Array<Record<string, unknown>>;
+    out[name] = rows
+      .map((r) =>
+        JSON.stringify(
+          Object.entries(r).filter(([k]) => !VOLATILE_COLUMNS.test(k)),
+          (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v),
+        ),
+      )
+      .sort();
   }
   const files: string[] = [];
   const walk = (dir: string) => {
