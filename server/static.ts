@@ -103,7 +103,6 @@ function serve(c: Ctx, root: string, index: string): Reply | undefined {
     'accept-ranges': 'bytes',
     'x-content-type-options': 'nosniff',
   };
-  if (target === index) headers['x-frame-options'] = 'SAMEORIGIN';
   if (c.req.headers['if-none-match'] === etag) {
     c.res.writeHead(304, headers);
     c.res.end();
