@@ -115,7 +115,7 @@ beforeAll(async () => {
   );
   await ok(
     '/api/store/commit',
-    { writes: [{ kind: 'set', path: 'events/open-mat', data: { title: 'Open mat', attendees: [] } }] },
+    { writes: [{ kind: 'set', path: 'events/open-mat', data: { title: 'Open mat', attendees: [], price: 1e308 } }] },
     staff.token,
   );
   // A display name set, so a request that silently cleared it would show in the snapshot.
@@ -512,6 +512,20 @@ function storeCases(): Case[] {
     writes: [{ kind: 'update', path: own, data: { a: 1 } }],
     reads: [{ path: own, version: 987654 }],
   });
+
+  // Sums that leave the numbers a document can hold (JSON has no Infinity: it would be stored as null).
+  const asStaff = jsonHeaders(staff.token);
+  for (const by of [1e308, 1.5e308]) {
+    cases.push({
+      name: `increment to a non-finite sum (${by})`,
+      method: 'POST',
+      path: '/api/store/commit',
+      headers: asStaff,
+      body: JSON.stringify({
+        writes: [{ kind: 'update', path: 'events/open-mat', data: { price: { $fv: 'increment', n: by } } }],
+      }),
+    });
+  }
 
   // Queries the store does not answer.
   const q = (constraints: unknown) => ({ collection: 'checkins', constraints });
