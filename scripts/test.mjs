@@ -28,12 +28,12 @@ function say(line) {
 
 function finish(code, failed) {
   const secs = Math.round((Date.now() - started) / 1000);
-  process.stdout.write('\n========== summary ==========\n');
+  process.stdout.write(failed ? `\nFAILED at step: ${failed} (${secs} s)\n` : `\nAll steps passed (${secs} s)\n`);
+  // The runners' own summary lines come last.
   for (const s of summaries) {
     process.stdout.write(`${s.name}:\n`);
     for (const l of s.lines) process.stdout.write(`${l}\n`);
   }
-  process.stdout.write(failed ? `FAILED at step: ${failed} (${secs} s)\n` : `All steps passed (${secs} s)\n`);
   process.exit(code);
 }
 
