@@ -158,4 +158,61 @@ describe('acknowledged writes survive kill -9', () => {
     expect(again.status, JSON.stringify(again.json)).toBeLessThan(300);
     await killHard(second);
   });
+
+  it('lands each batch whole or not at all when the process dies mid-write', { timeout: 90_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-wal-'));
+    dirs.push(dataDir);
+    const first = await startServer(dataDir);
+    procs.push(first);
+    const signup = await post(first.origin, '/api/auth/signup', { email: 'batch@example.com', password: 'secret-pass-2' });
+    expect(signup.status, JSON.stringify(signup.json)).toBe(200);
+    const token: string = signup.json.token;
+    const uid: string = signup.json.account.uid;
+
+    // Several large batches in flight; the kill comes with the first acknowledgement.
+    const BATCHES = 6;
+    const SIZE = 400;
+    const idOf = (b: number, i: number) => `b${b}x${String(i).padStart(4, '0')}${uid.slice(0, 8)}`;
+    const acked = new Set<number>();
+    let killed: Promise<void> | null = null;
+    await Promise.all(
+      Array.from({ length: BATCHES }, (_, b) =>
+        post(
+          first.origin,
+          '/api/store/commit',
+          {
+            writes: Array.from({ length: SIZE }, (_, i) => ({
+              kind: 'set',
+              path: `checkins/${idOf(b, i)}`,
+              data: { userId: uid, date: '2025-02-03', batch: b, seq: i, note: 'x'.repeat(200) },
+            })),
+          },
+          token,
+        ).then(
+          (r) => {
+            if (r.status === 200) acked.add(b);
+            killed ??= killHard(first);
+          },
+          () => undefined,
+        ),
+      ),
+    );
+    await (killed ?? killHard(first));
+    expect(acked.size).toBeGreaterThan(0);
+
+    const second = await startServer(dataDir);
+    procs.push(second);
+    const q = await post(
+      second.origin,
+      '/api/store/query',
+      { collection: 'checkins', constraints: [{ kind: 'where', field: 'userId', op: '==', value: uid }] },
+      token,
+    );
+    expect(q.status, JSON.stringify(q.json)).toBe(200);
+    const perBatch = new Map<number, number>();
+    for (const d of q.json.docs) perBatch.set(d.data.batch, (perBatch.get(d.data.batch) ?? 0) + 1);
+    for (const b of acked) expect(perBatch.get(b), `acknowledged batch ${b}`).toBe(SIZE);
+    for (const [b, n] of perBatch) expect(n, `batch ${b} landed in part`).toBe(SIZE);
+    await killHard(second);
+  });
 });
