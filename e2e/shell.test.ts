@@ -1,0 +1,297 @@
+// Sign-in, registration, the rules screen and the app shell in a phone-sized Chromium against
+// the embedded backend started by `npm start`.
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDoc } from '../app/services/docsem.ts';
+import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+let seq = 0;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${++seq}@example.com`;
+
+/** The stored member record of an e-mail address, read straight from the server's database. */
+function recordOf(email: string): { data: Record<string, unknown>; version: number } | null {
+  const db = new Database(`${server.dataDir}/app.db`, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT data, version FROM docs WHERE collection = 'users'").all() as {
+      data: string;
+      version: number;
+    }[];
+    for (const row of rows) {
+      const data = decodeDoc(JSON.parse(row.data)) as Record<string, unknown>;
+      if (data.email === email) return { data, version: row.version };
+    }
+    return null;
+  } finally {
+    db.close();
+  }
+}
+
+async function openApp(opts: { page?: PhonePage } = {}): Promise<PhonePage> {
+  const p = opts.page ?? (await newPhonePage(browser, { baseURL: server.origin }));
+  p.page.on('dialog', (d) => void d.accept());
+  await p.page.goto('/');
+  return p;
+}
+
+const shown = (page: Page, id: string) => page.waitForSelector(`#${id}:not(.hidden)`, { timeout: 15_000 });
+
+async function register(page: Page, f: { name: string; email: string; adult: boolean; parent: boolean; password?: string }) {
+  await shown(page, 'authScreen');
+  await page.click('#registerTabBtn');
+  await page.getByLabel('Full Name').fill(f.name);
+  await page.locator('#registerEmail').fill(f.email);
+  await page.getByLabel('Phone Number').fill('760-555-0101');
+  await page.getByLabel('Street Address').fill('12 Ocean Ave');
+  await page.getByLabel('City').fill('Carlsbad');
+  await page.getByLabel('State').fill('ca');
+  await page.getByLabel('ZIP').fill('92008');
+  if (f.adult) await page.getByLabel('I am an adult member training for myself').check();
+  if (f.parent) await page.getByLabel('I am the parent/guardian of an enrolled child').check();
+  await page.locator('#registerPassword').fill(f.password ?? 'secret');
+  await page.getByLabel('Confirm Password').fill(f.password ?? 'secret');
+  await page.click('#registerBtn');
+}
+
+async function acceptRules(page: Page) {
+  await shown(page, 'rulesAcknowledgmentScreen');
+  const btn = page.locator('#acknowledgeRulesBtn');
+  expect(await btn.isDisabled()).toBe(true);
+  await page.locator('#rulesCheckbox').check();
+  expect(await btn.isDisabled()).toBe(false);
+  await btn.click();
+  await shown(page, 'appScreen');
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await shown(page, 'authScreen');
+  await page.locator('#loginEmail').fill(email);
+  await page.locator('#loginPassword').fill(password);
+  await page.click('#loginBtn');
+}
+
+describe('registration and the rules screen', () => {
+  it('registers with both choices, accepts the rules and lands on the app screen', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const email = uniqueEmail('maria');
+    await register(page, { name: 'Maria Silva', email, adult: true, parent: true });
+    await shown(page, 'rulesAcknowledgmentScreen');
+    await screenshot(page, 'shell-rules');
+    // Unticking disables the button again.
+    await page.locator('#rulesCheckbox').check();
+    await page.locator('#rulesCheckbox').uncheck();
+    await acceptRules(page);
+    await expect.poll(() => page.locator('#welcomeText').textContent()).toBe('Welcome, Maria!');
+    expect(await page.locator('#membershipBadge').textContent()).toBe('basic');
+    expect(await page.locator('#homeTab').isVisible()).toBe(true);
+    expect(await page.locator('#trainingTipCard').isVisible()).toBe(true);
+    expect(await page.locator('#adminControls').isVisible()).toBe(false);
+    // Line icons replaced the emoji of the fixed texts.
+    expect(await page.locator('#bottomNav .svg-icon').count()).toBe(5);
+    await screenshot(page, 'shell-home');
+
+    const rec = recordOf(email);
+    expect(rec?.data).toMatchObject({
+      name: 'Maria Silva',
+      email,
+      phone: '760-555-0101',
+      address: { street: '12 Ocean Ave', city: 'Carlsbad', state: 'CA', zip: '92008', full: '12 Ocean Ave, Carlsbad, CA, 92008' },
+      membershipType: 'basic',
+      isPremium: false,
+      isAdmin: false,
+      isParent: true,
+      isAlsoStudent: true,
+      children: [],
+      belt: 'white',
+      stripes: 0,
+      totalCheckins: 0,
+      currentStreak: 0,
+      classesAtCurrentBelt: 0,
+      testEligibilityNotified: null,
+      promotionHistory: [],
+      hasAcknowledgedRules: true,
+    });
+    expect(rec?.data.createdAt).toBeDefined();
+    expect(rec?.data.rulesAcknowledgedAt).toBeDefined();
+
+    await page.click('#nav-profile');
+    expect(await page.locator('#profileBadge').textContent()).toBe('Basic Member');
+    expect(await page.locator('#childrenSection').isVisible()).toBe(true);
+    await screenshot(page, 'shell-profile');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it('a member whose name is markup sees it as text and nothing runs', async () => {
+    const p = await openApp();
+    const { page } = p;
+    let dialogs = 0;
+    page.on('dialog', () => {
+      dialogs++;
+    });
+    const email = uniqueEmail('markup');
+    const name = '<img src=x onerror=alert(1)> Doe';
+    await register(page, { name, email, adult: false, parent: true });
+    await acceptRules(page);
+    await expect.poll(() => page.locator('#welcomeText').textContent()).toBe('Welcome, <img!');
+    await page.click('#nav-profile');
+    expect(await page.locator('#profileName').textContent()).toBe(name);
+    expect(await page.locator('#profileBadge').textContent()).toBe('Parent Account');
+    expect(await page.locator('#appScreen img[src="x"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(dialogs).toBe(0);
+    expect(recordOf(email)?.data).toMatchObject({ belt: null, isParent: true, isAlsoStudent: false });
+    await p.close();
+  });
+});
+
+describe('sign-in', () => {
+  it('shows each mapped error, keeps what was typed, and resets passwords through the outbox', async () => {
+    const email = uniqueEmail('sig');
+    const setup = await openApp();
+    await register(setup.page, { name: 'Sig Nord', email, adult: true, parent: false });
+    await shown(setup.page, 'rulesAcknowledgmentScreen');
+    await setup.close();
+
+    const p = await openApp();
+    const { page } = p;
+    const errorLine = page.locator('#authError');
+    await shown(page, 'authScreen');
+    await page.click('#loginBtn');
+    await expect.poll(() => errorLine.textContent()).toBe('Please enter email and password');
+    for (const [mail, password, text] of [
+      [email, 'wrong-one', 'Incorrect password'],
+      [uniqueEmail('nobody'), 'secret', 'No account found with this email'],
+      ['not-an-address', 'secret', 'Invalid email address'],
+    ]) {
+      await signIn(page, mail, password);
+      await expect.poll(() => errorLine.textContent()).toBe(text);
+      expect(await page.locator('#loginEmail').inputValue()).toBe(mail);
+      expect(await page.locator('#loadingScreen').isVisible()).toBe(false);
+    }
+
+    await page.locator('#loginEmail').fill('');
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect.poll(() => errorLine.textContent()).toBe('Please enter your email address');
+    await page.locator('#loginEmail').fill(email);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect.poll(() => page.locator('#authSuccess').textContent()).toBe('Password reset email sent! Check your inbox.');
+    const outbox = (await (await fetch(`${server.origin}/api/outbox`)).json()) as { messages: { to: string; kind: string }[] };
+    expect(outbox.messages.some((m) => m.to === email)).toBe(true);
+
+    await signIn(page, email, 'secret');
+    await shown(page, 'rulesAcknowledgmentScreen');
+    await p.close();
+  });
+
+  it('a remembered account reloads straight into the app screen, then signs out', async () => {
+    const p = await newPhonePage(browser, { baseURL: server.origin });
+    const { page } = p;
+    await page.addInitScript(() => {
+      const w = window as unknown as { authShown: boolean };
+      w.authShown = false;
+      new MutationObserver(() => {
+        const el = document.getElementById('authScreen');
+        if (el && !el.classList.contains('hidden')) w.authShown = true;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await openApp({ page: p });
+    const email = uniqueEmail('remember');
+    await register(page, { name: 'Rita Mendes', email, adult: true, parent: false });
+    await acceptRules(page);
+
+    await page.reload();
+    await shown(page, 'appScreen');
+    await expect.poll(() => page.locator('#welcomeText').textContent()).toBe('Welcome, Rita!');
+    expect(await page.evaluate(() => (window as unknown as { authShown: boolean }).authShown)).toBe(false);
+
+    await page.click('#nav-profile');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await shown(page, 'authScreen');
+    expect(await page.locator('#welcomeText').textContent()).toBe('Welcome!');
+    await page.reload();
+    await shown(page, 'authScreen');
+    await p.close();
+  });
+});
+
+describe('Google sign-in', () => {
+  async function googleSignIn(page: Page, email: string, name: string) {
+    await shown(page, 'authScreen');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#googleSignInBtn')]);
+    await popup.waitForLoadState();
+    await popup.locator('#email').fill(email);
+    await popup.locator('#name').fill(name);
+    await popup.locator('#googleSubmit').click();
+  }
+
+  it('creates the Google record once and leaves an existing record untouched', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const email = uniqueEmail('gabi');
+    await googleSignIn(page, email, 'Gabi Rocha');
+    await acceptRules(page);
+    await expect.poll(() => page.locator('#welcomeText').textContent()).toBe('Welcome, Gabi!');
+    const first = recordOf(email);
+    expect(first?.data).toMatchObject({
+      name: 'Gabi Rocha',
+      email,
+      belt: 'white',
+      membershipType: 'basic',
+      promotionHistory: [],
+    });
+    expect(first?.data).not.toHaveProperty('isParent');
+
+    await page.click('#nav-profile');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await googleSignIn(page, email, 'Someone Else');
+    await shown(page, 'appScreen');
+    await expect.poll(() => page.locator('#welcomeText').textContent()).toBe('Welcome, Gabi!');
+    expect(recordOf(email)).toEqual(first);
+    await p.close();
+  });
+
+  it('closing the pop-up shows nothing', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await shown(page, 'authScreen');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#googleSignInBtn')]);
+    await popup.close();
+    await page.waitForSelector('#loadingScreen.hidden', { state: 'attached', timeout: 10_000 });
+    expect(await page.locator('#authError').isVisible()).toBe(false);
+    await p.close();
+  });
+});
+
+describe('staff', () => {
+  it('a staff account sees the admin controls and no training tip', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const email = uniqueEmail('staff');
+    await register(page, { name: 'Coach Rafe', email, adult: true, parent: false });
+    await acceptRules(page);
+    const granted = await server.admin('staff', 'grant', email);
+    expect(granted.code, granted.output).toBe(0);
+    await page.reload();
+    await shown(page, 'appScreen');
+    await expect.poll(() => page.locator('#membershipBadge').textContent()).toBe('Admin');
+    expect(await page.locator('#adminControls').isVisible()).toBe(true);
+    expect(await page.locator('#milestoneSection').isVisible()).toBe(true);
+    expect(await page.locator('#trainingTipCard').isVisible()).toBe(false);
+    await screenshot(page, 'shell-staff-home');
+    await p.close();
+  });
+});
