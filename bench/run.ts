@@ -30,6 +30,8 @@ async function main(): Promise<number> {
   const results: Array<{ bench: string; figures: Figure[]; error?: string }> = [];
   for (const b of benches) {
     console.log(`\n== ${b.name}`);
+    // Garbage left by the previous bench must not land in this one's timings.
+    (globalThis as { gc?: () => void }).gc?.();
     const t0 = Date.now();
     try {
       const figures = await b.run({ root, log: (line) => console.log(`   ${line}`) });

@@ -154,8 +154,8 @@ function fullReadInChild(ctx: BenchContext, dataDir: string, token: string): Pro
 
 defineBench('store: live listeners (200 clients)', async (ctx: BenchContext): Promise<Figure[]> => {
   const CLIENTS = 200;
-  const ROUNDS = 40;
-  const WARMUP = 5;
+  const ROUNDS = 100;
+  const WARMUP = 10;
   const srv = await startBenchServer();
   try {
     const member = await srv.signUp('viewer@bench.local', 'Viewer');
@@ -195,6 +195,7 @@ defineBench('store: live listeners (200 clients)', async (ctx: BenchContext): Pr
     await Promise.all(ready);
     ctx.log(`${CLIENTS} listeners attached`);
 
+    const ackMs: number[] = [];
     for (let r = 0; r < WARMUP + ROUNDS; r++) {
       delivered = 0;
       const done = new Promise<void>((res) => {
@@ -203,6 +204,7 @@ defineBench('store: live listeners (200 clients)', async (ctx: BenchContext): Pr
       round = r;
       t0 = nowMs();
       await writer.store.updateDoc(path, { round: r, viewerCount: increment(1) });
+      if (r >= WARMUP) ackMs.push(nowMs() - t0);
       await withTimeout(done, 10_000, `round ${r}: only ${delivered} of ${CLIENTS} listeners got the change`);
     }
     const raw = await rawWsBroadcastLatency(CLIENTS, ROUNDS, WARMUP);
@@ -221,6 +223,8 @@ defineBench('store: live listeners (200 clients)', async (ctx: BenchContext): Pr
         baseline: percentile(raw, 99),
         ratioBudget: 3,
       },
+      // Part of the above: the writer's own round trip (HTTP, policy, synced commit).
+      { label: 'write acknowledged to the writer (median)', value: median(ackMs), unit: 'ms' },
     ];
   } finally {
     await srv.close();
