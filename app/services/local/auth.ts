@@ -104,10 +104,13 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
     }
   }
 
-  const ready = restore().finally(() => {
-    settled = true;
-    notify();
-  });
+  // Deferred a turn, so the transport's token source is wired up before the first call.
+  const ready = Promise.resolve()
+    .then(restore)
+    .finally(() => {
+      settled = true;
+      notify();
+    });
 
   function signedIn(r: SessionAnswer): Account {
     const a = asAccount(r?.account);

@@ -20,12 +20,13 @@ export function createLocalFiles(transport: Transport, opts: LocalFilesOptions):
   const doFetch = opts.fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   return {
     async upload(path, blob, contentType) {
+      const target = `${transport.origin}/api/files/upload?path=${encodeURIComponent(checkPath(path))}`;
       const headers: Record<string, string> = { 'content-type': contentType };
       const token = opts.getToken();
       if (token) headers.authorization = `Bearer ${token}`;
       let res: Response;
       try {
-        res = await doFetch(`${transport.origin}/api/files/upload?path=${encodeURIComponent(checkPath(path))}`, {
+        res = await doFetch(target, {
           method: 'POST',
           headers,
           body: blob,
