@@ -125,7 +125,11 @@ export function ensureBuild(log = console.log, force = false) {
     const reason = force ? 'requested' : staleReason();
     if (reason === null) return;
     log(`Building the app (${reason})...`);
-    const code = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+    // Test runners export NODE_ENV=test, which would give a build with the libraries' development code.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const code = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+      env,
+    });
     if (code !== 0) throw new Error(`The build failed with exit code ${code}.`);
     writeFileSync(join(root, 'dist', STAMP), JSON.stringify({ settings: settingsFile(), builtAt: new Date().toISOString() }));
   });
