@@ -208,13 +208,13 @@ describe('local files, functions and mail', () => {
   it('calls createPortalSession and reports its failures as store errors', async () => {
     const p = platformFor(storageDevice());
     const a = await p.auth.createUser('ana@example.com', 'secret1');
-    expect((await p.functions.call('createPortalSession', { returnUrl: app.origin }).catch((e: StoreError) => e)).code).toBe(
+    expect(((await p.functions.call('createPortalSession', { returnUrl: app.origin }).catch((e) => e)) as StoreError).code).toBe(
       'failed-precondition',
     );
     getStore(app.ctx).commit([{ kind: 'set', path: `users/${a.uid}`, data: { stripeCustomerId: 'cus_1' }, merge: false }]);
     const r = await p.functions.call<{ url: string }>('createPortalSession', { returnUrl: app.origin });
     expect((await fetch(new URL(r.url, app.origin))).status).toBe(200);
-    expect((await p.functions.call('noSuchThing', {}).catch((e: StoreError) => e)).code).toBe('not-found');
+    expect(((await p.functions.call('noSuchThing', {}).catch((e) => e)) as StoreError).code).toBe('not-found');
   });
 
   it('sends relay mail to the outbox only after init', async () => {
