@@ -214,8 +214,8 @@ interface Case {
   body?: string | Buffer;
   /** A specific status when the meaning is unambiguous; otherwise any 4xx. */
   status?: number;
-  /** Pages for people (the reset form) answer in HTML; everything else in JSON. */
-  html?: boolean;
+  /** Not a JSON answer: pages for people (the reset form), or Node's own refusal of oversized headers. */
+  plain?: boolean;
 }
 
 const tokenOf = (who: Who) => (who === 'none' ? null : who === 'member' ? member.token : staff.token);
@@ -640,6 +640,20 @@ function filesCases(): Case[] {
     `/files/profile-pictures/${other.uid}?token=x`,
   ];
   for (const p of reads) cases.push({ name: `download ${p.slice(0, 60)}`, method: 'GET', path: p, headers: {} });
+  cases.push({
+    name: 'download with broken percent-encoding',
+    method: 'GET',
+    path: '/files/profile-pictures/%E0%A4%A?token=x',
+    headers: {},
+  });
+  cases.push({
+    name: 'address longer than any header limit',
+    method: 'POST',
+    path: `/api/store/get?${'q'.repeat(100_000)}`,
+    headers: jsonHeaders(member.token),
+    body: '{}',
+    plain: true,
+  });
   return cases;
 }
 
@@ -688,7 +702,7 @@ function otherCases(): Case[] {
     path: '/__/auth/reset',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'code=forged&password=another-pass-1',
-    html: true,
+    plain: true,
   });
   cases.push({
     name: 'reset without a code',
@@ -696,7 +710,7 @@ function otherCases(): Case[] {
     path: '/__/auth/reset',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'password=another-pass-1',
-    html: true,
+    plain: true,
   });
   cases.push({
     name: 'signup with a too-short password',
@@ -728,7 +742,7 @@ function otherCases(): Case[] {
 function refusalFault(c: Case, r: Res): string | null {
   if (r.status < 400 || r.status >= 500) return 'not a 4xx';
   if (c.status && r.status !== c.status) return `expected ${c.status}`;
-  if (c.html) return null;
+  if (c.plain) return null;
   if (!String(r.headers['content-type']).startsWith('application/json')) return 'not JSON';
   let body: Json;
   try {
