@@ -285,7 +285,10 @@ describe('staff', () => {
     await acceptRules(page);
     const granted = await server.admin('staff', 'grant', email);
     expect(granted.code, granted.output).toBe(0);
-    await page.reload();
+    // The flag is read at the next sign-in.
+    await page.click('#nav-profile');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await signIn(page, email, 'secret');
     await shown(page, 'appScreen');
     await expect.poll(() => page.locator('#membershipBadge').textContent()).toBe('Admin');
     expect(await page.locator('#adminControls').isVisible()).toBe(true);

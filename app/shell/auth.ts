@@ -166,6 +166,8 @@ export async function handleLogout(): Promise<void> {
   if (!platform().device.confirm('Are you sure you want to sign out?')) return;
   try {
     await platform().auth.signOut();
+    // The next person on this device most likely signs in rather than registers.
+    switchAuthTab('login');
   } catch (err) {
     console.error('Sign-out failed:', err);
   }
