@@ -109,6 +109,9 @@ describe('sign-up and sign-in', () => {
     expect((await post(app, '/api/auth/session', {}, up.json.token)).json.account.displayName).toBe('Ana Silva');
     expect(code(await post(app, '/api/auth/profile', { displayName: 'X' }))).toBe('unauthenticated');
     expect(code(await post(app, '/api/auth/profile', { displayName: 7 }, up.json.token))).toBe('invalid-argument');
+    expect(code(await post(app, '/api/auth/profile', {}, up.json.token))).toBe('invalid-argument');
+    expect((await post(app, '/api/auth/session', {}, up.json.token)).json.account.displayName).toBe('Ana Silva');
+    expect((await post(app, '/api/auth/profile', { displayName: null }, up.json.token)).json.account.displayName).toBeNull();
   });
 });
 

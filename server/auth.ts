@@ -399,6 +399,9 @@ export function installAuth(ctx: AppContext): void {
   ctx.router.add('POST', '/api/auth/profile', async (c) => {
     if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to change the profile.');
     const body = await c.jsonBody();
+    // A missing field is a malformed request, not a request to clear the name (null does that).
+    if (!('displayName' in body))
+      throw new HttpError(400, 'invalid-argument', '"displayName" is required (text, or null to clear it).');
     accounts.setDisplayName(c.uid, displayNameOf(body.displayName));
     return { json: { account: publicAccount(accounts.byUid(c.uid)!) } };
   });
