@@ -1,0 +1,110 @@
+// Cold load of a remembered member: a fresh browser context that holds only the saved session,
+// from navigation start until the app screen greets the member, beside a blank page from the
+// same server. (The first-screen JavaScript size is measured by ui.bench.ts.)
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
+import { startApp } from '../server/app.ts';
+import { getStore } from '../server/store.ts';
+import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
+import { buildApp, CHROMIUM_ARGS } from './ui.bench.ts';
+
+defineBench('shell: remembered member cold load', async (ctx: BenchContext): Promise<Figure[]> => {
+  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(chromiumPath)) {
+    ctx.log(`no Chromium at ${chromiumPath}: skipped`);
+    return [];
+  }
+  const out = buildApp(ctx);
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-shell-'));
+  writeFileSync(
+    join(out, 'bench-blank.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+  );
+  const app = await startApp({ dataDir, staticDir: out }, 0);
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const res = await fetch(`${app.origin}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'remembered@bench.local', password: 'bench-secret' }),
+    });
+    const session = (await res.json()) as { token: string; account: { uid: string; email: string; displayName: string | null } };
+    if (!res.ok || !session.token) throw new Error(`sign-up failed: ${res.status}`);
+    getStore(app.ctx).commit([
+      {
+        kind: 'set',
+        path: `users/${session.account.uid}`,
+        merge: false,
+        data: {
+          name: 'Remi Bench',
+          email: 'remembered@bench.local',
+          membershipType: 'basic',
+          isPremium: false,
+          isAdmin: false,
+          belt: 'blue',
+          stripes: 2,
+          totalCheckins: 140,
+          currentStreak: 140,
+          hasAcknowledgedRules: true,
+        },
+      },
+    ]);
+
+    const RUNS = 15;
+    const appMs: number[] = [];
+    const blankMs: number[] = [];
+    for (let i = -2; i < RUNS; i++) {
+      for (const which of ['app', 'blank'] as const) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+        if (which === 'app') {
+          await context.addInitScript(
+            ([tk, ak, token, account]) => {
+              localStorage.setItem(tk, token);
+              localStorage.setItem(ak, account);
+            },
+            [TOKEN_KEY, ACCOUNT_KEY, session.token, JSON.stringify(session.account)],
+          );
+        }
+        const page = await context.newPage();
+        if (which === 'app') {
+          await page.goto(`${app.origin}/`);
+          await page.waitForFunction(
+            () => {
+              const screen = document.getElementById('appScreen');
+              return (
+                !!screen &&
+                !screen.classList.contains('hidden') &&
+                document.getElementById('welcomeText')?.textContent === 'Welcome, Remi!'
+              );
+            },
+            undefined,
+            { timeout: 30_000, polling: 'raf' },
+          );
+        } else {
+          await page.goto(`${app.origin}/bench-blank.html`);
+          await page.waitForFunction(() => document.readyState === 'complete', undefined, { polling: 'raf' });
+        }
+        const ms = await page.evaluate(() => performance.now());
+        if (i >= 0) (which === 'app' ? appMs : blankMs).push(ms);
+        await context.close();
+      }
+    }
+    return [
+      {
+        label: 'cold load, remembered member, to app screen (median)',
+        value: median(appMs),
+        unit: 'ms',
+        baseline: median(blankMs),
+        ratioBudget: 4,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
