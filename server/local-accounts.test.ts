@@ -98,6 +98,24 @@ describe('local auth', () => {
     expect(q.auth.currentUser).toBeNull();
   });
 
+  it('signs in again over a remembered token that the server has since dropped', async () => {
+    const device = storageDevice();
+    const a = await platformFor(device).auth.createUser('ana@example.com', 'secret1');
+    const p = platformFor(device);
+    const reports: (string | null)[] = [];
+    p.auth.onAuthStateChanged((x) => reports.push(x?.uid ?? null));
+    await p.auth.ready;
+    // The session ends on the server (e.g. a password reset elsewhere) while this app still holds it.
+    await fetch(`${app.origin}/api/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${device.kv.get(TOKEN_KEY)}` },
+    });
+    const again = await p.auth.signIn('ana@example.com', 'secret1');
+    expect(again.uid).toBe(a.uid);
+    expect(reports).toEqual([a.uid, null, a.uid]);
+    expect((await p.store.getDoc(`users/${a.uid}`)).exists).toBe(false);
+  });
+
   it('keeps the remembered account when the server cannot be reached at start', async () => {
     const device = storageDevice();
     const p = platformFor(device);

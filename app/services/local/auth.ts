@@ -120,14 +120,25 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
     return a;
   }
 
-  async function session(path: string, body: unknown): Promise<Account> {
-    let r: SessionAnswer;
+  /** Calls that need no session; a remembered token the server refuses is dropped and the call sent again. */
+  async function anonymousCall<T>(path: string, body: unknown): Promise<T> {
     try {
-      r = await transport.call<SessionAnswer>(path, body);
+      return await transport.call<T>(path, body);
     } catch (e) {
-      throw authFailure(e);
+      if (!(e instanceof StoreError && e.code === 'unauthenticated' && token)) throw authFailure(e);
+      const wasSignedIn = current !== null;
+      remember(null, null);
+      if (wasSignedIn) notify();
+      try {
+        return await transport.call<T>(path, body);
+      } catch (again) {
+        throw authFailure(again);
+      }
     }
-    return signedIn(r);
+  }
+
+  async function session(path: string, body: unknown): Promise<Account> {
+    return signedIn(await anonymousCall<SessionAnswer>(path, body));
   }
 
   function googlePopup(): Promise<SessionAnswer> {
@@ -187,11 +198,7 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
       return signedIn(await googlePopup());
     },
     async sendPasswordReset(email) {
-      try {
-        await transport.call('/api/auth/reset-request', { email });
-      } catch (e) {
-        throw authFailure(e);
-      }
+      await anonymousCall('/api/auth/reset-request', { email });
     },
     async updateDisplayName(name) {
       if (!current || !token) throw new AuthError('auth/no-current-user', 'Nobody is signed in.');
