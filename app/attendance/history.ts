@@ -49,7 +49,7 @@ export async function viewAttendanceHistory(): Promise<void> {
     document.body.appendChild(el);
   }
   document.body.classList.add('modal-open');
-  draw();
+  drawAll();
   await loadAttendanceHistory();
   await loadMonthlyBreakdown();
 }
@@ -70,7 +70,7 @@ export async function loadAttendanceHistory(): Promise<void> {
   const uid = state.userData?.id;
   if (!uid) return;
   listState = { kind: 'loading' };
-  draw();
+  renderAttendanceList();
   try {
     const records = await loadCheckinsOf(uid);
     attendanceCheckins = sortNewestFirst(records.map((r) => ({ ...r, timeMs: timeOf(r) })));
@@ -82,8 +82,10 @@ export async function loadAttendanceHistory(): Promise<void> {
   renderAttendanceList();
 }
 
+/** Draws the list on its own, so redrawing the rest of the screen never walks 2,000 rows again. */
 export function renderAttendanceList(): void {
-  draw();
+  const el = document.getElementById('attendanceList');
+  if (el) render(listBody(), el);
 }
 
 /** Loads the records again for "This Month" and the six-month breakdown. */
@@ -113,7 +115,7 @@ function listBody(): TemplateResult {
   return html`<ul class="history-list">
     ${listState.value.map((r) => {
       if (r.timeMs === null)
-        return html`<li class="history-row"><div class="history-main"><div class="history-weekday">${r.date ?? ''}</div></div><span class="history-tick">✓</span></li>`;
+        return html`<li class="history-row"><div class="history-main"><div class="history-weekday">${r.date ?? ''}</div></div><span class="history-tick" aria-hidden="true"></span></li>`;
       const row = historyRow(new Date(r.timeMs));
       return html`<li class="history-row">
         <div class="date-badge"><span class="date-day">${row.day}</span><span class="date-month">${row.month}</span></div>
@@ -121,7 +123,7 @@ function listBody(): TemplateResult {
           <div class="history-weekday">${row.weekday}</div>
           <div class="history-detail">${row.detail}</div>
         </div>
-        <span class="history-tick" aria-hidden="true">✓</span>
+        <span class="history-tick" aria-hidden="true"></span>
       </li>`;
     })}
   </ul>`;
@@ -183,11 +185,16 @@ function draw(): void {
         </section>
         <section class="history-card">
           <h3 class="history-card-title">Check-in History</h3>
-          <div id="attendanceList" class="history-scroll">${listBody()}</div>
+          <div id="attendanceList" class="history-scroll"></div>
         </section>
       </div>
     </div>`,
     el,
   );
   updateHistoryProgressBar(u, el.querySelector<HTMLElement>('#historyBeltProgress'));
+}
+
+function drawAll(): void {
+  draw();
+  renderAttendanceList();
 }

@@ -1,0 +1,138 @@
+// Attendance history of a member with 2,000 check-ins, in headless Chromium on a phone viewport:
+// time from pressing "Attendance History" to the drawn list, and to both loads (list, then breakdown).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { Timestamp } from '../app/services/contract.ts';
+import { newDocId, type WriteOp } from '../app/services/docsem.ts';
+import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
+import { startApp } from '../server/app.ts';
+import { getStore } from '../server/store.ts';
+import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
+import { buildApp, CHROMIUM_ARGS } from './ui.bench.ts';
+
+const CHECKINS = 2000;
+const RUNS = 10;
+const BUDGET_MS = 400;
+
+// Runs in the page. Plain text, so the bench's own compiler cannot add helpers the page lacks.
+// Each time is taken one frame after its condition holds: the list is on screen, not just in the DOM.
+const OPEN_AND_TIME = `(async () => {
+  const until = (pred) => new Promise((resolve) => {
+    const tick = () => (pred() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick));
+    tick();
+  });
+  const t0 = performance.now();
+  document.getElementById('attendanceHistoryBtn').click();
+  const tList = await until(() => document.querySelectorAll('#attendanceList .history-row').length === ${CHECKINS});
+  const tBoth = await until(() => document.querySelectorAll('#monthlyBreakdown .month-row').length === 6);
+  const rows = document.querySelectorAll('#attendanceList .history-row').length;
+  const months = document.querySelectorAll('#monthlyBreakdown .month-row').length;
+  document.querySelector('.history-close').click();
+  return { list: tList - t0, both: tBoth - t0, rows, months };
+})()`;
+
+defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: BenchContext): Promise<Figure[]> => {
+  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(chromiumPath)) {
+    ctx.log(`no Chromium at ${chromiumPath}: skipped`);
+    return [];
+  }
+  const out = buildApp(ctx);
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-attendance-'));
+  const app = await startApp({ dataDir, staticDir: out }, 0);
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const email = 'history@bench.local';
+    const res = await fetch(`${app.origin}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-password-1' }),
+    });
+    const session = (await res.json()) as {
+      token?: string;
+      account?: { uid: string; email: string; displayName: string | null };
+    };
+    if (!res.ok || !session.token || !session.account) throw new Error(`sign-up failed: ${res.status}`);
+    const uid = session.account.uid;
+
+    // Two years of training, newest today, written straight into the store.
+    const store = getStore(app.ctx);
+    const now = Date.now();
+    const ops: WriteOp[] = [
+      {
+        kind: 'set',
+        path: `users/${uid}`,
+        merge: false,
+        data: {
+          name: 'History Bench',
+          email,
+          membershipType: 'basic',
+          isPremium: false,
+          isAdmin: false,
+          belt: 'blue',
+          stripes: 2,
+          totalCheckins: CHECKINS,
+          currentStreak: CHECKINS,
+          classesAtCurrentBelt: 240,
+          hasAcknowledgedRules: true,
+        },
+      },
+    ];
+    for (let i = 0; i < CHECKINS; i++) {
+      const at = now - Math.floor((i * 730 * 86_400_000) / CHECKINS);
+      ops.push({
+        kind: 'set',
+        path: `checkins/${newDocId()}`,
+        merge: false,
+        data: {
+          userId: uid,
+          userName: 'History Bench',
+          userEmail: email,
+          userBelt: 'blue',
+          timestamp: Timestamp.fromMillis(at),
+          date: new Date(at).toISOString().slice(0, 10),
+        },
+      });
+    }
+    for (let i = 0; i < ops.length; i += 500) store.commit(ops.slice(i, i + 500));
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+    // Remembered sign-in, as on the member's own phone.
+    await context.addInitScript(
+      ([tk, ak, token, account]) => {
+        localStorage.setItem(tk, token);
+        localStorage.setItem(ak, account);
+      },
+      [TOKEN_KEY, ACCOUNT_KEY, session.token, JSON.stringify(session.account)] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    await page.waitForSelector('#appScreen:not(.hidden)', { timeout: 30_000 });
+
+    const listMs: number[] = [];
+    const bothMs: number[] = [];
+    let drawn = { rows: 0, months: 0 };
+    for (let i = -2; i < RUNS; i++) {
+      const r = (await page.evaluate(OPEN_AND_TIME)) as { list: number; both: number; rows: number; months: number };
+      if (i >= 0) {
+        listMs.push(r.list);
+        bothMs.push(r.both);
+      }
+      drawn = { rows: r.rows, months: r.months };
+    }
+    await context.close();
+    const ok = drawn.rows === CHECKINS && drawn.months === 6;
+    const check = { ok, text: ok ? `${CHECKINS} rows, 6 months` : `${drawn.rows} rows, ${drawn.months} months` };
+    return [
+      { label: 'history open to drawn list (median)', value: median(listMs), unit: 'ms', maxBudget: BUDGET_MS, check },
+      { label: 'history open, both loads drawn (median)', value: median(bothMs), unit: 'ms', maxBudget: BUDGET_MS, check },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
