@@ -1,11 +1,11 @@
 // The app screen: header, five tabs and the bottom bar; the home initialisation and updateUI.
 import { html, nothing, render } from 'lit-html';
-import { handleCheckin } from '../attendance/checkin';
+import { handleCheckin, setCheckinButton, setCheckinStatus } from '../attendance/checkin';
 import { openAttendanceHistory } from '../attendance/history';
 import { emojiText, icon } from '../info/icons';
 import { getBeltIndicatorHTML, updateTrainingJourney } from '../ranks/belts';
 import * as milestonesCard from '../ranks/milestones-card';
-import * as schedule from '../schedule/schedule';
+import { initScheduleCalendar, loadTodaysClasses } from '../schedule/schedule';
 import { ACADEMY_NAME, KESTRELLE_LOGO_URL, LOGO_URL } from '../settings';
 import { handleLogout } from './auth';
 import { avatarInitial, greeting, membershipBadge, profileBadge } from './badges';
@@ -106,7 +106,9 @@ export function updateUI(): void {
 /** Back to the placeholders, so nothing of a signed-out member stays on screen. */
 export function resetAppScreen(): void {
   draw('welcomeText', 'Welcome!');
-  draw('checkinBtn', html`<span class="icon-box sm">${icon('i-pin')}</span>Check In to Class`);
+  // A finished check-in leaves the button disabled; the next member on this page starts fresh.
+  setCheckinButton('ready');
+  setCheckinStatus('');
   setHidden('membershipBadge', true);
   for (const id of ['totalCheckins', 'currentStreak', 'profileCheckins', 'profileStreak']) draw(id, '0');
   draw('beltDisplay', getBeltIndicatorHTML('white', 0));
@@ -140,14 +142,11 @@ function step(name: string, run: () => unknown): void {
   }
 }
 
-type ScheduleModule = typeof schedule & { initScheduleCalendar?: () => void; loadTodaysClasses?: () => unknown };
-
 /** Runs on every showing of the app screen; one failing step never stops the next. */
 export function initializeApp(): void {
-  const sched = schedule as ScheduleModule;
   step('updateUI', updateUI);
-  step('loadTodaysClasses', () => (sched.loadTodaysClasses ? sched.loadTodaysClasses() : sched.renderTodaysClasses()));
-  step('initScheduleCalendar', () => (sched.initScheduleCalendar ? sched.initScheduleCalendar() : sched.renderScheduleWeek()));
+  step('loadTodaysClasses', loadTodaysClasses);
+  step('initScheduleCalendar', initScheduleCalendar);
   if (state.userData?.isAdmin === true) step('loadMilestoneNotifications', () => milestonesCard.loadMilestoneNotifications());
 }
 
@@ -215,7 +214,7 @@ function homeTabTemplate() {
 
     <section id="milestoneSection" class="card" hidden>
       ${heading('🏆', 'Student Milestones', html`<span id="milestoneBadge" class="count-badge inline" hidden></span>`)}
-      <div id="milestoneList" class="milestone-list"><p class="empty-note">No new milestones</p></div>
+      <div id="milestoneList" class="milestone-list"></div>
       <button id="milestoneReportBtn" class="btn btn-secondary btn-block" type="button" @click=${() => openMilestoneReport()}>
         View All &amp; Send Emails
       </button>
@@ -258,9 +257,7 @@ function homeTabTemplate() {
 }
 
 function openMilestoneReport(): void {
-  const mod = milestonesCard as typeof milestonesCard & { sendMilestoneReport?: () => unknown };
-  if (mod.sendMilestoneReport) void mod.sendMilestoneReport();
-  else showToast('The milestone report is not built yet', 'info');
+  void milestonesCard.sendMilestoneReport();
 }
 
 function eventsTabTemplate() {
