@@ -235,9 +235,9 @@ export function defineContractSuite(name: string, makeHarness: () => Promise<Con
         ['array-contains', [where('tags', 'array-contains', 'kids')], ['q1', 'q4']],
         ['in', [where('day', 'in', ['tue', 'wed'])], ['q2', 'q4']],
         ['orderBy asc leaves out documents without the field; ties by id', [orderBy('n')], ['q2', 'q0', 'q3', 'q1']],
-        ['orderBy desc', [orderBy('n', 'desc')], ['q1', 'q0', 'q3', 'q2']],
+        ['orderBy desc, ties by id descending', [orderBy('n', 'desc')], ['q1', 'q3', 'q0', 'q2']],
         ['text orders by code point', [orderBy('name')], ['q4', 'q1', 'q3', 'q2']],
-        ['limit after ordering', [orderBy('n', 'desc'), limit(2)], ['q1', 'q0']],
+        ['limit after ordering', [orderBy('n', 'desc'), limit(2)], ['q1', 'q3']],
         ['filter, order and limit together', [where('day', '==', 'mon'), orderBy('name', 'desc'), limit(1)], ['q3']],
       ] as const)('%s', async (_label, constraints, expected) => {
         const snaps = await b.query('events', mine, ...constraints);

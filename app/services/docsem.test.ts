@@ -283,9 +283,9 @@ describe('runQuery', () => {
     ['array-contains', [where('tags', 'array-contains', 'kids')], ['d1', 'd4']],
     ['in', [where('day', 'in', ['tue', 'wed'])], ['d2', 'd4']],
     ['orderBy asc leaves out docs lacking the field, ties by id', [orderBy('n')], ['d2', 'd0', 'd3', 'd1']],
-    ['orderBy desc', [orderBy('n', 'desc')], ['d1', 'd0', 'd3', 'd2']],
+    ['orderBy desc, ties by id descending', [orderBy('n', 'desc')], ['d1', 'd3', 'd0', 'd2']],
     ['text ordered by code point', [orderBy('name')], ['d4', 'd1', 'd3', 'd2']],
-    ['filter + order + limit', [where('day', '==', 'mon'), orderBy('n', 'desc'), limit(2)], ['d1', 'd0']],
+    ['filter + order + limit', [where('day', '==', 'mon'), orderBy('n', 'desc'), limit(2)], ['d1', 'd3']],
     ['limit alone', [limit(1)], ['d0']],
   ])('%s', (_label, cs, expected) => {
     expect(ids(cs)).toEqual(expected);

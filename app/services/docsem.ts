@@ -551,7 +551,7 @@ export function matches(data: DocData, constraints: readonly Constraint[]): bool
 
 /** Filters, orders (documents lacking an ordered field are left out; text by code point; the store's
  *  cross-type order null < boolean < number < timestamp < string < list < map), then limits.
- *  Ties are broken by document id ascending. */
+ *  Ties are broken by document id, in the direction of the last orderBy. */
 export function runQuery<T extends { id: string; data: DocData }>(docs: Iterable<T>, constraints: readonly Constraint[]): T[] {
   validateQuery(constraints);
   const orders = constraints.filter((c) => c.kind === 'orderBy');
@@ -562,7 +562,9 @@ export function runQuery<T extends { id: string; data: DocData }>(docs: Iterable
       const c = compareValues(a.data[o.field], b.data[o.field]);
       if (c !== 0) return o.dir === 'desc' ? -c : c;
     }
-    return compareText(a.id, b.id);
+    // Like the hosted store: ties go by id, in the direction of the last ordering.
+    const byId = compareText(a.id, b.id);
+    return orders.at(-1)?.dir === 'desc' ? -byId : byId;
   });
   return lim ? out.slice(0, lim.n) : out;
 }
