@@ -12,6 +12,8 @@ export interface Caller {
 
 interface Rules {
   read(c: Caller, id: string, data: DocData | null): boolean;
+  /** True only when `read` holds for `c` on every document of the collection, whatever its id or fields. */
+  readAll(c: Caller): boolean;
   /** True when the constraints alone guarantee every match is readable by `c`. */
   query(c: Caller, constraints: readonly Constraint[]): boolean;
   create(c: Caller, id: string, next: DocData): boolean;
@@ -91,14 +93,16 @@ export const MEMBER_PROTECTED_FIELDS = [
   'trialClassName',
 ] as const;
 
-const signedInReadable: Pick<Rules, 'read' | 'query'> = {
+const signedInReadable: Pick<Rules, 'read' | 'readAll' | 'query'> = {
   read: (c) => signedIn(c),
+  readAll: (c) => signedIn(c),
   query: (c) => signedIn(c),
 };
 
 export const POLICY: Readonly<Record<string, Rules>> = {
   users: {
     read: (c, id) => c.staff || (signedIn(c) && c.uid === id),
+    readAll: staffOnly,
     // A member can only be sure of reading their own record, which a query cannot pin.
     query: staffOnly,
     create: (c, id, next) =>
@@ -119,6 +123,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
   },
   checkins: {
     read: (c, _id, d) => c.staff || (signedIn(c) && d !== null && d.userId === c.uid),
+    readAll: staffOnly,
     query: (c, q) => c.staff || pinsToCaller(c, q, 'userId', 'eq'),
     create: (c, _id, next) => signedIn(c) && next.userId === c.uid,
     update: never,
@@ -126,6 +131,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
   },
   milestoneNotifications: {
     read: staffOnly,
+    readAll: staffOnly,
     query: staffOnly,
     create: (c, _id, next) => signedIn(c) && next.userId === c.uid,
     update: (c, _id, prev, next) => c.staff && changesOnly(prev, next, ['read', 'emailSent']),
@@ -150,6 +156,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
   settings: {
     // Only the live class document is used; the rest of the collection stays closed.
     read: (c, id) => id === 'liveClass' && signedIn(c),
+    readAll: never,
     query: never,
     create: (c, id) => id === 'liveClass' && c.staff,
     update: (c, id, prev, next) => {
@@ -173,6 +180,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
       if (!signedIn(c) || d === null) return false;
       return d.sentBy === c.uid || (Array.isArray(d.recipients) && d.recipients.includes(c.uid));
     },
+    readAll: staffOnly,
     query: (c, q) => c.staff || pinsToCaller(c, q, 'sentBy', 'eq') || pinsToCaller(c, q, 'recipients', 'contains'),
     create: (c, _id, next) =>
       c.staff || (signedIn(c) && next.sentBy === c.uid && next.isUserMessage === true && !('recipients' in next)),
@@ -215,6 +223,12 @@ function denied(what: string): StoreError {
 export function canRead(c: Caller, collection: string, id: string, data: DocData | null): boolean {
   const r = Object.hasOwn(POLICY, collection) ? POLICY[collection] : undefined;
   return r ? r.read(c, id, data) : false;
+}
+
+/** True when `c` may read any document of the collection, so its contents need not be looked at. */
+export function canReadAll(c: Caller, collection: string): boolean {
+  const r = Object.hasOwn(POLICY, collection) ? POLICY[collection] : undefined;
+  return r ? r.readAll(c) : false;
 }
 
 export function checkRead(c: Caller, collection: string, id: string, data: DocData | null): void {

@@ -1,6 +1,8 @@
 // Documents in SQLite: one row per document, atomic commits, optimistic transactions, and the HTTP
 // API the local client uses. Every request goes through the access policy; other server modules
 // (admin CLI, seed) use the Store directly, without it.
+
+import type { ServerResponse } from 'node:http';
 import { type Constraint, type DocData, StoreError, type WriteData } from '../app/services/contract.ts';
 import {
   applyWrite,
@@ -20,7 +22,7 @@ import {
 import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import type { Ctx } from './http.ts';
-import { type Caller, canRead, checkQuery, checkRead, checkWrite, type DocChange } from './policy.ts';
+import { type Caller, canRead, canReadAll, checkQuery, checkRead, checkWrite, type DocChange } from './policy.ts';
 import { installWs } from './ws.ts';
 
 export type { WriteOp };
@@ -44,6 +46,8 @@ export interface Committed {
   readonly id: string;
   readonly data: DocData | null;
   readonly version: number | null;
+  /** The stored (wire) encoding of `data`, null when deleted. */
+  readonly text: string | null;
 }
 
 export interface CommitOptions {
@@ -60,11 +64,19 @@ export interface Store {
   /** Creates a document with a new 20-character id. */
   add(collection: string, data: WriteData, opts?: CommitOptions): string;
   query(collection: string, constraints: readonly Constraint[]): StoredDoc[];
+  /**
+   * The same matches in the same order, as the wire's list of `{"id","data","version"}` objects built
+   * from the stored text, in pieces to be joined with ','. `check` sees each match decoded and may
+   * throw; without it, a query that tests no field is answered without decoding any document.
+   */
+  queryJson(collection: string, constraints: readonly Constraint[], check?: (doc: StoredDoc) => void): string[];
   /** Called after each commit with the documents it touched. */
   subscribe(fn: (changes: readonly Committed[]) => void): () => void;
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Pieces of a query answer stay near this many characters, whatever the size of the documents. */
+const PIECE_CHARS = 1 << 20;
 
 /** Fields answered from an expression index when a query tests them with ==. Names are constants, never input. */
 const INDEXED: Readonly<Record<string, { field: string; kind: 'string' | 'boolean'; index: string }>> = {
@@ -121,6 +133,14 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?');
+  // One piece of the answer per statement: keyset pages keep every piece (and SQLite's own buffer) small.
+  // Rows reach group_concat in the order of the limited subquery, which is by id.
+  const selectJsonPage = db.prepare<[string, string, number], { json: string | null; last: string | null; n: number }>(
+    `SELECT group_concat(j, ',') AS json, max(id) AS last, count(*) AS n FROM (
+       SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || ',"version":' || version || '}' AS j
+       FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?
+     )`,
+  );
   const bump = db.prepare<[], { value: number }>("UPDATE docs_meta SET value = value + 1 WHERE key = 'version' RETURNING value");
   const subscribers = new Set<(changes: readonly Committed[]) => void>();
 
@@ -160,10 +180,11 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       const path = `${c.collection}/${c.id}`;
       if (c.next === null) {
         remove.run(c.collection, c.id);
-        out.push({ path, collection: c.collection, id: c.id, data: null, version: null });
+        out.push({ path, collection: c.collection, id: c.id, data: null, version: null, text: null });
       } else {
-        upsert.run(c.collection, c.id, JSON.stringify(encodeDoc(c.next)), version);
-        out.push({ path, collection: c.collection, id: c.id, data: c.next, version });
+        const text = JSON.stringify(encodeDoc(c.next));
+        upsert.run(c.collection, c.id, text, version);
+        out.push({ path, collection: c.collection, id: c.id, data: c.next, version, text });
       }
     }
     return { version, changes: out };
@@ -217,11 +238,56 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version }));
       return runQuery(docs, constraints);
     },
+    queryJson(collection, constraints, check) {
+      checkCollectionName(collection);
+      validateQuery(constraints);
+      if (!check && constraints.every((c) => c.kind === 'limit')) return pagesById(collection, constraints);
+      const rows = indexedRows(collection, constraints) ?? selectCollection.all(collection);
+      const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version, text: r.data }));
+      const out: string[] = [];
+      let page: string[] = [];
+      let chars = 0;
+      for (const d of runQuery(docs, constraints)) {
+        check?.(d);
+        const json = `{"id":${JSON.stringify(d.id)},"data":${d.text},"version":${d.version}}`;
+        page.push(json);
+        chars += json.length;
+        if (chars >= PIECE_CHARS) {
+          out.push(page.join(','));
+          page = [];
+          chars = 0;
+        }
+      }
+      if (page.length > 0) out.push(page.join(','));
+      return out;
+    },
     subscribe(fn) {
       subscribers.add(fn);
       return () => subscribers.delete(fn);
     },
   };
+
+  /** Every document by id, up to the query's limit, straight from the stored text; one read snapshot. */
+  const pagesById = db.transaction((collection: string, constraints: readonly Constraint[]): string[] => {
+    const lim = constraints.find((c) => c.kind === 'limit');
+    let left = lim ? lim.n : Number.POSITIVE_INFINITY;
+    const out: string[] = [];
+    let after = '';
+    // Rows per page adapt to the documents' size, starting small.
+    let rows = 64;
+    while (left > 0) {
+      const want = Math.min(rows, left);
+      const page = selectJsonPage.get(collection, after, want);
+      if (!page || page.n === 0 || page.json === null || page.last === null) break;
+      out.push(page.json);
+      left -= page.n;
+      after = page.last;
+      if (page.n < want) break;
+      const perRow = page.json.length / page.n;
+      rows = Math.max(1, Math.min(rows * 4, Math.floor(PIECE_CHARS / perRow)));
+    }
+    return out;
+  });
 
   function indexedRows(collection: string, constraints: readonly Constraint[]) {
     const ix = Object.hasOwn(INDEXED, collection) ? INDEXED[collection] : undefined;
@@ -322,6 +388,37 @@ export function callerOf(store: Store, uid: string | null): Caller {
   return { uid, staff: me?.isAdmin === true };
 }
 
+/**
+ * Answers 200 with JSON made of `head`, the pieces joined by ',', and `tail`, written piece by piece as the
+ * connection takes them so a large answer is never held twice.
+ */
+async function sendPieces(res: ServerResponse, head: string, pieces: readonly string[], tail: string): Promise<void> {
+  res.writeHead(200, {
+    'x-content-type-options': 'nosniff',
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  let ok = res.write(head);
+  for (let i = 0; i < pieces.length; i++) {
+    if (res.destroyed) return;
+    if (!ok) await drained(res);
+    ok = res.write(i === 0 ? pieces[i] : `,${pieces[i]}`);
+  }
+  res.end(tail);
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export function installStore(ctx: AppContext): void {
   const store = getStore(ctx);
   const caller = (c: Ctx) => callerOf(store, c.uid);
@@ -367,14 +464,18 @@ export function installStore(ctx: AppContext): void {
     const constraints = decodeQuery(body.constraints);
     const who = caller(c);
     checkQuery(who, collection, constraints);
-    const docs = store.query(collection, constraints);
-    // The constraints already prove it; each answer is checked again so a rule slip cannot leak a document.
-    for (const d of docs) {
-      if (!canRead(who, collection, d.id, d.data)) {
-        throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
-      }
-    }
-    return { json: { docs: docs.map((d) => ({ id: d.id, data: encodeDoc(d.data), version: d.version })) } };
+    // The constraints already prove it; unless every document is readable anyway, each answer is checked
+    // again so a rule slip cannot leak a document.
+    const check = canReadAll(who, collection)
+      ? undefined
+      : (d: StoredDoc) => {
+          if (!canRead(who, collection, d.id, d.data)) {
+            throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
+          }
+        };
+    const pieces = store.queryJson(collection, constraints, check);
+    await sendPieces(c.res, '{"docs":[', pieces, ']}');
+    return undefined;
   });
 
   installWs(ctx, store);

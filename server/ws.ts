@@ -3,16 +3,28 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { StoreError } from '../app/services/contract.ts';
+import { type DocData, StoreError } from '../app/services/contract.ts';
 import { encodeDoc, parseDocPath } from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
-import { canRead } from './policy.ts';
+import { type Caller, canRead } from './policy.ts';
 import { type Committed, callerOf, type Store } from './store.ts';
 
 /** Frames from clients are tiny; anything bigger is refused by the socket layer. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_LISTENERS_PER_SOCKET = 1000;
 const PING_EVERY_MS = 30_000;
+
+/** One state of a document, encoded once, with its frames by listener id. */
+interface Snapshot {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocData | null;
+  readonly version: number | null;
+  /** The encoded document, or 'null'; encoded on first use when absent. */
+  text?: string;
+  readonly frames: Map<string, Buffer>;
+}
 
 interface Conn {
   readonly socket: WebSocket;
@@ -45,19 +57,27 @@ export function installWs(ctx: AppContext, store: Store): void {
   }
 
   /** Sends the document's current state, or refuses and ends the listener. */
-  function deliver(
-    conn: Conn,
-    id: string,
-    path: string,
-    doc: { data: import('../app/services/contract.ts').DocData | null; version: number | null },
-  ): void {
-    const { collection, id: docId } = parseDocPath(path);
-    if (!canRead(callerOf(store, conn.uid), collection, docId, doc.data)) {
+  function deliver(conn: Conn, id: string, snap: Snapshot, who: Caller): void {
+    if (!canRead(who, snap.collection, snap.id, snap.data)) {
       drop(conn, id);
-      sendError(conn, id, 'permission-denied', `Missing or insufficient permissions to read ${path}.`);
+      sendError(conn, id, 'permission-denied', `Missing or insufficient permissions to read ${snap.path}.`);
       return;
     }
-    send(conn, { type: 'snapshot', id, doc: doc.data === null ? null : encodeDoc(doc.data), version: doc.version });
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    // Listener ids repeat across connections (each client counts from 1), so most share one frame.
+    let frame = snap.frames.get(id);
+    if (!frame) {
+      snap.text ??= snap.data === null ? 'null' : JSON.stringify(encodeDoc(snap.data));
+      frame = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"doc":${snap.text},"version":${snap.version}}`);
+      snap.frames.set(id, frame);
+    }
+    conn.socket.send(frame, { binary: false });
+  }
+
+  function snapshotOf(path: string): Snapshot {
+    const { collection, id } = parseDocPath(path);
+    const { data, version } = store.get(path);
+    return { path, collection, id, data, version, frames: new Map() };
   }
 
   function listen(conn: Conn, id: string, rawPath: string): void {
@@ -81,16 +101,14 @@ export function installWs(ctx: AppContext, store: Store): void {
       byPath.set(path, set);
     }
     set.add({ conn, id });
-    deliver(conn, id, path, store.get(path));
+    deliver(conn, id, snapshotOf(path), callerOf(store, conn.uid));
   }
 
   /** After a sign-in change every listener answers afresh; after a staff change only refusals are sent. */
-  function recheckAll(conn: Conn, resend: boolean): void {
-    const who = callerOf(store, conn.uid);
+  function recheckAll(conn: Conn, resend: boolean, who: Caller = callerOf(store, conn.uid)): void {
     for (const [id, path] of [...conn.listens]) {
-      const doc = store.get(path);
-      const { collection, id: docId } = parseDocPath(path);
-      if (resend || !canRead(who, collection, docId, doc.data)) deliver(conn, id, path, doc);
+      const snap = snapshotOf(path);
+      if (resend || !canRead(who, snap.collection, snap.id, snap.data)) deliver(conn, id, snap, who);
     }
   }
 
@@ -143,11 +161,26 @@ export function installWs(ctx: AppContext, store: Store): void {
   }
 
   const unsubscribe = store.subscribe((changes: readonly Committed[]) => {
+    // The fan-out runs right after the commit, so one look-up per account serves every listener of it.
+    const callers = new Map<string | null, Caller>();
+    const callerFor = (uid: string | null): Caller => {
+      let who = callers.get(uid);
+      if (!who) {
+        who = callerOf(store, uid);
+        callers.set(uid, who);
+      }
+      return who;
+    };
     for (const ch of changes) {
       const set = byPath.get(ch.path);
-      if (set) for (const { conn, id } of [...set]) deliver(conn, id, ch.path, { data: ch.data, version: ch.version });
+      if (set) {
+        const snap: Snapshot = { ...ch, text: ch.text ?? 'null', frames: new Map() };
+        for (const { conn, id } of [...set]) deliver(conn, id, snap, callerFor(conn.uid));
+      }
       // Staff status lives in the member record: when it changes, that account's listeners are checked again.
-      if (ch.collection === 'users') for (const conn of conns) if (conn.uid === ch.id) recheckAll(conn, false);
+      if (ch.collection === 'users') {
+        for (const conn of conns) if (conn.uid === ch.id) recheckAll(conn, false, callerFor(conn.uid));
+      }
     }
   });
 

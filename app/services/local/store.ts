@@ -6,13 +6,16 @@ import {
   type DocSnap,
   StoreError,
   type StoreService,
+  Timestamp,
   type Transaction,
+  type Value,
   type WriteBatch,
   type WriteData,
 } from '../contract';
 import {
   checkCollectionName,
   decodeDoc,
+  type Encoded,
   type EncodedDoc,
   encodeConstraints,
   encodeDoc,
@@ -30,6 +33,88 @@ interface WireDoc {
   exists: boolean;
   data: EncodedDoc | null;
   version: number | null;
+}
+
+// ---------- decoding answers ----------
+// Documents from the server arrive freshly parsed and belong to the caller, so they are decoded in place:
+// a read-only pass checks everything the shared decoder checks, then only maps and timestamps are
+// rewritten. Anything the check does not accept goes to the shared decoder, which says what is wrong.
+
+const MAX_DEPTH = 20;
+const RESERVED_NAME = /^__.*__$/;
+
+function isPlain(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function fieldsOk(o: Record<string, unknown>, depth: number): boolean {
+  for (const k of Object.keys(o)) {
+    // 95 is '_': only names starting "__" can be reserved.
+    if (k === '' || (k.charCodeAt(0) === 95 && k.charCodeAt(1) === 95 && RESERVED_NAME.test(k))) return false;
+    if (!valueOk(o[k], depth)) return false;
+  }
+  return true;
+}
+
+function valueOk(e: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (e === null || typeof e === 'string' || typeof e === 'boolean') return true;
+  if (typeof e === 'number') return Number.isFinite(e);
+  if (typeof e !== 'object') return false;
+  if (Array.isArray(e)) {
+    for (const item of e) if (Array.isArray(item) || !valueOk(item, depth + 1)) return false;
+    return true;
+  }
+  if (!isPlain(e)) return false;
+  const keys = Object.keys(e);
+  if (keys.length !== 1) return false;
+  const o = e as Record<string, unknown>;
+  if (keys[0] === '$m') {
+    const inner = o.$m;
+    return (
+      typeof inner === 'object' &&
+      inner !== null &&
+      !Array.isArray(inner) &&
+      isPlain(inner) &&
+      fieldsOk(inner as Record<string, unknown>, depth + 1)
+    );
+  }
+  if (keys[0] === '$t') {
+    const t = o.$t;
+    if (!Array.isArray(t) || t.length !== 2) return false;
+    const [s, n] = t as unknown[];
+    return Number.isSafeInteger(s) && Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 999_999_999;
+  }
+  return false;
+}
+
+/** Rewrites a checked value: `{$m}` becomes its (rewritten) map, `{$t}` a Timestamp. */
+function rewrite(e: Encoded): Value {
+  if (e === null || typeof e !== 'object') return e;
+  if (Array.isArray(e)) {
+    for (let i = 0; i < e.length; i++) e[i] = rewrite(e[i]) as Encoded;
+    return e as Value[];
+  }
+  const t = e.$t as [number, number] | undefined;
+  if (t) return new Timestamp(t[0], t[1]);
+  return rewriteFields(e.$m as EncodedDoc);
+}
+
+function rewriteFields(o: EncodedDoc): DocData {
+  for (const k of Object.keys(o)) {
+    const v = o[k];
+    if (v !== null && typeof v === 'object') (o as Record<string, unknown>)[k] = rewrite(v);
+  }
+  return o as DocData;
+}
+
+/** Decodes a document the caller owns (just parsed from an answer), reusing its objects. Same result and errors as decodeDoc. */
+export function decodeOwnedDoc(e: unknown): DocData {
+  if (typeof e !== 'object' || e === null || Array.isArray(e) || !isPlain(e) || !fieldsOk(e as Record<string, unknown>, 0)) {
+    return decodeDoc(e as EncodedDoc);
+  }
+  return rewriteFields(e as EncodedDoc);
 }
 
 function snapOf(path: string, data: DocData | null): DocSnap {
@@ -65,7 +150,7 @@ export function createLocalStore(transport: Transport): StoreService {
   async function read(path: string): Promise<{ snap: DocSnap; version: number | null }> {
     const p = normalPath(path);
     const r = await transport.call<WireDoc>('/api/store/get', { path: p });
-    const data = r.exists && r.data ? decodeDoc(r.data) : null;
+    const data = r.exists && r.data ? decodeOwnedDoc(r.data) : null;
     return { snap: snapOf(p, data), version: r.exists ? r.version : null };
   }
 
@@ -132,7 +217,7 @@ export function createLocalStore(transport: Transport): StoreService {
         collection,
         constraints: encodeConstraints(constraints),
       });
-      return r.docs.map((d) => ({ id: d.id, path: `${collection}/${d.id}`, exists: true, data: decodeDoc(d.data) }));
+      return r.docs.map((d) => ({ id: d.id, path: `${collection}/${d.id}`, exists: true, data: decodeOwnedDoc(d.data) }));
     },
     batch() {
       const ops: WriteOp[] = [];
@@ -191,7 +276,7 @@ export function createLocalStore(transport: Transport): StoreService {
           if (!active) return;
           let data: DocData | null;
           try {
-            data = s.doc ? decodeDoc(s.doc) : null;
+            data = s.doc ? decodeOwnedDoc(s.doc) : null;
           } catch {
             return;
           }
