@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${resolve(args.data)}`);
   console.log('First staff account: register in the app, then run');
   const dataFlag = resolve(args.data) === resolve('./data') ? '' : ` --data ${args.data}`;
-  console.log(`  npm run admin -- staff grant you@example.com${dataFlag}`);
+  console.log(`  npm run admin --${dataFlag} staff grant you@example.com`);
   console.log(`Outbox of sent mail: ${app.origin}/__/outbox`);
 
   let closing = false;
