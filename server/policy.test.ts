@@ -6,6 +6,7 @@ import type { DocData, WriteData } from '../app/services/contract.ts';
 import { arrayUnion, increment, serverTimestamp, Timestamp } from '../app/services/contract.ts';
 import { encodeConstraints, encodeDoc, type WriteOp } from '../app/services/docsem.ts';
 import { type RunningApp, startApp } from './app.ts';
+import { type Caller, canRead, canReadAll, POLICY } from './policy.ts';
 import { getStore, type Store } from './store.ts';
 
 type Role = 'owner' | 'member' | 'staff' | 'nobody';
@@ -441,5 +442,36 @@ describe('access policy', () => {
       'other',
     );
     expect(r.status).toBe(403);
+  });
+});
+
+describe('reading a whole collection without looking at its documents', () => {
+  const callers: Caller[] = [
+    { uid: null, staff: false },
+    { uid: 'owner', staff: false },
+    { uid: 'coach', staff: true },
+  ];
+  // Every fixture document, placed in every collection, plus an empty one: contents must not matter.
+  const docs = [...Object.values(FIXTURE), {}];
+  const ids = ['owner', 'other', 'coach', 'liveClass', 'c1', 'zz'];
+
+  it.each(Object.keys(POLICY))('%s: allowed only where every document is readable', (collection) => {
+    for (const c of callers) {
+      if (!canReadAll(c, collection)) continue;
+      for (const id of ids)
+        for (const d of docs) expect({ c, id, d, ok: canRead(c, collection, id, d) }).toMatchObject({ ok: true });
+    }
+  });
+
+  it.each<[string, Caller, boolean]>([
+    ['checkins', { uid: 'coach', staff: true }, true],
+    ['checkins', { uid: 'owner', staff: false }, false],
+    ['users', { uid: 'owner', staff: false }, false],
+    ['events', { uid: 'owner', staff: false }, true],
+    ['events', { uid: null, staff: false }, false],
+    ['settings', { uid: 'coach', staff: true }, false],
+    ['vault', { uid: 'coach', staff: true }, false],
+  ])('%s as %o: %s', (collection, c, want) => {
+    expect(canReadAll(c, collection)).toBe(want);
   });
 });

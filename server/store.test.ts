@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Constraint, increment, StoreError, serverTimestamp, Timestamp, where } from '../app/services/contract.ts';
 import { encodeConstraints, encodeDoc, runQuery } from '../app/services/docsem.ts';
 import { type RunningApp, startApp } from './app.ts';
+import { openDatabase } from './db.ts';
 import { getStore, type Store } from './store.ts';
 
 const NOW = Date.UTC(2025, 2, 4, 18, 30, 0, 250);
@@ -216,7 +217,107 @@ describe('queries', () => {
   });
 });
 
+describe('answers built from the stored text', () => {
+  // Ids out of order, sizes that span several pieces of the answer, and values whose encoding matters.
+  const many = Array.from({ length: 700 }, (_, i) => {
+    const id = `k${String((i * 7919) % 700).padStart(4, '0')}`;
+    return {
+      id,
+      data: {
+        userId: i % 3 === 0 ? 'ana' : 'bo',
+        note: `${'x'.repeat(2500)} "quoted" \\ line\nbreak é 😀 ${i}`,
+        at: new Timestamp(1_700_000_000 + i, i),
+        nested: { list: [1, 'two', { deep: new Timestamp(5, 6) }], empty: {} },
+      },
+    };
+  });
+  beforeEach(() => {
+    for (let i = 0; i < many.length; i += 500) {
+      store.commit(many.slice(i, i + 500).map((d) => ({ kind: 'set', path: `checkins/${d.id}`, data: d.data, merge: false })));
+    }
+  });
+
+  const wire = (collection: string, constraints: Constraint[]) =>
+    store.query(collection, constraints).map((d) => ({ id: d.id, data: encodeDoc(d.data), version: d.version }));
+
+  it.each<[string, string, Constraint[]]>([
+    ['staff, the whole collection', 'tok-coach', []],
+    ['staff, a limit inside the first piece', 'tok-coach', [{ kind: 'limit', n: 5 }]],
+    ['staff, a limit past several pieces', 'tok-coach', [{ kind: 'limit', n: 650 }]],
+    ['staff, a filter', 'tok-coach', [where('userId', '==', 'bo')]],
+    [
+      'a member, own check-ins newest first',
+      'tok-ana',
+      [where('userId', '==', 'ana'), { kind: 'orderBy', field: 'at', dir: 'desc' }],
+    ],
+  ])('%s: the same documents, order and encoding as decoding would give', async (_name, token, constraints) => {
+    const r = await post('/api/store/query', { collection: 'checkins', constraints: encodeConstraints(constraints) }, token);
+    expect(r.status).toBe(200);
+    expect(r.json.docs).toEqual(wire('checkins', constraints));
+    expect(r.json.docs?.length).toBeGreaterThan(0);
+  });
+
+  it('answers an empty collection with an empty list', async () => {
+    const r = await post('/api/store/query', { collection: 'products', constraints: [] });
+    expect(r).toEqual({ status: 200, json: { docs: [] } });
+  });
+
+  it('still refuses a member reading every check-in, before sending anything', async () => {
+    const r = await post('/api/store/query', { collection: 'checkins', constraints: [] }, 'tok-ana');
+    expect(r.status).toBe(403);
+    expect(r.json.error?.code).toBe('permission-denied');
+  });
+});
+
 describe('on disk', () => {
+  it('moves a database made with the earlier table layout over, keeping every document and index', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
+    try {
+      const old = openDatabase(join(dir, 'app.db'));
+      old.exec(`
+        CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+          PRIMARY KEY (collection, id));
+        CREATE TABLE docs_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+        INSERT INTO docs_meta VALUES ('version', 7);
+        CREATE INDEX docs_checkins_userId ON docs (json_extract(data, '$.userId')) WHERE collection = 'checkins';
+      `);
+      const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)');
+      put.run('checkins', 'b', JSON.stringify(encodeDoc({ userId: 'ana', at: new Timestamp(2, 0) })), 6);
+      put.run('checkins', 'a', JSON.stringify(encodeDoc({ userId: 'bo' })), 5);
+      put.run('users', 'ana', JSON.stringify(encodeDoc({ name: 'Ana' })), 7);
+      old.close();
+
+      const a = await startApp({ dataDir: dir }, 0);
+      try {
+        const s = getStore(a.ctx);
+        const table = a.ctx.db.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get() as { wr: number };
+        expect(table.wr).toBe(1);
+        expect(s.get('users/ana')).toEqual({ data: { name: 'Ana' }, version: 7 });
+        expect(s.query('checkins', []).map((d) => [d.id, d.version])).toEqual([
+          ['a', 5],
+          ['b', 6],
+        ]);
+        expect(s.query('checkins', [where('userId', '==', 'ana')])[0].data).toEqual({ userId: 'ana', at: new Timestamp(2, 0) });
+        const plan = a.ctx.db
+          .prepare(
+            "EXPLAIN QUERY PLAN SELECT id FROM docs WHERE collection = 'milestoneNotifications' AND json_extract(data, '$.read') = 0",
+          )
+          .all() as { detail: string }[];
+        expect(plan.map((p) => p.detail).join(' ')).toContain('docs_notices_read');
+        // The version counter carries on.
+        expect(s.commit([{ kind: 'set', path: 'events/e1', data: { t: 1 }, merge: false }])).toBe(8);
+      } finally {
+        await a.close();
+      }
+      // A second start finds the new layout and leaves it alone.
+      const b = await startApp({ dataDir: dir }, 0);
+      expect(getStore(b.ctx).query('checkins', []).length).toBe(2);
+      await b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps committed documents across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
     try {

@@ -84,23 +84,49 @@ const INDEXED: Readonly<Record<string, { field: string; kind: 'string' | 'boolea
   milestoneNotifications: { field: 'read', kind: 'boolean', index: 'docs_notices_read' },
 };
 
+// Rows are kept in (collection, id) order, so reading a collection by id is one sequential walk instead
+// of an index lookup per document.
+const DOCS_TABLE = (name: string) => `
+  CREATE TABLE IF NOT EXISTS ${name} (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID`;
+
+function isWithoutRowid(db: DB, table: string): boolean {
+  const row = db
+    .prepare<[string], { wr: number }>("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = ?")
+    .get(table);
+  return row?.wr === 1;
+}
+
 function migrate(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS docs (
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      PRIMARY KEY (collection, id)
-    );
-    CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-    INSERT OR IGNORE INTO docs_meta (key, value) VALUES ('version', 0);
-  `);
-  for (const [collection, ix] of Object.entries(INDEXED)) {
-    db.exec(
-      `CREATE INDEX IF NOT EXISTS ${ix.index} ON docs (json_extract(data, '$.${ix.field}')) WHERE collection = '${collection}'`,
-    );
-  }
+  // IMMEDIATE: another process opening the same database waits instead of migrating twice.
+  db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'").get() !== undefined;
+    if (exists && !isWithoutRowid(db, 'docs')) {
+      // Databases made before the table was ordered by key are copied over once.
+      db.exec(`
+        DROP TABLE IF EXISTS docs_by_key;
+        ${DOCS_TABLE('docs_by_key')};
+        INSERT INTO docs_by_key (collection, id, data, version) SELECT collection, id, data, version FROM docs;
+        DROP TABLE docs;
+        ALTER TABLE docs_by_key RENAME TO docs;
+      `);
+    }
+    db.exec(`
+      ${DOCS_TABLE('docs')};
+      CREATE TABLE IF NOT EXISTS docs_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO docs_meta (key, value) VALUES ('version', 0);
+    `);
+    for (const [collection, ix] of Object.entries(INDEXED)) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${ix.index} ON docs (json_extract(data, '$.${ix.field}')) WHERE collection = '${collection}'`,
+      );
+    }
+  }).immediate();
 }
 
 const stores = new WeakMap<DB, Store>();

@@ -144,6 +144,33 @@ describe('live listeners', () => {
     expect(await f.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
   });
 
+  it('judges each socket on its own when listeners on several sockets share an id', async () => {
+    const ana = await connect('tok-ana');
+    const bo = await connect('tok-bo');
+    const coach = await connect('tok-coach');
+    for (const s of [ana, bo, coach]) s.send({ type: 'listen', id: '1', path: 'users/ana' });
+    expect(await ana.next()).toMatchObject({ type: 'snapshot', id: '1' });
+    expect(await bo.next()).toMatchObject({ type: 'error', id: '1', code: 'permission-denied' });
+    expect(await coach.next()).toMatchObject({ type: 'snapshot', id: '1' });
+    store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '7' } }]);
+    const a = await ana.next();
+    expect(a).toMatchObject({ type: 'snapshot', id: '1', doc: { name: 'Ana', isAdmin: false, phone: '7' } });
+    expect(await coach.next()).toEqual(a);
+    await bo.quiet();
+  });
+
+  it('judges a change by the staff flag the same commit leaves behind', async () => {
+    const coach = await connect('tok-coach');
+    coach.send({ type: 'listen', id: 'u', path: 'users/ana' });
+    await coach.next();
+    store.commit([
+      { kind: 'update', path: 'users/ana', data: { phone: '9' } },
+      { kind: 'update', path: 'users/coach', data: { isAdmin: false } },
+    ]);
+    expect(await coach.next()).toMatchObject({ type: 'error', id: 'u', code: 'permission-denied' });
+    await coach.quiet();
+  });
+
   it('fans one commit out to every socket listening on the document, and stops at a closed one', async () => {
     const a = await connect('tok-ana');
     const b = await connect('tok-bo');
