@@ -183,6 +183,38 @@ describe('own check-in at the academy', () => {
   });
 });
 
+describe('button states while locating', () => {
+  it('disables the button, shows the hourglass state and announces the wait, then the outcome', async () => {
+    await signIn(member);
+    let release: () => void = () => {};
+    client.device.setPosition(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(at(10));
+        }),
+    );
+    const attempt = handleCheckin();
+    await Promise.resolve();
+    expect(btn().disabled).toBe(true);
+    expect(btn().textContent?.trim()).toBe('Checking location...');
+    expect(btn().querySelector('.icon-box svg')).not.toBeNull();
+    expect(btn().getAttribute('aria-busy')).toBe('true');
+    const announcer = document.getElementById('checkinAnnouncer');
+    expect(announcer?.getAttribute('role')).toBe('status');
+    expect(announcer?.textContent).toBe('Checking location...');
+    // A second press while the first attempt runs starts nothing.
+    await handleCheckin();
+    expect(client.device.positionRequests).toHaveLength(1);
+
+    release();
+    await attempt;
+    expect(btn().hasAttribute('aria-busy')).toBe(false);
+    expect(announcer?.textContent).toBe('');
+    expect(status()).toMatch(/^Successfully checked in at /);
+    expect(checkins()).toHaveLength(1);
+  });
+});
+
 describe('position failures', () => {
   it.each([
     ['refused permission', new PositionError(1, 'denied'), 'Location access denied. Please enable location.'],

@@ -1,6 +1,6 @@
 // The home tab's "Class Check-in" card: the position test, the own check-in and its counters.
-import { html, render } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { html, nothing, render, svg } from 'lit-html';
+import { emojiText, hasMappedEmoji } from '../info/icons';
 import { checkMilestones } from '../ranks/milestones-check';
 import { addOwnCheckin, checkinCounterUpdates } from '../records/checkin';
 import { updateUserData } from '../records/member';
@@ -15,6 +15,11 @@ import { calculateDistance, isPositionAccepted } from './geo';
 
 export type CheckinButtonState = 'ready' | 'busy' | 'done' | 'kidsDone';
 
+// The hourglass has no line icon in the shared set yet; drawn here in the same stroke style.
+const hourglass = html`<svg class="svg-icon checkin-hourglass" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+  ${svg`<path d="M6.5 3h11M6.5 21h11M7.5 3v3.2a4.5 4.5 0 0 0 1.8 3.6L12 12l2.7-2.2a4.5 4.5 0 0 0 1.8-3.6V3M7.5 21v-3.2a4.5 4.5 0 0 1 1.8-3.6L12 12l2.7 2.2a4.5 4.5 0 0 1 1.8 3.6V21"/>`}
+</svg>`;
+
 const BUTTON: Record<CheckinButtonState, [icon: string, text: string]> = {
   ready: ['📍', 'Check In to Class'],
   busy: ['⏳', 'Checking location...'],
@@ -27,14 +32,38 @@ export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'r
   const btn = document.getElementById('checkinBtn') as HTMLButtonElement | null;
   if (!btn) return;
   const [emoji, text] = BUTTON[kind];
-  render(html`<span class="icon-box sm">${emojiText(emoji)}</span>${text}`, btn);
+  const mark = kind === 'busy' && !hasMappedEmoji(emoji) ? hourglass : emojiText(emoji);
+  render(html`<span class="icon-box sm">${mark}</span>${text}`, btn);
   btn.disabled = !enabled;
   btn.classList.toggle('btn-success', kind === 'done' || kind === 'kidsDone');
+  if (kind === 'busy') btn.setAttribute('aria-busy', 'true');
+  else btn.removeAttribute('aria-busy');
+  // The status line announces outcomes; the wait itself is announced here, since the button's
+  // own text change is not read out by every screen reader.
+  announce(kind === 'busy' ? text : '');
 }
 
-export function setCheckinStatus(text: string): void {
+/** A visually hidden live region for the button's in-between state. */
+function announce(text: string): void {
+  let el = document.getElementById('checkinAnnouncer');
+  if (!el) {
+    if (!text) return;
+    el = document.createElement('div');
+    el.id = 'checkinAnnouncer';
+    el.className = 'checkin-announcer';
+    el.setAttribute('role', 'status');
+    document.body.appendChild(el);
+  }
+  el.textContent = text;
+}
+
+export type CheckinStatusTone = 'info' | 'success' | 'error';
+
+export function setCheckinStatus(text: string, tone: CheckinStatusTone = 'info'): void {
   const el = document.getElementById('checkinStatus');
-  if (el) render(html`${text}`, el);
+  if (!el) return;
+  // Nothing at all for an empty status, so the line collapses (:empty).
+  render(text ? html`<span class=${`checkin-status-text ${tone}`}>${text}</span>` : nothing, el);
 }
 
 /** One position fix: high accuracy, 10 s time-out, a cached fix up to a minute old. */
@@ -65,7 +94,7 @@ export async function handleCheckin(): Promise<void> {
     const distance = calculateDistance(pos.latitude, pos.longitude, GYM_LOCATION.lat, GYM_LOCATION.lng);
     if (!isPositionAccepted(distance, GYM_LOCATION.radius, member.isAdmin === true)) {
       setCheckinButton('ready');
-      setCheckinStatus(`You're ${Math.round(distance)}m away (need to be within ${GYM_LOCATION.radius}m)`);
+      setCheckinStatus(`You're ${Math.round(distance)}m away (need to be within ${GYM_LOCATION.radius}m)`, 'error');
       showToast('You must be at the gym to check in', 'error');
       return;
     }
@@ -84,13 +113,16 @@ export async function handleCheckin(): Promise<void> {
     }
     await recordCheckin();
     setCheckinButton('done');
-    setCheckinStatus(`Successfully checked in at ${new Date().toLocaleTimeString()}`);
+    setCheckinStatus(`Successfully checked in at ${new Date().toLocaleTimeString()}`, 'success');
     showToast('Check-in successful!', 'success');
   } catch (err) {
     console.error('Check-in error:', err);
     setCheckinButton('ready');
     const refused = (err as { code?: unknown } | null)?.code === 1;
-    setCheckinStatus(refused ? 'Location access denied. Please enable location.' : 'Could not get location. Please try again.');
+    setCheckinStatus(
+      refused ? 'Location access denied. Please enable location.' : 'Could not get location. Please try again.',
+      'error',
+    );
   } finally {
     attemptRunning = false;
   }

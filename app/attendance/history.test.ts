@@ -194,6 +194,53 @@ describe('attendance history screen', () => {
     expect(document.body.classList.contains('modal-open')).toBe(false);
   });
 
+  it('is a dialog: focus moves in, Tab stays inside, Escape closes and focus returns to the opener', async () => {
+    document.body.innerHTML = '<button id="attendanceHistoryBtn">Attendance History</button>';
+    const opener = document.getElementById('attendanceHistoryBtn') as HTMLButtonElement;
+    opener.focus();
+    await open({}, []);
+    const dialog = document.getElementById('attendanceHistoryModal') as HTMLElement;
+    expect(dialog.getAttribute('role')).toBe('dialog');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent).toContain('Attendance History');
+    const close = dialog.querySelector('.history-close') as HTMLButtonElement;
+    expect(document.activeElement).toBe(close);
+
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    close.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.getElementById('attendanceHistoryModal')).toBeNull();
+    expect(document.body.classList.contains('modal-open')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('draws nothing from a load that finishes after the screen was closed', async () => {
+    await open({}, [{ at: new Date(2025, 6, 2) }, { at: new Date(2025, 6, 3) }]);
+    closeAttendanceHistory();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const client = backend.platform({ user: { uid: UID, email: null, displayName: null } });
+    usePlatform(client);
+    const real = client.store.query.bind(client.store);
+    const query = vi.spyOn(client.store, 'query').mockImplementation(async (...args) => {
+      await gate;
+      return real(...args);
+    });
+    const first = viewAttendanceHistory();
+    await Promise.resolve();
+    closeAttendanceHistory();
+    release();
+    await first;
+    expect(document.getElementById('attendanceHistoryModal')).toBeNull();
+    // The closed opening never went on to its second load.
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing without a member record', async () => {
     state.userData = null;
     await viewAttendanceHistory();

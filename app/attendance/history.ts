@@ -32,26 +32,37 @@ function modal(): HTMLElement | null {
   return document.getElementById(MODAL_ID);
 }
 
+/** Element focused before the screen opened; focus goes back to it on closing. */
+let opener: HTMLElement | null = null;
+/** Bumped at every opening and closing, so a load of an earlier opening draws nothing. */
+let opening = 0;
+
 /** Opens the screen and fills it; does nothing without a loaded member record. */
 export async function viewAttendanceHistory(): Promise<void> {
   if (!state.userData) return;
+  const run = ++opening;
   attendanceCheckins = [];
   listState = { kind: 'loading' };
   breakdownState = { kind: 'loading' };
   let el = modal();
   if (!el) {
+    const active = document.activeElement;
+    opener = active instanceof HTMLElement && active !== document.body ? active : null;
     el = document.createElement('div');
     el.id = MODAL_ID;
     el.className = 'history-overlay';
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
     el.setAttribute('aria-labelledby', 'attendanceHistoryTitle');
+    el.addEventListener('keydown', onDialogKey);
     document.body.appendChild(el);
   }
   document.body.classList.add('modal-open');
   drawAll();
-  await loadAttendanceHistory();
-  await loadMonthlyBreakdown();
+  el.querySelector<HTMLElement>('.history-close')?.focus();
+  await loadAttendanceHistory(run);
+  if (run !== opening) return;
+  await loadMonthlyBreakdown(run);
 }
 
 export const openAttendanceHistory = viewAttendanceHistory;
@@ -60,23 +71,54 @@ export const openAttendanceHistory = viewAttendanceHistory;
 export function closeAttendanceHistory(): void {
   const el = modal();
   if (!el) return;
+  opening++;
   render(nothing, el);
   el.remove();
   document.body.classList.remove('modal-open');
+  const back = opener;
+  opener = null;
+  if (back?.isConnected) back.focus();
+}
+
+/** Escape closes; Tab stays within the screen while it is open. */
+function onDialogKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    closeAttendanceHistory();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const el = e.currentTarget as HTMLElement;
+  const focusable = [...el.querySelectorAll<HTMLElement>('button, [href], [tabindex]:not([tabindex="-1"])')].filter(
+    (x) => !x.hasAttribute('disabled'),
+  );
+  if (focusable.length === 0) return;
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !el.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !el.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /** Loads every check-in of the account and draws the list. */
-export async function loadAttendanceHistory(): Promise<void> {
+export async function loadAttendanceHistory(run = opening): Promise<void> {
   const uid = state.userData?.id;
   if (!uid) return;
   listState = { kind: 'loading' };
   renderAttendanceList();
   try {
     const records = await loadCheckinsOf(uid);
+    if (run !== opening) return;
     attendanceCheckins = sortNewestFirst(records.map((r) => ({ ...r, timeMs: timeOf(r) })));
     listState = { kind: 'ready', value: attendanceCheckins };
   } catch (err) {
     console.error('Error loading attendance history:', err);
+    if (run !== opening) return;
     listState = { kind: 'error' };
   }
   renderAttendanceList();
@@ -89,16 +131,18 @@ export function renderAttendanceList(): void {
 }
 
 /** Loads the records again for "This Month" and the six-month breakdown. */
-export async function loadMonthlyBreakdown(): Promise<void> {
+export async function loadMonthlyBreakdown(run = opening): Promise<void> {
   const uid = state.userData?.id;
   if (!uid) return;
   try {
     const records = await loadCheckinsOf(uid);
+    if (run !== opening) return;
     const b = monthlyBreakdown(new Date(), records.map(timeOf));
     thisMonth = b.thisMonth;
     breakdownState = { kind: 'ready', value: b };
   } catch (err) {
     console.error('Error loading monthly breakdown:', err);
+    if (run !== opening) return;
     breakdownState = { kind: 'error' };
   }
   draw();

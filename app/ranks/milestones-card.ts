@@ -60,10 +60,22 @@ const entry = (n: MilestoneNotice) => {
       <div class="milestone-time">${n.timeMs === null ? '' : getTimeAgo(new Date(n.timeMs))}</div>
     </div>
     <div class="milestone-actions">
-      <button type="button" class="milestone-action" title="Email" aria-label="Email this milestone" @click=${() => sendIndividualMilestoneEmail(n.id)}>
+      <button
+        type="button"
+        class="milestone-action"
+        title="Email"
+        aria-label=${`Email the milestone of ${n.userName ?? ''}`}
+        @click=${() => sendIndividualMilestoneEmail(n.id)}
+      >
         ${emojiText('✉️')}
       </button>
-      <button type="button" class="milestone-action" title="Dismiss" aria-label="Dismiss this milestone" @click=${() => dismissMilestone(n.id)}>
+      <button
+        type="button"
+        class="milestone-action"
+        title="Dismiss"
+        aria-label=${`Dismiss the milestone of ${n.userName ?? ''}`}
+        @click=${() => dismissMilestone(n.id)}
+      >
         ${emojiText('✕')}
       </button>
     </div>

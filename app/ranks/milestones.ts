@@ -201,7 +201,7 @@ export function getTimeAgo(date: Date, now: Date = new Date()): string {
 export function noticeCardLine(n: MilestoneNotice): { icon: string; detail: string; kind: 'stripe' | 'test' | 'classes' } {
   if (n.type === 'stripe') return { icon: '⭐', detail: `Earned stripe #${n.stripes} on ${n.belt} belt`, kind: 'stripe' };
   if (n.type === 'test_eligible') return { icon: '🏆', detail: `Eligible to test for ${n.nextBelt} belt!`, kind: 'test' };
-  return { icon: '🎯', detail: `Reached ${n.classCount} classes at ${n.belt} belt`, kind: 'classes' };
+  return { icon: '🏅', detail: `Reached ${n.classCount} classes at ${n.belt} belt`, kind: 'classes' };
 }
 
 /** The milestone report: every unread notice, newest first, grouped by kind. */

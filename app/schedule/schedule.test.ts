@@ -91,4 +91,31 @@ describe('schedule week view', () => {
     showScheduleDay('saturday');
     expect(chosen()).toEqual(['saturday']);
   });
+
+  it('offers the days as tabs: one chosen and focusable, arrows and Home/End move the choice', () => {
+    vi.setSystemTime(new Date(2025, 2, 9, 20, 0)); // a Sunday
+    initScheduleCalendar();
+    const selected = () => tabs().map((t) => t.getAttribute('aria-selected'));
+    expect(document.getElementById('scheduleDayTabs')?.getAttribute('role')).toBe('tablist');
+    expect(tabs().every((t) => t.tagName === 'BUTTON' && t.getAttribute('role') === 'tab')).toBe(true);
+    expect(selected()).toEqual(['false', 'false', 'false', 'false', 'false', 'false', 'true']);
+    expect(tabs().map((t) => t.tabIndex)).toEqual([-1, -1, -1, -1, -1, -1, 0]);
+    const panel = document.getElementById('scheduleClassList');
+    expect(panel?.getAttribute('role')).toBe('tabpanel');
+    expect(panel?.getAttribute('aria-labelledby')).toBe(tabs()[6].id);
+
+    const key = (k: string) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    tabs()[6].focus();
+    key('ArrowRight'); // wraps to Monday
+    expect(chosen()).toEqual(['monday']);
+    expect(document.activeElement).toBe(tabs()[0]);
+    expect(listed()[0]).toBe('Mixed Level Class');
+    key('ArrowLeft');
+    expect(chosen()).toEqual(['sunday']);
+    key('Home');
+    expect(chosen()).toEqual(['monday']);
+    key('End');
+    expect(chosen()).toEqual(['sunday']);
+    expect(document.getElementById('scheduleClassList')?.getAttribute('aria-labelledby')).toBe(tabs()[6].id);
+  });
 });

@@ -60,6 +60,15 @@ export function showScheduleDay(day: WeekdayKey): void {
   showScheduleDayByIndex(WEEKDAY_KEYS.indexOf(day));
 }
 
+/** Arrow keys, Home and End move between the day tabs and show the day reached. */
+function onTabKey(e: KeyboardEvent): void {
+  const moves: Record<string, number> = { ArrowLeft: chosenIndex - 1, ArrowRight: chosenIndex + 1, Home: 0, End: 6 };
+  if (!(e.key in moves)) return;
+  e.preventDefault();
+  showScheduleDayByIndex((moves[e.key] + 7) % 7);
+  document.querySelector<HTMLElement>(`#scheduleDayTabs [data-index="${chosenIndex}"]`)?.focus();
+}
+
 function draw(): void {
   const el = document.getElementById('scheduleContent');
   if (!el) return;
@@ -67,27 +76,33 @@ function draw(): void {
   render(
     html`<div class="schedule-week-nav">
         <button type="button" class="week-arrow" aria-label="Previous week" @click=${() => changeScheduleWeek(-1)}>‹</button>
-        <div class="week-label" id="scheduleWeekLabel">${view.label}</div>
+        <div class="week-label" id="scheduleWeekLabel" aria-live="polite">${view.label}</div>
         <button type="button" class="week-arrow" aria-label="Next week" @click=${() => changeScheduleWeek(1)}>›</button>
       </div>
-      <div class="schedule-day-tabs" id="scheduleDayTabs" role="tablist">
-        ${view.tabs.map(
-          (t) =>
-            html`<button
-              type="button"
-              role="tab"
-              class=${t.index === chosenIndex ? 'day-tab active' : 'day-tab'}
-              aria-selected=${t.index === chosenIndex ? 'true' : 'false'}
-              data-day=${t.key}
-              @click=${() => showScheduleDayByIndex(t.index)}
-            >
-              <span class="day-abbr">${t.abbr}</span>
-              <span class="day-date">${t.dateLabel}</span>
-              ${t.isToday ? html`<span class="day-today">Today</span>` : nothing}
-            </button>`,
-        )}
+      <div class="schedule-day-tabs" id="scheduleDayTabs" role="tablist" aria-label="Days of the week" @keydown=${onTabKey}>
+        ${view.tabs.map((t) => {
+          const chosen = t.index === chosenIndex;
+          return html`<button
+            type="button"
+            role="tab"
+            id=${`scheduleDayTab${t.index}`}
+            class=${chosen ? 'day-tab active' : 'day-tab'}
+            aria-selected=${chosen ? 'true' : 'false'}
+            aria-controls="scheduleClassList"
+            tabindex=${chosen ? '0' : '-1'}
+            data-day=${t.key}
+            data-index=${t.index}
+            @click=${() => showScheduleDayByIndex(t.index)}
+          >
+            <span class="day-abbr">${t.abbr}</span>
+            <span class="day-date">${t.dateLabel}</span>
+            ${t.isToday ? html`<span class="day-today">Today</span>` : nothing}
+          </button>`;
+        })}
       </div>
-      <div id="scheduleClassList">${classList(WEEKDAY_KEYS[chosenIndex] ?? 'monday', 'No classes scheduled')}</div>`,
+      <div id="scheduleClassList" role="tabpanel" aria-labelledby=${`scheduleDayTab${chosenIndex}`}>
+        ${classList(WEEKDAY_KEYS[chosenIndex] ?? 'monday', 'No classes scheduled')}
+      </div>`,
     el,
   );
 }
