@@ -304,6 +304,17 @@ describe('attendance history', () => {
     expect(await text(page, '#historyStripes')).toBe('1 stripe');
     expect(await text(page, '#historyBeltProgress')).toContain('30/50 classes');
 
+    // A dialog: the page behind stops scrolling, focus is inside, Escape closes and returns focus.
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+    expect(await page.evaluate(() => document.getElementById('attendanceHistoryModal')?.contains(document.activeElement))).toBe(
+      true,
+    );
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#attendanceHistoryModal').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('attendanceHistoryBtn');
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
+
+    await page.click('#attendanceHistoryBtn');
     await page.click('.history-close');
     expect(await page.locator('#attendanceHistoryModal').count()).toBe(0);
     m.close();

@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
+import { state } from '../shell/state';
+import { checkMilestones } from './milestones-check';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+// A build whose mail relay was never configured.
+vi.mock('../settings', async (original) => ({
+  ...(await original<typeof import('../settings')>()),
+  EMAILJS_PUBLIC_KEY: 'YOUR_PUBLIC_KEY',
+}));
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../shell/toast', () => ({
+  showToast: (message: string) => {
+    toasts.push(message);
+  },
+}));
+
+let backend: MemoryBackend;
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  toasts.length = 0;
+  const client = backend.platform({ user: { uid: 'm1', email: 'ana@example.com', displayName: 'Ana' } });
+  // Even with a relay client that would accept a send, the placeholder key means "off".
+  client.mail.init('YOUR_PUBLIC_KEY');
+  usePlatform(client);
+  state.currentUser = client.auth.currentUser;
+  state.userData = { id: 'm1', name: 'Ana', email: 'ana@example.com', belt: 'white', stripes: 0, notifiedMilestones: [] };
+});
+afterEach(() => {
+  usePlatform(null);
+  state.currentUser = null;
+  state.userData = null;
+});
+
+describe('milestones with the mail relay placeholder key', () => {
+  it('stores the notices and shows the toasts, but sends no e-mail', async () => {
+    const updates = {};
+    await checkMilestones('white', 25, 25, updates);
+    const types = backend
+      .paths()
+      .filter((p) => p.startsWith('milestoneNotifications/'))
+      .map((p) => backend.read(p)?.type)
+      .sort();
+    expect(types).toEqual(['class_milestone', 'stripe']);
+    expect(toasts).toEqual(['🎯 Great progress! Keep training!', "🎉 Congratulations! You've earned a new stripe!"]);
+    expect(backend.sentMail).toEqual([]);
+    expect(Object.keys(updates)).toEqual(['notifiedMilestones']);
+  });
+});
