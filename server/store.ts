@@ -159,14 +159,13 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?');
-  // One piece of the answer per statement: keyset pages keep every piece (and SQLite's own buffer) small.
-  // Rows reach group_concat in the order of the limited subquery, which is by id.
-  const selectJsonPage = db.prepare<[string, string, number], { json: string | null; last: string | null; n: number }>(
-    `SELECT group_concat(j, ',') AS json, max(id) AS last, count(*) AS n FROM (
-       SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || ',"version":' || version || '}' AS j
-       FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?
-     )`,
-  );
+  // Each document's part of a query answer, made by SQLite from the stored text (a negative limit is none).
+  const selectJson = db
+    .prepare<[string, number], string>(
+      `SELECT '{"id":' || json_quote(id) || ',"data":' || data || ',"version":' || version || '}'
+       FROM docs WHERE collection = ? ORDER BY id LIMIT ?`,
+    )
+    .pluck();
   const bump = db.prepare<[], { value: number }>("UPDATE docs_meta SET value = value + 1 WHERE key = 'version' RETURNING value");
   const subscribers = new Set<(changes: readonly Committed[]) => void>();
 
@@ -267,53 +266,24 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
     queryJson(collection, constraints, check) {
       checkCollectionName(collection);
       validateQuery(constraints);
-      if (!check && constraints.every((c) => c.kind === 'limit')) return pagesById(collection, constraints);
+      if (!check && constraints.every((c) => c.kind === 'limit')) {
+        const lim = constraints.find((c) => c.kind === 'limit');
+        return inPieces(selectJson.all(collection, lim ? lim.n : -1));
+      }
       const rows = indexedRows(collection, constraints) ?? selectCollection.all(collection);
       const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version, text: r.data }));
-      const out: string[] = [];
-      let page: string[] = [];
-      let chars = 0;
+      const parts: string[] = [];
       for (const d of runQuery(docs, constraints)) {
         check?.(d);
-        const json = `{"id":${JSON.stringify(d.id)},"data":${d.text},"version":${d.version}}`;
-        page.push(json);
-        chars += json.length;
-        if (chars >= PIECE_CHARS) {
-          out.push(page.join(','));
-          page = [];
-          chars = 0;
-        }
+        parts.push(`{"id":${JSON.stringify(d.id)},"data":${d.text},"version":${d.version}}`);
       }
-      if (page.length > 0) out.push(page.join(','));
-      return out;
+      return inPieces(parts);
     },
     subscribe(fn) {
       subscribers.add(fn);
       return () => subscribers.delete(fn);
     },
   };
-
-  /** Every document by id, up to the query's limit, straight from the stored text; one read snapshot. */
-  const pagesById = db.transaction((collection: string, constraints: readonly Constraint[]): string[] => {
-    const lim = constraints.find((c) => c.kind === 'limit');
-    let left = lim ? lim.n : Number.POSITIVE_INFINITY;
-    const out: string[] = [];
-    let after = '';
-    // Rows per page adapt to the documents' size, starting small.
-    let rows = 64;
-    while (left > 0) {
-      const want = Math.min(rows, left);
-      const page = selectJsonPage.get(collection, after, want);
-      if (!page || page.n === 0 || page.json === null || page.last === null) break;
-      out.push(page.json);
-      left -= page.n;
-      after = page.last;
-      if (page.n < want) break;
-      const perRow = page.json.length / page.n;
-      rows = Math.max(1, Math.min(rows * 4, Math.floor(PIECE_CHARS / perRow)));
-    }
-    return out;
-  });
 
   function indexedRows(collection: string, constraints: readonly Constraint[]) {
     const ix = Object.hasOwn(INDEXED, collection) ? INDEXED[collection] : undefined;
@@ -412,6 +382,23 @@ export function callerOf(store: Store, uid: string | null): Caller {
     // An account id that cannot name a document has no record, so it is no staff member.
   }
   return { uid, staff: me?.isAdmin === true };
+}
+
+/** Joins parts with ',' into pieces of about PIECE_CHARS, so no single string grows with the answer. */
+function inPieces(parts: readonly string[]): string[] {
+  const out: string[] = [];
+  let from = 0;
+  let chars = 0;
+  for (let i = 0; i < parts.length; i++) {
+    chars += parts[i].length;
+    if (chars >= PIECE_CHARS) {
+      out.push(parts.slice(from, i + 1).join(','));
+      from = i + 1;
+      chars = 0;
+    }
+  }
+  if (from < parts.length) out.push(parts.slice(from).join(','));
+  return out;
 }
 
 /**
