@@ -45,14 +45,14 @@ function run(cmd, args, opts = {}) {
  * Why dependencies must be installed, or null. An existing install is only topped up (never wiped):
  * when a direct dependency is missing, or the lock file changed after npm last installed.
  */
-export function dependencyReason() {
-  const modules = join(root, 'node_modules');
+export function dependencyReason(dir = root) {
+  const modules = join(dir, 'node_modules');
   if (!existsSync(modules)) return 'ci';
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
   const names = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})];
   if (names.some((n) => !existsSync(join(modules, n, 'package.json')))) return 'install';
   const marker = join(modules, '.package-lock.json');
-  if (existsSync(marker) && mtime(join(root, 'package-lock.json')) > mtime(marker)) return 'install';
+  if (existsSync(marker) && mtime(join(dir, 'package-lock.json')) > mtime(marker)) return 'install';
   return null;
 }
 
@@ -65,16 +65,16 @@ export function ensureDependencies(log = console.log) {
   if (code !== 0) throw new Error(`npm ${args[0]} failed with exit code ${code}.`);
 }
 
-function settingsFile() {
+function settingsFile(dir = root) {
   const given = process.env.CORVANE_SETTINGS;
-  return given ? resolve(process.cwd(), given) : join(root, 'app', 'settings.ts');
+  return given ? resolve(process.cwd(), given) : join(dir, 'app', 'settings.ts');
 }
 
-const STAMP = '.build-info.json';
+export const STAMP = '.build-info.json';
 
 /** Why dist/ must be rebuilt, or null when it is current. */
-export function staleReason() {
-  const dist = join(root, 'dist');
+export function staleReason(dir = root) {
+  const dist = join(dir, 'dist');
   const built = mtime(join(dist, 'index.html'));
   if (built === 0) return 'no build yet';
   let stamp = {};
@@ -83,17 +83,13 @@ export function staleReason() {
   } catch {
     return 'no build stamp';
   }
-  if (stamp.settings !== settingsFile()) return 'different settings module';
-  const sources = [
-    join(root, 'app'),
-    join(root, 'index.html'),
-    join(root, 'public'),
-    join(root, 'vite.config.ts'),
-    join(root, 'package-lock.json'),
-    join(root, 'tsconfig.json'),
-    settingsFile(),
-  ];
-  for (const s of sources) if (newest(s) > built) return `${s.slice(root.length + 1) || s} changed`;
+  const settings = settingsFile(dir);
+  if (stamp.settings !== settings) return 'different settings module';
+  const sources = ['app', 'index.html', 'public', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'].map((s) =>
+    join(dir, s),
+  );
+  sources.push(settings);
+  for (const s of sources) if (newest(s) > built) return `${s.startsWith(dir) ? s.slice(dir.length + 1) : s} changed`;
   return null;
 }
 

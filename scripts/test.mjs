@@ -4,7 +4,8 @@
 // its bundle check, then the browser tests. Ends with the test runners' own summary lines.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureBuild, ensureDependencies, root } from './start.mjs';
 
 const node = process.execPath;
@@ -26,14 +27,15 @@ function say(line) {
   process.stdout.write(`\n== ${line}\n`);
 }
 
+/** The closing report: the verdict, then each runner's own summary lines, which come last. */
+export function closingReport(failed, secs, runs) {
+  const out = [failed ? `FAILED at step: ${failed} (${secs} s)` : `All steps passed (${secs} s)`];
+  for (const s of runs) out.push(`${s.name}:`, ...s.lines);
+  return `\n${out.join('\n')}\n`;
+}
+
 function finish(code, failed) {
-  const secs = Math.round((Date.now() - started) / 1000);
-  process.stdout.write(failed ? `\nFAILED at step: ${failed} (${secs} s)\n` : `\nAll steps passed (${secs} s)\n`);
-  // The runners' own summary lines come last.
-  for (const s of summaries) {
-    process.stdout.write(`${s.name}:\n`);
-    for (const l of s.lines) process.stdout.write(`${l}\n`);
-  }
+  process.stdout.write(closingReport(failed, Math.round((Date.now() - started) / 1000), summaries));
   process.exit(code);
 }
 
@@ -80,53 +82,68 @@ function kill(child, signal) {
   }
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    if (current) kill(current, 'SIGTERM');
-    finish(130, `interrupted (${sig})`);
-  });
-}
-
-function vitestSummary(name, out) {
-  const lines = out
+/** Vitest's own summary lines (" Test Files ...", "      Tests ...", "     Errors ...") of its output. */
+export function summaryLines(out) {
+  return out
     .replace(ANSI, '')
     .split('\n')
     .filter((l) => /^\s*(Test Files|Tests|Errors)\s\s/.test(l))
     .map((l) => l.trimEnd());
+}
+
+function vitestSummary(name, out) {
+  const lines = summaryLines(out);
   summaries.push({ name, lines: lines.length ? lines : ['(no summary line printed)'] });
 }
 
-/** Chromium for the browser tests: CHROMIUM_PATH, Debian's package, or install it when root. */
-function findChromium() {
-  const given = process.env.CHROMIUM_PATH;
+export const CHROMIUM_PACKAGES = ['chromium', 'fonts-noto-color-emoji', 'fonts-dejavu-core'];
+const DEBIAN_CHROMIUM = '/usr/bin/chromium';
+
+function aptGet(args) {
+  const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return r.status ?? 1;
+}
+
+/**
+ * Chromium for the browser tests: CHROMIUM_PATH, Debian's package, or (as root) install the package
+ * and its fonts with apt-get. Otherwise an error that says what to install.
+ */
+export function findChromium({
+  env = process.env,
+  exists = existsSync,
+  isRoot = process.getuid?.() === 0,
+  apt = aptGet,
+  log = say,
+} = {}) {
+  const given = env.CHROMIUM_PATH;
   if (given) {
-    if (existsSync(given)) return given;
+    if (exists(given)) return given;
     throw new Error(`CHROMIUM_PATH is set to ${given}, which does not exist.`);
   }
-  const debian = '/usr/bin/chromium';
-  if (existsSync(debian)) return debian;
-  if (process.getuid?.() === 0) {
-    say('installing Chromium (apt-get)');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [
-      ['update'],
-      ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-color-emoji', 'fonts-dejavu-core'],
-    ]) {
-      const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
-      if (r.status !== 0) throw new Error(`apt-get ${args[0]} failed; install Chromium by hand (apt-get install chromium).`);
+  if (exists(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
+  if (isRoot) {
+    log('installing Chromium (apt-get)');
+    for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...CHROMIUM_PACKAGES]]) {
+      if (apt(args) !== 0) throw new Error(`apt-get ${args[0]} failed; install Chromium by hand (apt-get install chromium).`);
     }
-    if (existsSync(debian)) return debian;
+    if (exists(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
   }
   throw new Error(
-    'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-color-emoji fonts-dejavu-core) ' +
+    `The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install ${CHROMIUM_PACKAGES.join(' ')}) ` +
       'or set CHROMIUM_PATH to a Chromium binary, then run npm test again.',
   );
 }
 
-const MARKERS = ['firebaseapp.com', '@firebase/', 'FirebaseError', 'firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+export const MARKERS = [
+  'firebaseapp.com',
+  '@firebase/',
+  'FirebaseError',
+  'firestore.googleapis.com',
+  'identitytoolkit.googleapis.com',
+];
 
 /** Files of dist/ that contain hosted-SDK code (a local build must have none). */
-function hostedCodeIn(dir) {
+export function hostedCodeIn(dir) {
   const hits = [];
   const walk = (d) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
@@ -134,7 +151,7 @@ function hostedCodeIn(dir) {
       if (e.isDirectory()) walk(p);
       else if (/\.(m?js|html)$/.test(e.name)) {
         const text = readFileSync(p, 'utf8');
-        for (const m of MARKERS) if (text.includes(m)) hits.push(`${p.slice(root.length + 1)}: ${m}`);
+        for (const m of MARKERS) if (text.includes(m)) hits.push(`${relative(dir, p)}: ${m}`);
       }
     }
   };
@@ -143,6 +160,12 @@ function hostedCodeIn(dir) {
 }
 
 async function main() {
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      if (current) kill(current, 'SIGTERM');
+      finish(130, `interrupted (${sig})`);
+    });
+  }
   let chromium;
   try {
     say('dependencies');
@@ -201,4 +224,4 @@ async function main() {
   finish(0, null);
 }
 
-main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

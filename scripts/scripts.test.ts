@@ -1,0 +1,223 @@
+// The command scripts' decisions: when npm start installs or rebuilds, how npm test finds Chromium,
+// what its bundle check catches, and that its report ends with the runners' summary lines.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dependencyReason, root, STAMP, staleReason } from './start.mjs';
+import { CHROMIUM_PACKAGES, closingReport, findChromium, hostedCodeIn, MARKERS, summaryLines } from './test.mjs';
+
+const dirs: string[] = [];
+function tempDir(label: string): string {
+  const d = mkdtempSync(join(tmpdir(), `corvane-scripts-${label}-`));
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function age(path: string, seconds: number): void {
+  const t = Date.now() / 1000 - seconds;
+  utimesSync(path, t, t);
+}
+
+function put(dir: string, path: string, text: string, ageSeconds: number): void {
+  const file = join(dir, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  age(file, ageSeconds);
+}
+
+describe('npm start: rebuild when the build is missing or stale', () => {
+  let dir: string;
+  beforeEach(() => {
+    vi.stubEnv('CORVANE_SETTINGS', '');
+    dir = tempDir('stale');
+    for (const f of ['app/main.ts', 'app/shell/home.ts', 'app/settings.ts', 'index.html', 'public/icon.png'])
+      put(dir, f, 'x', 600);
+    for (const f of ['vite.config.ts', 'package-lock.json', 'tsconfig.json']) put(dir, f, '{}', 600);
+    // Folders count too (a deleted source changes its folder), so they start old as well.
+    for (const d of ['app/shell', 'app', 'public']) age(join(dir, d), 600);
+  });
+  const build = (settings = join(dir, 'app', 'settings.ts')) => {
+    put(dir, 'dist/index.html', '<html>', 60);
+    put(dir, `dist/${STAMP}`, JSON.stringify({ settings }), 60);
+  };
+
+  it('rebuilds without a build, without its stamp, or for another settings module', () => {
+    expect(staleReason(dir)).toBe('no build yet');
+    put(dir, 'dist/index.html', '<html>', 60);
+    expect(staleReason(dir)).toBe('no build stamp');
+    build(join(dir, 'other-settings.ts'));
+    expect(staleReason(dir)).toBe('different settings module');
+    build();
+    expect(staleReason(dir)).toBeNull();
+  });
+
+  it.each([
+    ['app/shell/home.ts', 'app changed'],
+    ['app/settings.ts', 'app changed'],
+    ['index.html', 'index.html changed'],
+    ['public/icon.png', 'public changed'],
+    ['vite.config.ts', 'vite.config.ts changed'],
+    ['package-lock.json', 'package-lock.json changed'],
+    ['tsconfig.json', 'tsconfig.json changed'],
+  ])('rebuilds when %s is newer than the build', (file, reason) => {
+    build();
+    put(dir, file, 'changed', 0);
+    expect(staleReason(dir)).toBe(reason);
+  });
+
+  it('rebuilds when a source file was deleted', () => {
+    build();
+    rmSync(join(dir, 'app', 'shell', 'home.ts'));
+    expect(staleReason(dir)).toBe('app changed');
+  });
+
+  it('does not rebuild for files outside the sources', () => {
+    build();
+    put(dir, 'server/main.ts', 'x', 0);
+    put(dir, 'README.md', 'x', 0);
+    expect(staleReason(dir)).toBeNull();
+  });
+});
+
+describe('npm start: install dependencies only when needed', () => {
+  it('installs from the lock file on a fresh clone, tops up a missing package or a newer lock, else nothing', () => {
+    const dir = tempDir('deps');
+    put(dir, 'package.json', JSON.stringify({ dependencies: { a: '1' }, devDependencies: { b: '1' } }), 600);
+    put(dir, 'package-lock.json', '{}', 600);
+    expect(dependencyReason(dir)).toBe('ci');
+    put(dir, 'node_modules/a/package.json', '{}', 300);
+    put(dir, 'node_modules/.package-lock.json', '{}', 300);
+    expect(dependencyReason(dir)).toBe('install');
+    put(dir, 'node_modules/b/package.json', '{}', 300);
+    expect(dependencyReason(dir)).toBeNull();
+    put(dir, 'package-lock.json', '{"changed":true}', 0);
+    expect(dependencyReason(dir)).toBe('install');
+  });
+});
+
+describe('npm test: finding Chromium', () => {
+  const DEBIAN = '/usr/bin/chromium';
+  interface Case {
+    name: string;
+    env?: Record<string, string>;
+    present: string[];
+    isRoot: boolean;
+    aptFails?: boolean;
+    installs?: boolean;
+    want: string | RegExp;
+    apt: string[][];
+  }
+  const install = ['install', '-y', '--no-install-recommends', ...CHROMIUM_PACKAGES];
+  const cases: Case[] = [
+    {
+      name: 'CHROMIUM_PATH',
+      env: { CHROMIUM_PATH: '/opt/c/chrome' },
+      present: ['/opt/c/chrome', DEBIAN],
+      isRoot: true,
+      want: '/opt/c/chrome',
+      apt: [],
+    },
+    {
+      name: 'a CHROMIUM_PATH that does not exist',
+      env: { CHROMIUM_PATH: '/opt/none' },
+      present: [DEBIAN],
+      isRoot: true,
+      want: /CHROMIUM_PATH is set to \/opt\/none/,
+      apt: [],
+    },
+    { name: "Debian's package", present: [DEBIAN], isRoot: true, want: DEBIAN, apt: [] },
+    { name: 'root without Chromium', present: [], isRoot: true, installs: true, want: DEBIAN, apt: [['update'], install] },
+    {
+      name: 'root whose apt-get fails',
+      present: [],
+      isRoot: true,
+      aptFails: true,
+      want: /apt-get update failed/,
+      apt: [['update']],
+    },
+    {
+      name: 'a user without Chromium',
+      present: [],
+      isRoot: false,
+      want: /sudo apt-get install chromium fonts-noto-color-emoji fonts-dejavu-core.*CHROMIUM_PATH/,
+      apt: [],
+    },
+  ];
+  it.each(cases)('$name', (c) => {
+    const present = new Set(c.present);
+    const apt: string[][] = [];
+    const run = () =>
+      findChromium({
+        env: c.env ?? {},
+        exists: (p) => present.has(String(p)),
+        isRoot: c.isRoot,
+        apt: (args: string[]) => {
+          apt.push(args);
+          if (c.aptFails) return 100;
+          if (c.installs && args[0] === 'install') present.add(DEBIAN);
+          return 0;
+        },
+        log: () => {},
+      });
+    if (typeof c.want === 'string') expect(run()).toBe(c.want);
+    else expect(run).toThrow(c.want);
+    expect(apt).toEqual(c.apt);
+  });
+});
+
+describe('npm test: the bundle check', () => {
+  function buildWith(backend: 'local' | 'firebase'): string {
+    const dir = tempDir(`build-${backend}`);
+    const settings = join(dir, 'settings.ts');
+    const text = readFileSync(join(root, 'app', 'settings.ts'), 'utf8');
+    const swapped = text.replace(/^export const backend: .*$/m, `export const backend: 'local' | 'firebase' = '${backend}';`);
+    expect(text).toMatch(/^export const backend: .*$/m);
+    writeFileSync(settings, swapped);
+    const out = join(dir, 'dist');
+    const r = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production', CORVANE_SETTINGS: settings } },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    return out;
+  }
+
+  it('finds every hosted-SDK marker in a firebase build and none in a local build', { timeout: 120_000 }, () => {
+    const hosted = hostedCodeIn(buildWith('firebase'));
+    for (const m of MARKERS)
+      expect(
+        hosted.some((h: string) => h.endsWith(`: ${m}`)),
+        m,
+      ).toBe(true);
+    expect(hostedCodeIn(buildWith('local'))).toEqual([]);
+  });
+});
+
+describe('npm test: the closing report', () => {
+  const vitestOut = [
+    '\x1b[32m✓\x1b[39m server/auth.test.ts (16 tests) 5148ms',
+    '',
+    '\x1b[2m Test Files \x1b[22m \x1b[1m\x1b[32m23 passed\x1b[39m\x1b[22m\x1b[90m (23)\x1b[39m',
+    '\x1b[2m      Tests \x1b[22m \x1b[1m\x1b[32m566 passed\x1b[39m\x1b[22m\x1b[90m (566)\x1b[39m',
+    '\x1b[2m   Start at \x1b[22m 05:14:53',
+    '\x1b[2m   Duration \x1b[22m 6.16s',
+  ].join('\n');
+
+  it("takes vitest's own summary lines and prints them last", () => {
+    const lines = summaryLines(vitestOut);
+    expect(lines).toEqual([' Test Files  23 passed (23)', '      Tests  566 passed (566)']);
+    const report = closingReport(null, 42, [
+      { name: 'unit', lines },
+      { name: 'browser', lines: [' Test Files  3 passed (3)', '      Tests  40 passed (40)'] },
+    ]);
+    expect(report.trimEnd().split('\n').slice(-2)).toEqual([' Test Files  3 passed (3)', '      Tests  40 passed (40)']);
+    expect(report).toContain('All steps passed (42 s)');
+    expect(closingReport('lint', 3, [])).toContain('FAILED at step: lint');
+  });
+});
