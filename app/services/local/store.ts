@@ -261,8 +261,11 @@ export function createLocalStore(transport: Transport): StoreService {
         else console.error('Unhandled listener error', e);
       };
       let p: string;
+      let docId: string;
       try {
-        p = normalPath(path);
+        const parsed = parseDocPath(path);
+        p = `${parsed.collection}/${parsed.id}`;
+        docId = parsed.id;
       } catch (e) {
         // Like every other listener failure, a bad path arrives through the error callback.
         queueMicrotask(() => fail(e instanceof StoreError ? e : new StoreError('invalid-argument', String(e))));
@@ -280,7 +283,7 @@ export function createLocalStore(transport: Transport): StoreService {
           } catch {
             return;
           }
-          next(snapOf(p, data));
+          next({ id: docId, path: p, exists: data !== null, data });
         },
         (e) => fail(e),
       );
