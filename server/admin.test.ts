@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../app/services/contract.ts';
 import { decodeDoc } from '../app/services/docsem.ts';
@@ -168,6 +168,39 @@ describe('admin CLI against a running server', () => {
     const missing = admin('--data', join(dir, 'nowhere'), 'staff', 'grant', 'ana@example.com');
     expect(missing.code).toBe(1);
     expect(missing.err).toContain('no database');
+  });
+
+  it.each<[string, string[]]>([
+    ['staff grant', []],
+    ['staff revoke', []],
+    ['premium set', ['--customer', 'cus_TABLE1']],
+    ['premium clear', []],
+    ['trial set', ['--start', '2025-01-06', '--end', '2025-01-13']],
+    ['user disable', []],
+    ['user enable', []],
+  ])('%s answers one line for an account, and a clear error with exit 1 for an unknown one', async (command, extra) => {
+    await post(app, '/api/auth/signup', { email: 'cy@example.com', password: 'secret1' });
+    const done = cli('--data', dir, ...command.split(' '), 'cy@example.com', ...extra);
+    expect(done.err).toBe('');
+    expect(done.code).toBe(0);
+    expect(done.out).toMatch(/^cy@example\.com [^\n]+\.\n$/);
+    const refused = cli('--data', dir, ...command.split(' '), 'nobody@example.com', ...extra);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toBe('');
+    expect(refused.err.trim()).toBe('Error: No account with the e-mail nobody@example.com.');
+  });
+
+  it('reads a relative --data from the folder the command was typed in', () => {
+    const r = spawnSync(
+      process.execPath,
+      [join(root, 'scripts', 'admin.mjs'), '--data', basename(dir), 'staff', 'grant', 'ana@example.com'],
+      {
+        cwd: dirname(dir),
+        encoding: 'utf8',
+      },
+    );
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 
   it('prints help', () => {

@@ -1,8 +1,9 @@
 // Wires the embedded backend together: one HTTP server, one SQLite database, and the modules
 // (auth, documents + live listeners, files, mail outbox, functions, static app) installed on it.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DB, openDatabase } from './db.ts';
 import { bearerToken, type Ctx, HttpError, parseJsonObject, type Reply, Router, readBody } from './http.ts';
@@ -46,13 +47,14 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
   const { install } = await import('./modules.ts');
   const dataDir = opts.dataDir;
   let filesDir: string;
+  // Without a data folder the uploads live in a temp folder that goes away with the server.
+  let scratch: string | null = null;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true });
     filesDir = join(dataDir, 'files');
   } else {
-    const { mkdtempSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    filesDir = join(mkdtempSync(join(tmpdir(), 'corvane-files-')), 'files');
+    scratch = mkdtempSync(join(tmpdir(), 'corvane-files-'));
+    filesDir = join(scratch, 'files');
   }
   mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(dataDir ? join(dataDir, 'app.db') : ':memory:');
@@ -96,6 +98,7 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
         server.closeAllConnections?.();
         server.close(() => {
           db.close();
+          if (scratch) rmSync(scratch, { recursive: true, force: true });
           resolve();
         });
       }),

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
 import { MAX_UPLOAD_BYTES } from './files.ts';
@@ -140,5 +142,15 @@ describe('profile pictures', () => {
     const path = `profile-pictures/${ana.uid}`;
     await upload(path, JPEG, 'image/jpeg', ana.token);
     expect((await urlOf(path)).status).toBe(401);
+  });
+});
+
+describe('a server without a data folder', () => {
+  it('keeps uploads in a temp folder that is removed when the server closes', async () => {
+    const own = await startApp({ dataDir: null }, 0);
+    const dir = own.ctx.filesDir;
+    expect(existsSync(dir)).toBe(true);
+    await own.close();
+    expect(existsSync(dirname(dir))).toBe(false);
   });
 });

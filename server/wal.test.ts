@@ -1,7 +1,7 @@
 // Crash durability: every write the server acknowledged is on disk even when the process is killed
 // with SIGKILL (no shutdown hook runs), and sessions survive the restart.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -70,18 +70,24 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+/** A server on a new data folder with one signed-up account. */
+async function freshServer(
+  email: string,
+  password: string,
+): Promise<{ dataDir: string; first: Proc; token: string; uid: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-wal-'));
+  dirs.push(dataDir);
+  const first = await startServer(dataDir);
+  procs.push(first);
+  const signup = await post(first.origin, '/api/auth/signup', { email, password });
+  expect(signup.status, JSON.stringify(signup.json)).toBe(200);
+  expect(typeof signup.json.token).toBe('string');
+  return { dataDir, first, token: signup.json.token, uid: signup.json.account.uid };
+}
+
 describe('acknowledged writes survive kill -9', () => {
   it('keeps the account, the session and every acknowledged document', { timeout: 90_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-wal-'));
-    dirs.push(dataDir);
-
-    const first = await startServer(dataDir);
-    procs.push(first);
-    const signup = await post(first.origin, '/api/auth/signup', { email: 'crash@example.com', password: 'secret-pass-1' });
-    expect(signup.status, JSON.stringify(signup.json)).toBe(200);
-    const token: string = signup.json.token;
-    const uid: string = signup.json.account.uid;
-    expect(typeof token).toBe('string');
+    const { dataDir, first, token, uid } = await freshServer('crash@example.com', 'secret-pass-1');
 
     const member = { name: 'Crash Test', email: 'crash@example.com', isAdmin: false, isPremium: false, membershipType: 'basic' };
     const created = await post(
@@ -116,6 +122,10 @@ describe('acknowledged writes survive kill -9', () => {
     await Promise.all(writes);
     await (killed ?? killHard(first));
     expect(acked.length).toBeGreaterThanOrEqual(total / 2);
+    // The database runs in WAL mode: the killed process left its write-ahead log behind.
+    const header = readFileSync(join(dataDir, 'app.db')).subarray(18, 20);
+    expect([...header], 'file format versions 2/2 mean WAL').toEqual([2, 2]);
+    expect(existsSync(join(dataDir, 'app.db-wal'))).toBe(true);
 
     const second = await startServer(dataDir);
     procs.push(second);
@@ -160,14 +170,7 @@ describe('acknowledged writes survive kill -9', () => {
   });
 
   it('lands each batch whole or not at all when the process dies mid-write', { timeout: 90_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-wal-'));
-    dirs.push(dataDir);
-    const first = await startServer(dataDir);
-    procs.push(first);
-    const signup = await post(first.origin, '/api/auth/signup', { email: 'batch@example.com', password: 'secret-pass-2' });
-    expect(signup.status, JSON.stringify(signup.json)).toBe(200);
-    const token: string = signup.json.token;
-    const uid: string = signup.json.account.uid;
+    const { dataDir, first, token, uid } = await freshServer('batch@example.com', 'secret-pass-2');
 
     // Several large batches in flight; the kill comes with the first acknowledgement.
     const BATCHES = 6;
