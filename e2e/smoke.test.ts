@@ -14,6 +14,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
+describe('npm start', () => {
+  it('prints the address and the admin line that makes the first staff account', () => {
+    const out = server.output();
+    expect(out).toContain(`running at ${server.origin}/`);
+    expect(out).toContain(`npm run admin -- --data ${server.dataDir} staff grant you@example.com`);
+  });
+});
+
 describe('the built app', () => {
   it('loads on a phone with no console errors', async () => {
     const { page, errors, close } = await newPhonePage(browser, { baseURL: server.origin });
