@@ -65,9 +65,9 @@ export interface Store {
   add(collection: string, data: WriteData, opts?: CommitOptions): string;
   query(collection: string, constraints: readonly Constraint[]): StoredDoc[];
   /**
-   * The same matches in the same order, as the wire's list of `{"id","data","version"}` objects built
-   * from the stored text, in pieces to be joined with ','. `check` sees each match decoded and may
-   * throw; without it, a query that tests no field is answered without decoding any document.
+   * The same matches in the same order, each as the wire's `{"id","data","version"}` JSON built from the
+   * stored text. `check` sees each match decoded and may throw; without it, a query that tests no field
+   * is answered without decoding any document.
    */
   queryJson(collection: string, constraints: readonly Constraint[], check?: (doc: StoredDoc) => void): string[];
   /** Called after each commit with the documents it touched. */
@@ -75,7 +75,7 @@ export interface Store {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
-/** Pieces of a query answer stay near this many characters, whatever the size of the documents. */
+/** A large answer is written in pieces of about this many characters. */
 const PIECE_CHARS = 1 << 20;
 
 /** Fields answered from an expression index when a query tests them with ==. Names are constants, never input. */
@@ -268,7 +268,7 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       validateQuery(constraints);
       if (!check && constraints.every((c) => c.kind === 'limit')) {
         const lim = constraints.find((c) => c.kind === 'limit');
-        return inPieces(selectJson.all(collection, lim ? lim.n : -1));
+        return selectJson.all(collection, lim ? lim.n : -1);
       }
       const rows = indexedRows(collection, constraints) ?? selectCollection.all(collection);
       const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version, text: r.data }));
@@ -277,7 +277,7 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
         check?.(d);
         parts.push(`{"id":${JSON.stringify(d.id)},"data":${d.text},"version":${d.version}}`);
       }
-      return inPieces(parts);
+      return parts;
     },
     subscribe(fn) {
       subscribers.add(fn);
@@ -384,38 +384,27 @@ export function callerOf(store: Store, uid: string | null): Caller {
   return { uid, staff: me?.isAdmin === true };
 }
 
-/** Joins parts with ',' into pieces of about PIECE_CHARS, so no single string grows with the answer. */
-function inPieces(parts: readonly string[]): string[] {
-  const out: string[] = [];
-  let from = 0;
-  let chars = 0;
-  for (let i = 0; i < parts.length; i++) {
-    chars += parts[i].length;
-    if (chars >= PIECE_CHARS) {
-      out.push(parts.slice(from, i + 1).join(','));
-      from = i + 1;
-      chars = 0;
-    }
-  }
-  if (from < parts.length) out.push(parts.slice(from).join(','));
-  return out;
-}
-
 /**
- * Answers 200 with JSON made of `head`, the pieces joined by ',', and `tail`, written piece by piece as the
- * connection takes them so a large answer is never held twice.
+ * Answers 200 with the JSON `head`, the parts joined by ',', then `tail`. Parts are joined into pieces
+ * as the connection takes them, so a large answer is never held whole a second time.
  */
-async function sendPieces(res: ServerResponse, head: string, pieces: readonly string[], tail: string): Promise<void> {
+async function sendParts(res: ServerResponse, head: string, parts: readonly string[], tail: string): Promise<void> {
   res.writeHead(200, {
     'x-content-type-options': 'nosniff',
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
   });
   let ok = res.write(head);
-  for (let i = 0; i < pieces.length; i++) {
+  let from = 0;
+  while (from < parts.length) {
     if (res.destroyed) return;
     if (!ok) await drained(res);
-    ok = res.write(i === 0 ? pieces[i] : `,${pieces[i]}`);
+    let to = from;
+    let chars = 0;
+    while (to < parts.length && chars < PIECE_CHARS) chars += parts[to++].length;
+    const piece = parts.slice(from, to).join(',');
+    ok = res.write(from === 0 ? piece : `,${piece}`);
+    from = to;
   }
   res.end(tail);
 }
@@ -486,8 +475,7 @@ export function installStore(ctx: AppContext): void {
             throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
           }
         };
-    const pieces = store.queryJson(collection, constraints, check);
-    await sendPieces(c.res, '{"docs":[', pieces, ']}');
+    await sendParts(c.res, '{"docs":[', store.queryJson(collection, constraints, check), ']}');
     return undefined;
   });
 
