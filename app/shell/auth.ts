@@ -49,11 +49,27 @@ export function switchAuthTab(tab: AuthTab | string): void {
   byId('registerTabBtn')?.classList.toggle('active', !login);
   byId('loginTabBtn')?.setAttribute('aria-selected', String(login));
   byId('registerTabBtn')?.setAttribute('aria-selected', String(!login));
+  // One tab stop for the pair; the arrow keys move between them.
+  byId('loginTabBtn')?.setAttribute('tabindex', login ? '0' : '-1');
+  byId('registerTabBtn')?.setAttribute('tabindex', login ? '-1' : '0');
   const loginForm = byId('loginForm');
   const registerForm = byId('registerForm');
   if (loginForm) loginForm.hidden = !login;
   if (registerForm) registerForm.hidden = login;
   clearAuthMessages();
+}
+
+/** Left/Right (and Home/End) move between the two tabs, as in any tab list. */
+function onAuthTabKey(e: KeyboardEvent): void {
+  const keys: Record<string, AuthTab | undefined> = { Home: 'login', End: 'register' };
+  let tab = keys[e.key];
+  if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+    tab = byId('loginTabBtn')?.getAttribute('aria-selected') === 'true' ? 'register' : 'login';
+  }
+  if (!tab) return;
+  e.preventDefault();
+  switchAuthTab(tab);
+  byId(tab === 'login' ? 'loginTabBtn' : 'registerTabBtn')?.focus();
 }
 
 // ---------- flows ----------
@@ -192,11 +208,28 @@ export function authScreenTemplate() {
         <h1 id="authTitle" class="auth-title">${ACADEMY_NAME}</h1>
         <p class="auth-subtitle">Train. Learn. Grow.</p>
       </div>
-      <div class="auth-tabs" role="tablist">
-        <button id="loginTabBtn" class="auth-tab active" role="tab" aria-selected="true" type="button" @click=${() => switchAuthTab('login')}>
+      <div class="auth-tabs" role="tablist" aria-label="Account" @keydown=${onAuthTabKey}>
+        <button
+          id="loginTabBtn"
+          class="auth-tab active"
+          role="tab"
+          aria-selected="true"
+          aria-controls="loginForm"
+          type="button"
+          @click=${() => switchAuthTab('login')}
+        >
           Sign In
         </button>
-        <button id="registerTabBtn" class="auth-tab" role="tab" aria-selected="false" type="button" @click=${() => switchAuthTab('register')}>
+        <button
+          id="registerTabBtn"
+          class="auth-tab"
+          role="tab"
+          aria-selected="false"
+          aria-controls="registerForm"
+          tabindex="-1"
+          type="button"
+          @click=${() => switchAuthTab('register')}
+        >
           Sign Up
         </button>
       </div>
@@ -205,7 +238,7 @@ export function authScreenTemplate() {
         <p id="authSuccess" class="auth-message success" role="status" hidden></p>
       </div>
 
-      <form id="loginForm" class="auth-form" novalidate @submit=${(e: Event) => {
+      <form id="loginForm" class="auth-form" role="tabpanel" aria-labelledby="loginTabBtn" novalidate @submit=${(e: Event) => {
         e.preventDefault();
         submitLogin();
       }}>
@@ -221,7 +254,9 @@ export function authScreenTemplate() {
         <button id="forgotPasswordLink" class="link-btn" type="button" @click=${() => void handleForgotPassword()}>Forgot Password?</button>
       </form>
 
-      <form id="registerForm" class="auth-form" novalidate hidden @submit=${(e: Event) => {
+      <form id="registerForm" class="auth-form" role="tabpanel" aria-labelledby="registerTabBtn" novalidate hidden @submit=${(
+        e: Event,
+      ) => {
         e.preventDefault();
         submitRegister();
       }}>

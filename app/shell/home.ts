@@ -177,7 +177,7 @@ function headerTemplate() {
   return html`<header class="app-header">
     <img class="header-logo" src=${LOGO_URL} alt="" width="40" height="40" />
     <div class="header-titles">
-      <p id="welcomeText" class="welcome-text"></p>
+      <h1 id="welcomeText" class="welcome-text"></h1>
       <p class="academy-name">${ACADEMY_NAME}</p>
     </div>
     <div class="header-actions">
