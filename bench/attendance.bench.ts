@@ -1,16 +1,15 @@
 // Attendance history of a member with 2,000 check-ins, in headless Chromium on a phone viewport:
 // time from pressing "Attendance History" to the drawn list, and to both loads (list, then breakdown).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { Timestamp } from '../app/services/contract.ts';
 import { newDocId, type WriteOp } from '../app/services/docsem.ts';
 import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
 import { startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
-import { buildApp, CHROMIUM_ARGS } from './ui.bench.ts';
+import { benchBrowser, buildApp } from './ui.bench.ts';
 
 const CHECKINS = 2000;
 const RUNS = 10;
@@ -34,15 +33,11 @@ const OPEN_AND_TIME = `(async () => {
 })()`;
 
 defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: BenchContext): Promise<Figure[]> => {
-  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(chromiumPath)) {
-    ctx.log(`no Chromium at ${chromiumPath}: skipped`);
-    return [];
-  }
+  const browser = await benchBrowser(ctx, 'this bench');
+  if (!browser) return [];
   const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-attendance-'));
   const app = await startApp({ dataDir, staticDir: out }, 0);
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
   try {
     const email = 'history@bench.local';
     const res = await fetch(`${app.origin}/api/auth/signup`, {

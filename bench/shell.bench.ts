@@ -1,30 +1,22 @@
 // Cold load of a remembered member: a fresh browser context that holds only the saved session,
 // from navigation start until the app screen greets the member, beside a blank page from the
 // same server. (The first-screen JavaScript size is measured by ui.bench.ts.)
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
 import { startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
-import { buildApp, CHROMIUM_ARGS } from './ui.bench.ts';
+import { benchBrowser, buildApp, writeBlankPage } from './ui.bench.ts';
 
 defineBench('shell: remembered member cold load', async (ctx: BenchContext): Promise<Figure[]> => {
-  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(chromiumPath)) {
-    ctx.log(`no Chromium at ${chromiumPath}: skipped`);
-    return [];
-  }
+  const browser = await benchBrowser(ctx, 'this bench');
+  if (!browser) return [];
   const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-shell-'));
-  writeFileSync(
-    join(out, 'bench-blank.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
-  );
+  writeBlankPage(out);
   const app = await startApp({ dataDir, staticDir: out }, 0);
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
   try {
     const res = await fetch(`${app.origin}/api/auth/signup`, {
       method: 'POST',

@@ -5,17 +5,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness.ts';
 import { startApp } from '../server/app.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+/** Headless Chromium as the browser tests launch it, or null (logged) on a machine without one. */
+export async function benchBrowser(ctx: BenchContext, what: string): Promise<Browser | null> {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path)) {
+    ctx.log(`no Chromium at ${path}: ${what} skipped`);
+    return null;
+  }
+  return launchBrowser();
+}
 
 /** Code that must only arrive by lazy import (or, for the hosted SDK, never in a local build). */
 const LAZY_ONLY: Array<[string, RegExp]> = [
@@ -37,6 +40,14 @@ export function buildApp(ctx: BenchContext): string {
   );
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
   return out;
+}
+
+/** The reference page of the cold-load figures, served as /bench-blank.html beside the app. */
+export function writeBlankPage(out: string): void {
+  writeFileSync(
+    join(out, 'bench-blank.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+  );
 }
 
 /** The scripts index.html loads up front: its module entries and their preloads (lazy chunks excluded). */
@@ -78,18 +89,11 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
       },
     ];
 
-    const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-    if (!existsSync(chromiumPath)) {
-      ctx.log(`no Chromium at ${chromiumPath}: cold-load figure skipped`);
-      return figures;
-    }
+    const browser = await benchBrowser(ctx, 'cold-load figure');
+    if (!browser) return figures;
     // The reference page: same server, same static handler, nothing to run.
-    writeFileSync(
-      join(out, 'bench-blank.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
-    );
+    writeBlankPage(out);
     const app = await startApp({ dataDir, staticDir: out }, 0);
-    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
     try {
       const RUNS = 15;
       const appMs: number[] = [];
