@@ -298,3 +298,56 @@ describe('staff', () => {
     await p.close();
   });
 });
+
+describe('look and keyboard', () => {
+  it('shows fixed texts as written, moves between the sign-in tabs by keyboard, and centres a one-line toast', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await shown(page, 'authScreen');
+    // innerText is what is drawn, after any CSS case change.
+    expect(await page.locator('.auth-subtitle').innerText()).toBe('Train. Learn. Grow.');
+
+    await page.locator('#loginTabBtn').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('#registerForm').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('registerTabBtn');
+    expect(await page.locator('#registerTabBtn').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.locator('#loginForm').isVisible()).toBe(true);
+    expect(await page.getByRole('tab', { name: 'Sign In' }).getAttribute('tabindex')).toBe('0');
+
+    await register(page, { name: 'Lia Costa', email: uniqueEmail('look'), adult: true, parent: false });
+    await shown(page, 'rulesAcknowledgmentScreen');
+    // Ticks green, crosses red: each mark keeps its own colour, not the text's.
+    const markColour = (kind: string) =>
+      page
+        .locator(`#rulesAcknowledgmentScreen li.${kind} .mark .svg-icon`)
+        .first()
+        .evaluate((el) => getComputedStyle(el).color);
+    const [tick, cross, text] = await Promise.all([
+      markColour('ok'),
+      markColour('no'),
+      page
+        .locator('#rulesAcknowledgmentScreen li.ok > span:not(.mark)')
+        .first()
+        .evaluate((el) => getComputedStyle(el).color),
+    ]);
+    expect(new Set([tick, cross, text]).size).toBe(3);
+
+    await acceptRules(page);
+    const toast = page.locator('#toast.show');
+    await expect.poll(() => toast.innerText()).toBe('Welcome to Corvane Jiu-Jitsu Maravel! 🥋');
+    const box = await toast.boundingBox();
+    const lineHeight = await toast.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 20);
+    // One line of text plus its 12 px padding above and below; a wrapped toast is a line taller.
+    expect(box?.height).toBeLessThan(1.5 * lineHeight + 24);
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 195)).toBeLessThan(2);
+
+    await page.click('#nav-profile');
+    expect(await page.locator('#nav-profile').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('#accountSectionTitle').innerText()).toBe('Account');
+    expect(await page.locator('#settingsSectionTitle').innerText()).toBe('Settings');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+});
