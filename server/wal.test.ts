@@ -70,6 +70,18 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+/** The account's check-ins, as its own query answers them. */
+async function checkinsOf(p: Proc, uid: string, token: string): Promise<{ status: number; json: Json }> {
+  const q = await post(
+    p.origin,
+    '/api/store/query',
+    { collection: 'checkins', constraints: [{ kind: 'where', field: 'userId', op: '==', value: uid }] },
+    token,
+  );
+  expect(q.status, JSON.stringify(q.json)).toBe(200);
+  return q;
+}
+
 /** A server on a new data folder with one signed-up account. */
 async function freshServer(
   email: string,
@@ -143,13 +155,7 @@ describe('acknowledged writes survive kill -9', () => {
     }
 
     // Whatever landed is whole: the account's query answers and holds only complete records.
-    const q = await post(
-      second.origin,
-      '/api/store/query',
-      { collection: 'checkins', constraints: [{ kind: 'where', field: 'userId', op: '==', value: uid }] },
-      token,
-    );
-    expect(q.status, JSON.stringify(q.json)).toBe(200);
+    const q = await checkinsOf(second, uid, token);
     expect(q.json.docs.length).toBeGreaterThanOrEqual(acked.length);
     for (const d of q.json.docs) expect(typeof d.data.seq).toBe('number');
 
@@ -205,13 +211,7 @@ describe('acknowledged writes survive kill -9', () => {
 
     const second = await startServer(dataDir);
     procs.push(second);
-    const q = await post(
-      second.origin,
-      '/api/store/query',
-      { collection: 'checkins', constraints: [{ kind: 'where', field: 'userId', op: '==', value: uid }] },
-      token,
-    );
-    expect(q.status, JSON.stringify(q.json)).toBe(200);
+    const q = await checkinsOf(second, uid, token);
     const perBatch = new Map<number, number>();
     for (const d of q.json.docs) perBatch.set(d.data.batch, (perBatch.get(d.data.batch) ?? 0) + 1);
     for (const b of acked) expect(perBatch.get(b), `acknowledged batch ${b}`).toBe(SIZE);

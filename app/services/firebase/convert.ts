@@ -245,6 +245,15 @@ export function toStoreError(e: unknown): unknown {
   return new StoreError(toStoreCode(code), message);
 }
 
+/** Runs one SDK call, reporting its failure as a StoreError. */
+export async function guarded<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw toStoreError(e);
+  }
+}
+
 /** Authentication failures keep the service's own "auth/..." code, which the sign-in screen maps to texts. */
 export function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e;

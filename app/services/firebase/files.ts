@@ -3,15 +3,7 @@ import { type Functions, httpsCallable } from 'firebase/functions';
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import type { FilesService, FunctionsService } from '../contract';
 import { StoreError } from '../contract';
-import { toStoreError } from './convert';
-
-async function guarded<T>(op: () => Promise<T>): Promise<T> {
-  try {
-    return await op();
-  } catch (e) {
-    throw toStoreError(e);
-  }
-}
+import { guarded } from './convert';
 
 /** Object paths are plain relative names ("profile-pictures/{uid}"): no empty or dot segments. */
 export function checkObjectPath(path: string): string {

@@ -19,15 +19,7 @@ import {
 import type { DocSnap, StoreService, Transaction, WriteBatch, WriteData } from '../contract';
 import { StoreError } from '../contract';
 import { checkCollectionName, parseDocPath } from '../docsem';
-import { toDocSnap, toSdkConstraints, toSdkData, toSdkUpdate, toStoreError } from './convert';
-
-async function guarded<T>(op: () => Promise<T>): Promise<T> {
-  try {
-    return await op();
-  } catch (e) {
-    throw toStoreError(e);
-  }
-}
+import { guarded, toDocSnap, toSdkConstraints, toSdkData, toSdkUpdate, toStoreError } from './convert';
 
 export function createFirestoreStore(db: Firestore): StoreService {
   const ref = (path: string): DocumentReference<DocumentData> => {
