@@ -10,5 +10,7 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MB page cache: large seeds and whole-collection reads stay off the disk.
+  db.pragma('cache_size = -65536');
   return db;
 }
