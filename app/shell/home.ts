@@ -1,7 +1,7 @@
 // The app screen: header, five tabs and the bottom bar; the home initialisation and updateUI.
 import { html, nothing, render } from 'lit-html';
 import { handleCheckin, setCheckinButton, setCheckinStatus } from '../attendance/checkin';
-import { openAttendanceHistory } from '../attendance/history';
+import { closeAttendanceHistory, openAttendanceHistory } from '../attendance/history';
 import { emojiText, icon } from '../info/icons';
 import { getBeltIndicatorHTML, updateTrainingJourney } from '../ranks/belts';
 import * as milestonesCard from '../ranks/milestones-card';
@@ -109,6 +109,7 @@ export function resetAppScreen(): void {
   // A finished check-in leaves the button disabled; the next member on this page starts fresh.
   setCheckinButton('ready');
   setCheckinStatus('');
+  closeAttendanceHistory();
   setHidden('membershipBadge', true);
   for (const id of ['totalCheckins', 'currentStreak', 'profileCheckins', 'profileStreak']) draw(id, '0');
   draw('beltDisplay', getBeltIndicatorHTML('white', 0));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAttendanceHistory } from '../attendance/history';
 import { loadUserData, updateUserData } from '../records/member';
 import { AuthError, increment, StoreError, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -376,10 +377,14 @@ describe('home and profile', () => {
     await handleLogout();
     expect(screenShown()).toEqual(['appScreen']);
     expect(client.device.confirms).toEqual(['Are you sure you want to sign out?']);
+    await openAttendanceHistory();
+    expect(document.getElementById('attendanceHistoryModal')).not.toBeNull();
     await handleLogout();
     await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
     expect(state.userData).toBeNull();
     expect(text('welcomeText')).toBe('Welcome!');
     expect(visible('manageSubscriptionBtn')).toBe(false);
+    expect(document.getElementById('attendanceHistoryModal')).toBeNull();
+    expect(document.body.classList.contains('modal-open')).toBe(false);
   });
 });
