@@ -15,10 +15,12 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
-  it('prints the address and the admin line that makes the first staff account', () => {
-    const out = server.output();
-    expect(out).toContain(`running at ${server.origin}/`);
-    expect(out).toContain(`npm run admin -- --data ${server.dataDir} staff grant you@example.com`);
+  it('prints the address and the admin line that makes the first staff account', async () => {
+    expect(server.output()).toContain(`running at ${server.origin}/`);
+    // The banner's later lines may arrive in a later chunk of the pipe.
+    await expect
+      .poll(() => server.output(), { timeout: 5_000 })
+      .toContain(`npm run admin -- --data ${server.dataDir} staff grant you@example.com`);
   });
 });
 
