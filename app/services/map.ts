@@ -208,7 +208,8 @@ export async function createMap(container: HTMLElement, options: MapOptions): Pr
       live();
       if (markers.size === 0) return false;
       const bounds = L.latLngBounds([...markers].map((m) => m.getLatLng()));
-      map.fitBounds(bounds, { padding: [padding, padding], maxZoom });
+      // Straight to the new view, so view() and later fits see it at once.
+      map.fitBounds(bounds, { padding: [padding, padding], maxZoom, animate: false });
       return true;
     },
 
@@ -231,6 +232,9 @@ export async function createMap(container: HTMLElement, options: MapOptions): Pr
       if (destroyed) return;
       destroyed = true;
       markers.clear();
+      // Leaflet ends a zoom animation from a timer, which throws once the map is gone: end it now.
+      const zoom = map as unknown as { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
+      if (zoom._animatingZoom) zoom._onZoomTransitionEnd?.();
       map.remove();
     },
   };
