@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../app/services/contract.ts';
 import { decodeDoc } from '../app/services/docsem.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
@@ -18,6 +19,29 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+const REGISTRATION_FIELDS = [
+  'address',
+  'belt',
+  'children',
+  'classesAtCurrentBelt',
+  'createdAt',
+  'currentStreak',
+  'email',
+  'hasAcknowledgedRules',
+  'isAdmin',
+  'isAlsoStudent',
+  'isParent',
+  'isPremium',
+  'membershipType',
+  'name',
+  'phone',
+  'promotionHistory',
+  'rulesAcknowledgedAt',
+  'stripes',
+  'testEligibilityNotified',
+  'totalCheckins',
+];
 
 const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${++seq}@example.com`;
 
@@ -124,8 +148,10 @@ describe('registration and the rules screen', () => {
       promotionHistory: [],
       hasAcknowledgedRules: true,
     });
-    expect(rec?.data.createdAt).toBeDefined();
-    expect(rec?.data.rulesAcknowledgedAt).toBeDefined();
+    // Exactly the registration fields plus the rules flag, times as store timestamps.
+    expect(Object.keys(rec?.data ?? {}).sort()).toEqual(REGISTRATION_FIELDS);
+    expect(rec?.data.createdAt).toBeInstanceOf(Timestamp);
+    expect(rec?.data.rulesAcknowledgedAt).toBeInstanceOf(Timestamp);
 
     await page.click('#nav-profile');
     expect(await page.locator('#profileBadge').textContent()).toBe('Basic Member');
@@ -136,8 +162,19 @@ describe('registration and the rules screen', () => {
   });
 
   it('a member whose name is markup sees it as text and nothing runs', async () => {
-    const p = await openApp();
+    const p = await newPhonePage(browser, { baseURL: server.origin });
     const { page } = p;
+    // Any script the name could run calls alert: record it in a flag as well as through the dialog event.
+    await page.addInitScript(() => {
+      const w = window as unknown as { ran: boolean; alert: (m?: unknown) => void };
+      w.ran = false;
+      const original = w.alert.bind(window);
+      w.alert = (m) => {
+        w.ran = true;
+        original(m);
+      };
+    });
+    await openApp({ page: p });
     let dialogs = 0;
     page.on('dialog', () => {
       dialogs++;
@@ -151,8 +188,10 @@ describe('registration and the rules screen', () => {
     expect(await page.locator('#profileName').textContent()).toBe(name);
     expect(await page.locator('#profileBadge').textContent()).toBe('Parent Account');
     expect(await page.locator('#appScreen img[src="x"]').count()).toBe(0);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
     await page.waitForTimeout(300);
     expect(dialogs).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
     expect(recordOf(email)?.data).toMatchObject({ belt: null, isParent: true, isAlsoStudent: false });
     await p.close();
   });
@@ -161,10 +200,15 @@ describe('registration and the rules screen', () => {
 describe('sign-in', () => {
   it('shows each mapped error, keeps what was typed, and resets passwords through the outbox', async () => {
     const email = uniqueEmail('sig');
-    const setup = await openApp();
-    await register(setup.page, { name: 'Sig Nord', email, adult: true, parent: false });
-    await shown(setup.page, 'rulesAcknowledgmentScreen');
-    await setup.close();
+    const blocked = uniqueEmail('blocked');
+    for (const address of [email, blocked]) {
+      const setup = await openApp();
+      await register(setup.page, { name: 'Sig Nord', email: address, adult: true, parent: false });
+      await shown(setup.page, 'rulesAcknowledgmentScreen');
+      await setup.close();
+    }
+    const disabled = await server.admin('user', 'disable', blocked);
+    expect(disabled.code, disabled.output).toBe(0);
 
     const p = await openApp();
     const { page } = p;
@@ -172,25 +216,48 @@ describe('sign-in', () => {
     await shown(page, 'authScreen');
     await page.click('#loginBtn');
     await expect.poll(() => errorLine.textContent()).toBe('Please enter email and password');
-    for (const [mail, password, text] of [
-      [email, 'wrong-one', 'Incorrect password'],
-      [uniqueEmail('nobody'), 'secret', 'No account found with this email'],
-      ['not-an-address', 'secret', 'Invalid email address'],
-    ]) {
+    for (const [mail, password, text, offline] of [
+      [email, 'wrong-one', 'Incorrect password', false],
+      [uniqueEmail('nobody'), 'secret', 'No account found with this email', false],
+      ['not-an-address', 'secret', 'Invalid email address', false],
+      [blocked, 'secret', 'This account has been disabled', false],
+      [email, 'secret', 'Network error. Please try again.', true],
+    ] as const) {
+      await p.context.setOffline(offline);
       await signIn(page, mail, password);
       await expect.poll(() => errorLine.textContent()).toBe(text);
       expect(await page.locator('#loginEmail').inputValue()).toBe(mail);
       expect(await page.locator('#loadingScreen').isVisible()).toBe(false);
+      expect(await page.locator('#authScreen').isVisible()).toBe(true);
     }
+    await p.context.setOffline(false);
 
-    await page.locator('#loginEmail').fill('');
+    // An address already registered, from the registration form.
+    await register(page, { name: 'Sig Again', email, adult: true, parent: false });
+    await expect.poll(() => errorLine.textContent()).toBe('Email already registered');
+    await page.click('#loginTabBtn');
+
+    const resetsTo = async (to: string) => {
+      const res = await fetch(`${server.origin}/api/outbox`);
+      const { messages } = (await res.json()) as { messages: { to: string; kind: string; subject: string }[] };
+      return messages.filter((m) => m.kind === 'reset' && m.to === to);
+    };
+    const resetCount = () =>
+      fetch(`${server.origin}/api/outbox`)
+        .then((r) => r.json() as Promise<{ messages: { kind: string }[] }>)
+        .then((o) => o.messages.filter((m) => m.kind === 'reset').length);
+    const before = await resetCount();
+
+    await page.locator('#loginEmail').fill('   ');
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect.poll(() => errorLine.textContent()).toBe('Please enter your email address');
-    await page.locator('#loginEmail').fill(email);
+    expect(await resetCount()).toBe(before);
+    await page.locator('#loginEmail').fill(` ${email} `);
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect.poll(() => page.locator('#authSuccess').textContent()).toBe('Password reset email sent! Check your inbox.');
-    const outbox = (await (await fetch(`${server.origin}/api/outbox`)).json()) as { messages: { to: string; kind: string }[] };
-    expect(outbox.messages.some((m) => m.to === email)).toBe(true);
+    expect(await page.locator('#authSuccess').isVisible()).toBe(true);
+    expect((await resetsTo(email)).map((m) => m.subject)).toEqual(['Reset your password']);
+    expect(await resetCount()).toBe(before + 1);
 
     await signIn(page, email, 'secret');
     await shown(page, 'rulesAcknowledgmentScreen');
@@ -200,13 +267,23 @@ describe('sign-in', () => {
   it('a remembered account reloads straight into the app screen, then signs out', async () => {
     const p = await newPhonePage(browser, { baseURL: server.origin });
     const { page } = p;
+    // From the first byte of every load: note each change and each drawn frame in which the auth screen
+    // is on screen, and whether the loading screen was what showed first.
     await page.addInitScript(() => {
-      const w = window as unknown as { authShown: boolean };
+      const w = window as unknown as { authShown: boolean; frames: number };
       w.authShown = false;
-      new MutationObserver(() => {
+      w.frames = 0;
+      const check = () => {
         const el = document.getElementById('authScreen');
-        if (el && !el.classList.contains('hidden')) w.authShown = true;
-      }).observe(document, { subtree: true, childList: true, attributes: true });
+        if (el && !el.classList.contains('hidden') && el.getClientRects().length > 0) w.authShown = true;
+      };
+      new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+      const frame = () => {
+        w.frames++;
+        check();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     });
     await openApp({ page: p });
     const email = uniqueEmail('remember');
@@ -216,11 +293,34 @@ describe('sign-in', () => {
     await page.reload();
     await shown(page, 'appScreen');
     await expect.poll(() => page.locator('#welcomeText').textContent()).toBe('Welcome, Rita!');
-    expect(await page.evaluate(() => (window as unknown as { authShown: boolean }).authShown)).toBe(false);
+    const watched = await page.evaluate(() => {
+      const w = window as unknown as { authShown: boolean; frames: number };
+      return { authShown: w.authShown, frames: w.frames };
+    });
+    expect(watched.frames).toBeGreaterThan(0);
+    expect(watched.authShown).toBe(false);
 
+    // Sign-out asks first; Cancel keeps the member signed in.
+    const asked: string[] = [];
+    page.removeAllListeners('dialog');
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
     await page.click('#nav-profile');
     await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect.poll(() => asked).toEqual(['Are you sure you want to sign out?']);
+    await page.waitForTimeout(200);
+    expect(await page.locator('#appScreen').isVisible()).toBe(true);
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: 'Sign Out' }).click();
     await shown(page, 'authScreen');
+    expect(asked).toHaveLength(2);
+    // The same watch does see the auth screen once it is really shown.
+    expect(await page.evaluate(() => (window as unknown as { authShown: boolean }).authShown)).toBe(true);
     expect(await page.locator('#welcomeText').textContent()).toBe('Welcome!');
     await page.reload();
     await shown(page, 'authScreen');
@@ -253,7 +353,30 @@ describe('Google sign-in', () => {
       membershipType: 'basic',
       promotionHistory: [],
     });
-    expect(first?.data).not.toHaveProperty('isParent');
+    // The first-Google-sign-in record (not the default one), plus the rules flag.
+    expect(Object.keys(first?.data ?? {}).sort()).toEqual([
+      'belt',
+      'classesAtCurrentBelt',
+      'createdAt',
+      'currentStreak',
+      'email',
+      'hasAcknowledgedRules',
+      'isAdmin',
+      'isPremium',
+      'membershipType',
+      'name',
+      'promotionHistory',
+      'rulesAcknowledgedAt',
+      'stripes',
+      'testEligibilityNotified',
+      'totalCheckins',
+    ]);
+    expect(first?.data).toMatchObject({
+      classesAtCurrentBelt: 0,
+      testEligibilityNotified: null,
+      isAdmin: false,
+      isPremium: false,
+    });
 
     await page.click('#nav-profile');
     await page.getByRole('button', { name: 'Sign Out' }).click();
