@@ -1,10 +1,12 @@
 // Check-in, milestones and attendance history in headless Chromium against `npm start`'s server,
 // with the device position set by the test.
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { offsetNorth } from '../app/attendance/geo.ts';
 import { type DocData, Timestamp, type WriteData, where } from '../app/services/contract.ts';
+import { decodeDoc } from '../app/services/docsem.ts';
 import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
 import { createTransport } from '../app/services/local/transport.ts';
@@ -114,6 +116,17 @@ async function checkIn(page: Page) {
   );
 }
 
+/** A member's milestone notices as stored, read straight from the server's database (members may not query them). */
+function noticesOf(m: Member): DocData[] {
+  const db = new Database(`${server.dataDir}/app.db`, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT data FROM docs WHERE collection = 'milestoneNotifications'").all() as { data: string }[];
+    return rows.map((r) => decodeDoc(JSON.parse(r.data)) as DocData).filter((n) => n.userId === m.uid);
+  } finally {
+    db.close();
+  }
+}
+
 const checkinsOf = (m: Member) => m.store.query('checkins', where('userId', '==', m.uid));
 const recordOf = async (m: Member) => (await m.store.getDoc(`users/${m.uid}`)).data as DocData;
 
@@ -149,23 +162,33 @@ describe('check-in at the academy', () => {
   });
 
   it('refuses at 151 m, naming 151 m and the 150 m radius, and stores nothing', async () => {
-    const m = await createMember({});
+    // One class short of a milestone: a refused check-in must not raise it either.
+    const m = await createMember({ classesAtCurrentBelt: 24, notifiedMilestones: [] });
+    const before = await recordOf(m);
     const page = await openApp(m, { metres: 151 });
     await checkIn(page);
     expect(await text(page, '#checkinStatus')).toBe("You're 151m away (need to be within 150m)");
     expect(await toasts(page)).toEqual(['You must be at the gym to check in']);
     expect(await text(page, '#checkinBtn')).toBe('Check In to Class');
+    expect(await page.isEnabled('#checkinBtn')).toBe(true);
     expect(await checkinsOf(m)).toEqual([]);
-    expect(await recordOf(m)).toMatchObject({ totalCheckins: 0 });
+    expect(await recordOf(m)).toEqual(before);
+    expect(noticesOf(m)).toEqual([]);
+    expect(await text(page, '#totalCheckins')).toBe('0');
     m.close();
   });
 
   it('tells a member who refused the position permission to enable it', async () => {
     const m = await createMember({});
+    const before = await recordOf(m);
     const page = await openApp(m, { permissions: [] });
     await checkIn(page);
     expect(await text(page, '#checkinStatus')).toBe('Location access denied. Please enable location.');
+    expect(await text(page, '#checkinBtn')).toBe('Check In to Class');
+    expect(await page.isEnabled('#checkinBtn')).toBe(true);
+    expect(await toasts(page)).toEqual([]);
     expect(await checkinsOf(m)).toEqual([]);
+    expect(await recordOf(m)).toEqual(before);
     m.close();
   });
 
@@ -176,6 +199,7 @@ describe('check-in at the academy', () => {
     await checkIn(page);
     expect(await text(page, '#checkinBtn')).toBe('Checked In!');
     expect(await checkinsOf(m)).toHaveLength(1);
+    expect(await recordOf(m)).toMatchObject({ totalCheckins: 1, currentStreak: 1, classesAtCurrentBelt: 1 });
     m.close();
   });
 });
@@ -195,6 +219,29 @@ describe('milestones', () => {
       [ADMIN_EMAIL, `⭐ Stripe #1 Earned - ${m.name}`],
     ]);
     expect(await recordOf(m)).toMatchObject({ classesAtCurrentBelt: 25, notifiedMilestones: ['white_25'] });
+    const stored = noticesOf(m).sort((a, b) => String(a.type).localeCompare(String(b.type)));
+    for (const n of stored) expect(n.timestamp).toBeInstanceOf(Timestamp);
+    const common = { userId: m.uid, userName: m.name, userEmail: m.email, belt: 'white', classesAtBelt: 25, nextBelt: null };
+    expect(stored.map(({ timestamp, ...rest }) => rest)).toEqual([
+      {
+        ...common,
+        type: 'class_milestone',
+        classCount: 25,
+        stripes: null,
+        message: `🎯 ${m.name} has reached 25 CLASSES at white belt!`,
+        read: false,
+        emailSent: false,
+      },
+      {
+        ...common,
+        type: 'stripe',
+        classCount: null,
+        stripes: 1,
+        message: `⭐ ${m.name} has earned stripe #1 on their white belt! (25 classes at white belt)`,
+        read: false,
+        emailSent: false,
+      },
+    ]);
     m.close();
 
     const coach = await createMember({ name: 'Coach Staff' });
@@ -208,7 +255,9 @@ describe('milestones', () => {
     );
     await screenshot(staffPage, 'attendance-milestone-card');
 
-    const unread = Number(await text(staffPage, '#milestoneBadge'));
+    // No other test of this server raises a notice: exactly this member's two are unread.
+    expect(await text(staffPage, '#milestoneBadge')).toBe('2');
+    const unread = 2;
     const mailto = staffPage.waitForEvent('request', (r) => r.url().startsWith('mailto:'));
     await staffPage.click('#milestoneReportBtn');
     const url = new URL((await mailto).url());
