@@ -26,6 +26,8 @@ let savedTz: string | undefined;
 beforeAll(() => {
   savedTz = process.env.TZ;
   process.env.TZ = 'America/Sao_Paulo';
+  // The zone really is in effect (January, no daylight saving).
+  expect(new Date(2025, 0, 15).getTimezoneOffset()).toBe(180);
 });
 afterAll(() => {
   process.env.TZ = savedTz;

@@ -16,6 +16,8 @@ let savedTz: string | undefined;
 beforeAll(() => {
   savedTz = process.env.TZ;
   process.env.TZ = 'America/Los_Angeles';
+  // The zone really is in effect (January, no daylight saving).
+  expect(new Date(2025, 0, 15).getTimezoneOffset()).toBe(480);
 });
 afterAll(() => {
   process.env.TZ = savedTz;
