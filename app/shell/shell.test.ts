@@ -210,9 +210,18 @@ describe('Google sign-in', () => {
   it('creates the Google record once and leaves it alone afterwards', async () => {
     await boot();
     backend.scriptGoogle({ email: 'gabi@example.com', displayName: 'Gabi Rocha' }, { email: 'gabi@example.com' });
+    // A slow record write: the auth-state report, already signed in, must wait for it rather than
+    // find no record and write the default one.
+    const setDoc = client.store.setDoc.bind(client.store);
+    vi.spyOn(client.store, 'setDoc').mockImplementation(async (path, data, ...rest) => {
+      await new Promise((r) => setTimeout(r, 30));
+      return setDoc(path, data, ...rest);
+    });
     await handleGoogleSignIn();
     await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
     const uid = client.auth.currentUser?.uid as string;
+    expect(client.store.setDoc).toHaveBeenCalledTimes(1);
+    expect(state.userData).toMatchObject({ id: uid, classesAtCurrentBelt: 0, promotionHistory: [] });
     const first = backend.read(`users/${uid}`);
     expect(first).toMatchObject({
       name: 'Gabi Rocha',
