@@ -252,6 +252,28 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('auth-state failure', () => {
+  it('hides the loading screen and shows the auth screen with the error toast', async () => {
+    const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
+    // Any failure inside the handling of a report, here the very first step.
+    Object.defineProperty(state, 'currentUser', {
+      configurable: true,
+      get: () => null,
+      set: () => {
+        throw new Error('broken');
+      },
+    });
+    try {
+      await boot({ user: acc });
+      await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+      expect(text('toast')).toBe('Error loading app. Please try again.');
+      expect($('toast').classList.contains('error')).toBe(true);
+    } finally {
+      Object.defineProperty(state, 'currentUser', { configurable: true, writable: true, enumerable: true, value: null });
+    }
+  });
+});
+
 describe('member record reads and writes', () => {
   it('keeps userData when the record cannot be read and still shows the app screen with placeholders', async () => {
     const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
