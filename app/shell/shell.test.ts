@@ -131,6 +131,22 @@ describe('registration', () => {
     expect($<HTMLInputElement>('registerName').value).toBe(fields.registerName ?? '  Maria Silva ');
   });
 
+  it('keeps the new account signed in when its record cannot be written, and gives it the default record', async () => {
+    await boot();
+    fillRegistration();
+    tick('registerIsParent', true);
+    backend.fail({ op: 'setDoc', path: 'users/', error: new StoreError('unavailable', 'offline') });
+    await handleRegister();
+    expect(text('authError')).toBe('An error occurred. Please try again.');
+    // The auth-state handling is not left waiting for the failed write.
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    expect(visible('loadingScreen')).toBe(false);
+    const uid = client.auth.currentUser?.uid as string;
+    // The display name is set only after the record, so the default record falls back to "User".
+    expect(backend.read(`users/${uid}`)).toMatchObject({ name: 'User', email: 'maria@example.com', belt: 'white' });
+    expect(backend.read(`users/${uid}`)).not.toHaveProperty('isParent');
+  });
+
   it('shows the mapped text when the e-mail is taken', async () => {
     backend.addAccount('maria@example.com', 'secret');
     await boot();
