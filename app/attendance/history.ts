@@ -212,10 +212,10 @@ function draw(): void {
   if (!el || !u) return;
   render(
     html`<div class="history-panel">
-      <header class="history-header">
+      <div class="history-header">
         <h2 id="attendanceHistoryTitle">${emojiText('📊')} Attendance History</h2>
         <button type="button" class="history-close" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
-      </header>
+      </div>
       <div class="history-body">
         <div class="history-stats">
           <div class="history-stat"><span class="stat-value" id="historyTotal">${Number(u.totalCheckins) || 0}</span><span class="stat-label">Total Check-ins</span></div>

@@ -56,6 +56,11 @@ export function switchAuthTab(tab: AuthTab | string): void {
   const registerForm = byId('registerForm');
   if (loginForm) loginForm.hidden = !login;
   if (registerForm) registerForm.hidden = login;
+  // The forms sit in tab panels; the panels carry the tab semantics a form element may not.
+  const loginPanel = byId('loginPanel');
+  const registerPanel = byId('registerPanel');
+  if (loginPanel) loginPanel.hidden = !login;
+  if (registerPanel) registerPanel.hidden = login;
   clearAuthMessages();
 }
 
@@ -201,7 +206,7 @@ const upperCaseInput = (e: Event) => {
 export function authScreenTemplate() {
   const submitLogin = () => void handleLogin();
   const submitRegister = () => void handleRegister();
-  return html`<section id="authScreen" class="screen auth-screen hidden" aria-labelledby="authTitle">
+  return html`<main id="authScreen" class="screen auth-screen hidden" aria-labelledby="authTitle">
     <div class="auth-card">
       <div class="auth-brand">
         <img class="auth-logo" src=${LOGO_URL} alt="" width="80" height="80" />
@@ -214,7 +219,7 @@ export function authScreenTemplate() {
           class="auth-tab active"
           role="tab"
           aria-selected="true"
-          aria-controls="loginForm"
+          aria-controls="loginPanel"
           type="button"
           @click=${() => switchAuthTab('login')}
         >
@@ -225,7 +230,7 @@ export function authScreenTemplate() {
           class="auth-tab"
           role="tab"
           aria-selected="false"
-          aria-controls="registerForm"
+          aria-controls="registerPanel"
           tabindex="-1"
           type="button"
           @click=${() => switchAuthTab('register')}
@@ -238,7 +243,8 @@ export function authScreenTemplate() {
         <p id="authSuccess" class="auth-message success" role="status" hidden></p>
       </div>
 
-      <form id="loginForm" class="auth-form" role="tabpanel" aria-labelledby="loginTabBtn" novalidate @submit=${(e: Event) => {
+      <div id="loginPanel" role="tabpanel" aria-labelledby="loginTabBtn">
+      <form id="loginForm" class="auth-form" aria-label="Sign In" novalidate @submit=${(e: Event) => {
         e.preventDefault();
         submitLogin();
       }}>
@@ -253,10 +259,10 @@ export function authScreenTemplate() {
         <button id="loginBtn" class="btn btn-primary btn-block" type="submit">Sign In</button>
         <button id="forgotPasswordLink" class="link-btn" type="button" @click=${() => void handleForgotPassword()}>Forgot Password?</button>
       </form>
+      </div>
 
-      <form id="registerForm" class="auth-form" role="tabpanel" aria-labelledby="registerTabBtn" novalidate hidden @submit=${(
-        e: Event,
-      ) => {
+      <div id="registerPanel" role="tabpanel" aria-labelledby="registerTabBtn" hidden>
+      <form id="registerForm" class="auth-form" aria-label="Sign Up" novalidate hidden @submit=${(e: Event) => {
         e.preventDefault();
         submitRegister();
       }}>
@@ -313,6 +319,7 @@ export function authScreenTemplate() {
         </div>
         <button id="registerBtn" class="btn btn-primary btn-block" type="submit">Create Account</button>
       </form>
+      </div>
 
       <div class="divider" role="separator"><span>OR</span></div>
       <button id="googleSignInBtn" class="btn btn-google btn-block" type="button" @click=${() => void handleGoogleSignIn()}>
@@ -325,5 +332,5 @@ export function authScreenTemplate() {
         Continue with Google
       </button>
     </div>
-  </section>`;
+  </main>`;
 }

@@ -69,7 +69,7 @@ export async function acknowledgeRules(): Promise<void> {
 }
 
 export function rulesScreenTemplate() {
-  return html`<section id="rulesAcknowledgmentScreen" class="screen rules-screen hidden" aria-labelledby="rulesTitle">
+  return html`<main id="rulesAcknowledgmentScreen" class="screen rules-screen hidden" aria-labelledby="rulesTitle">
     <div class="rules-inner">
       <div class="rules-hero">
         <div class="rules-hero-icon icon-box"><span class="emoji">📋</span></div>
@@ -115,5 +115,5 @@ export function rulesScreenTemplate() {
       </div>
       <p class="rules-footer">OSS! Train safe, train smart. <span class="emoji-inline">🥋</span></p>
     </div>
-  </section>`;
+  </main>`;
 }
