@@ -1,7 +1,8 @@
 // Unit, screen, contract and server tests (browser tests have their own config).
-// Projects: `node` for everything outside app/, `app` (happy-dom) for app/**, and `behind-utc`
-// which runs every *.tz.test.ts again in a zone behind UTC. A file can still override its
-// environment with a `// @vitest-environment node` first-line comment.
+// Projects: `node` for everything outside app/ and `app` (happy-dom) for app/**, both in UTC.
+// Date-sensitive files switch process.env.TZ per block themselves (a zone behind UTC included) and
+// assert the offset is in effect. A file can override its environment with a first-line
+// `// @vitest-environment node` comment.
 import { defineConfig } from 'vitest/config';
 import { adapterPath, settingsPath, settingsPlugin } from './vite.config.ts';
 
@@ -36,16 +37,6 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           exclude,
           env: { TZ: 'UTC' },
-        },
-      },
-      {
-        ...shared,
-        test: {
-          name: 'behind-utc',
-          environment: 'happy-dom',
-          include: ['**/*.tz.test.ts'],
-          exclude,
-          env: { TZ: 'America/Los_Angeles' },
         },
       },
     ],
