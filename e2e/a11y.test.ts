@@ -281,4 +281,36 @@ describe('what axe does not judge', () => {
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await p.close();
   });
+
+  it('every screen reflows into 320 px: nothing reaches past the right edge', async () => {
+    const p = await openApp({ context: { viewport: { width: 320, height: 568 } } });
+    const { page } = p;
+    const overflow = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && r.right > window.innerWidth + 0.5;
+          })
+          .map((e) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}.${[...e.classList].join('.')}`),
+      );
+    expect(await overflow(), 'sign-in').toEqual([]);
+    await page.click('#registerTabBtn');
+    expect(await overflow(), 'sign-up').toEqual([]);
+    await register(page, uniqueEmail('narrow'));
+    await shown(page, 'rulesAcknowledgmentScreen');
+    expect(await overflow(), 'rules').toEqual([]);
+    await page.locator('#rulesCheckbox').check();
+    await page.click('#acknowledgeRulesBtn');
+    await shown(page, 'appScreen');
+    await settle(page);
+    for (const tab of ['home', 'schedule', 'profile']) {
+      await page.click(`#nav-${tab}`);
+      expect(await overflow(), tab).toEqual([]);
+    }
+    await page.click('#attendanceHistoryBtn');
+    await page.waitForSelector('#historyTotal');
+    expect(await overflow(), 'attendance history').toEqual([]);
+    await p.close();
+  });
 });
