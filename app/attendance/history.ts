@@ -182,7 +182,7 @@ function breakdownBody(): TemplateResult {
     ${rows.map(
       (m) => html`<li class="month-row">
         <span class="month-label">${m.label}</span>
-        <div class="month-bar"><div class="month-fill" style=${styleMap({ width: `${m.percent}%` })}></div></div>
+        <div class="month-bar progress-track"><div class="month-fill progress-fill" style=${styleMap({ width: `${m.percent}%` })}></div></div>
         <span class="month-count">${m.count} classes</span>
       </li>`,
     )}
@@ -214,7 +214,7 @@ function draw(): void {
     html`<div class="history-panel">
       <div class="history-header">
         <h2 id="attendanceHistoryTitle">${emojiText('📊')} Attendance History</h2>
-        <button type="button" class="history-close" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
+        <button type="button" class="history-close round-btn" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
       </div>
       <div class="history-body">
         <div class="history-stats">

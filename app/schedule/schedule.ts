@@ -75,9 +75,9 @@ function draw(): void {
   const view = scheduleWeekView(new Date(), scheduleWeekOffset);
   render(
     html`<div class="schedule-week-nav">
-        <button type="button" class="week-arrow" aria-label="Previous week" @click=${() => changeScheduleWeek(-1)}>‹</button>
+        <button type="button" class="week-arrow round-btn" aria-label="Previous week" @click=${() => changeScheduleWeek(-1)}>‹</button>
         <div class="week-label" id="scheduleWeekLabel" aria-live="polite">${view.label}</div>
-        <button type="button" class="week-arrow" aria-label="Next week" @click=${() => changeScheduleWeek(1)}>›</button>
+        <button type="button" class="week-arrow round-btn" aria-label="Next week" @click=${() => changeScheduleWeek(1)}>›</button>
       </div>
       <div class="schedule-day-tabs" id="scheduleDayTabs" role="tablist" aria-label="Days of the week" @keydown=${onTabKey}>
         ${view.tabs.map((t) => {
