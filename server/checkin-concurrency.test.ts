@@ -25,14 +25,14 @@ async function phone(signUp: boolean) {
   vi.resetModules();
   const services = await import('../app/services/index.ts');
   const local = await import('../app/services/local/index.ts');
-  const shell = await import('../app/shell/state.ts');
-  const member = await import('../app/records/member.ts');
+  const shell = await import('../app/session/store.ts');
+  const member = await import('../app/session/member.ts');
   const checkin = await import('../app/attendance/checkin.ts');
   const p = local.createPlatform({ origin: app.origin, WebSocketImpl: WebSocket, device: createMemoryDevice() });
   services.usePlatform(p);
   p.mail.init(EMAILJS_PUBLIC_KEY);
   const account = signUp ? await p.auth.createUser(EMAIL, PASSWORD) : await p.auth.signIn(EMAIL, PASSWORD);
-  shell.state.currentUser = account;
+  shell.currentUser.set(account);
   if (signUp) {
     await p.store.setDoc(`users/${account.uid}`, {
       name: 'Twin Phones',
@@ -79,8 +79,8 @@ describe('simultaneous check-ins of one member on two phones', () => {
     const { where } = await import('../app/services/contract.ts');
     expect(await a.p.store.query('checkins', where('userId', '==', uid))).toHaveLength(2 * ROUNDS);
     // Each phone shows what it counted itself.
-    expect(a.shell.state.userData?.totalCheckins).toBe(START.total + ROUNDS);
-    expect(b.shell.state.userData?.totalCheckins).toBe(START.total + ROUNDS);
+    expect(a.shell.userData.get()?.totalCheckins).toBe(START.total + ROUNDS);
+    expect(b.shell.userData.get()?.totalCheckins).toBe(START.total + ROUNDS);
     // Both phones added the same key; it is stored once.
     expect(stored?.notifiedMilestones).toEqual(['white_25']);
   });

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UserData } from '../records/member';
 import { PositionError, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, GYM_LOCATION } from '../settings';
-import { state } from '../shell/state';
 import { handleCheckin, setFamilyCheckinHandler } from './checkin';
 import { offsetNorth } from './geo';
 
@@ -15,7 +15,7 @@ vi.mock('#platform-adapter', () => ({
 }));
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../shell/toast', () => ({
+vi.mock('../ui/toast', () => ({
   showToast: (message: string, type = '') => {
     toasts.push([message, type]);
   },
@@ -51,8 +51,8 @@ async function signIn(record: Omit<UserData, 'id'>, metres = 10) {
   });
   client.mail.init(EMAILJS_PUBLIC_KEY);
   usePlatform(client);
-  state.currentUser = client.auth.currentUser;
-  state.userData = { ...record, id: UID };
+  currentUser.set(client.auth.currentUser);
+  userData.set({ ...record, id: UID });
 }
 
 const btn = () => document.getElementById('checkinBtn') as HTMLButtonElement;
@@ -90,8 +90,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
-  state.currentUser = null;
-  state.userData = null;
+  currentUser.set(null);
+  userData.set(null);
   setFamilyCheckinHandler(null);
 });
 
@@ -115,7 +115,7 @@ describe('own check-in at the academy', () => {
 
     const stored = backend.read(`users/${UID}`)!;
     expect(stored).toMatchObject({ totalCheckins: 11, currentStreak: 5, classesAtCurrentBelt: 8, lastCheckin: '2025-03-12' });
-    expect(state.userData).toMatchObject({
+    expect(userData.get()).toMatchObject({
       totalCheckins: 11,
       currentStreak: 5,
       classesAtCurrentBelt: 8,
@@ -240,11 +240,13 @@ describe('position failures', () => {
     await signIn({ ...member, classesAtCurrentBelt: 24 });
     backend.fail({ op: 'addDoc', path: 'checkins' });
     await handleCheckin();
-    expect(status()).toBe('Could not get location. Please try again.');
+    // The position was fine; it is the store write that failed, and the member is told so.
+    expect(status()).toBe('Could not save your check-in. Please try again.');
+    expect(btn().disabled).toBe(false);
     expect(checkins()).toEqual([]);
     expect(notices()).toEqual([]);
     expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 10, classesAtCurrentBelt: 24 });
-    expect(state.userData).toMatchObject({ totalCheckins: 10 });
+    expect(userData.get()).toMatchObject({ totalCheckins: 10 });
   });
 
   it('reports success when only the member record write fails, keeping the stored counters', async () => {
@@ -253,7 +255,7 @@ describe('position failures', () => {
     await handleCheckin();
     expect(checkins()).toHaveLength(1);
     expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 10, currentStreak: 4 });
-    expect(state.userData).toMatchObject({ totalCheckins: 10 });
+    expect(userData.get()).toMatchObject({ totalCheckins: 10 });
     expect(toasts).toEqual([
       ['Error saving changes', 'error'],
       ['Check-in successful!', 'success'],
@@ -364,7 +366,7 @@ describe('milestones raised by a check-in', () => {
       classes: 25,
     });
     expect(backend.read(`users/${UID}`)).toMatchObject({ notifiedMilestones: ['white_25'], classesAtCurrentBelt: 25 });
-    expect(state.userData?.notifiedMilestones).toEqual(['white_25']);
+    expect(userData.get()?.notifiedMilestones).toEqual(['white_25']);
   });
 
   it('raises stripe #1 again at 26 classes, but no class-count notice', async () => {

@@ -1,14 +1,17 @@
 // The home tab's "Class Check-in" card: the position test, the own check-in and its counters.
-import { html, nothing, render, svg } from 'lit-html';
+import { html, nothing, svg } from 'lit-html';
 import { emojiText, hasMappedEmoji } from '../info/icons';
+import { getBeltIndicatorHTML } from '../ranks/belts';
 import { checkMilestones } from '../ranks/milestones-check';
 import { addOwnCheckin, checkinCounterUpdates } from '../records/checkin';
-import { updateUserData } from '../records/member';
+import type { UserData } from '../records/member';
 import { isKidsClassTime } from '../schedule/timetable';
 import { type Position, platform } from '../services/index';
+import { updateUserData } from '../session/member';
+import { userData } from '../session/store';
 import { GYM_LOCATION } from '../settings';
-import { state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { drawById, drawInto } from '../ui/draw';
+import { showToast } from '../ui/toast';
 import './attendance.css';
 import { localDateKey } from './dates';
 import { calculateDistance, isPositionAccepted } from './geo';
@@ -33,7 +36,7 @@ export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'r
   if (!btn) return;
   const [emoji, text] = BUTTON[kind];
   const mark = kind === 'busy' && !hasMappedEmoji(emoji) ? hourglass : emojiText(emoji);
-  render(html`<span class="icon-box sm">${mark}</span>${text}`, btn);
+  drawInto(btn, html`<span class="icon-box sm">${mark}</span>${text}`);
   btn.disabled = !enabled;
   btn.classList.toggle('btn-success', kind === 'done' || kind === 'kidsDone');
   if (kind === 'busy') btn.setAttribute('aria-busy', 'true');
@@ -60,10 +63,8 @@ function announce(text: string): void {
 export type CheckinStatusTone = 'info' | 'success' | 'error';
 
 export function setCheckinStatus(text: string, tone: CheckinStatusTone = 'info'): void {
-  const el = document.getElementById('checkinStatus');
-  if (!el) return;
   // Nothing at all for an empty status, so the line collapses (:empty).
-  render(text ? html`<span class=${`checkin-status-text ${tone}`}>${text}</span>` : nothing, el);
+  drawById('checkinStatus', text ? html`<span class=${`checkin-status-text ${tone}`}>${text}</span>` : nothing);
 }
 
 /** One position fix: high accuracy, 10 s time-out, a cached fix up to a minute old. */
@@ -84,8 +85,11 @@ export function setFamilyCheckinHandler(open: (() => void) | null): void {
 
 let attemptRunning = false;
 
+/** The check-in record could not be stored (as opposed to the position failing). */
+class CheckinNotSaved extends Error {}
+
 export async function handleCheckin(): Promise<void> {
-  const member = state.userData;
+  const member = userData.get();
   if (!member || attemptRunning) return;
   attemptRunning = true;
   setCheckinButton('busy');
@@ -118,9 +122,13 @@ export async function handleCheckin(): Promise<void> {
   } catch (err) {
     console.error('Check-in error:', err);
     setCheckinButton('ready');
-    const refused = (err as { code?: unknown } | null)?.code === 1;
+    const refused = !(err instanceof CheckinNotSaved) && (err as { code?: unknown } | null)?.code === 1;
     setCheckinStatus(
-      refused ? 'Location access denied. Please enable location.' : 'Could not get location. Please try again.',
+      err instanceof CheckinNotSaved
+        ? 'Could not save your check-in. Please try again.'
+        : refused
+          ? 'Location access denied. Please enable location.'
+          : 'Could not get location. Please try again.',
       'error',
     );
   } finally {
@@ -133,24 +141,50 @@ export async function handleCheckin(): Promise<void> {
  * Throws only when the check-in record itself could not be added.
  */
 export async function recordCheckin(): Promise<void> {
-  const member = state.userData;
+  const member = userData.get();
   if (!member) throw new Error('No member record loaded');
   const date = localDateKey(new Date());
   const belt = member.belt || 'white';
-  await addOwnCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date });
+  try {
+    await addOwnCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date });
+  } catch (err) {
+    console.error('Check-in record not stored:', err);
+    throw new CheckinNotSaved('check-in not stored');
+  }
 
   const newTotal = (member.totalCheckins ?? 0) + 1;
   const newStreak = (member.currentStreak ?? 0) + 1;
   const newClassesAtBelt = (member.classesAtCurrentBelt ?? 0) + 1;
   const updates = checkinCounterUpdates(date);
   await checkMilestones(belt, newClassesAtBelt, newTotal, updates);
+  // The progress figures show the counts computed here, whatever the store write did.
+  shownCounts = { uid: member.id, total: newTotal, streak: newStreak };
   await updateUserData(updates);
-  // The home figures show the counts computed here, whatever the store write did.
-  for (const [id, value] of [
-    ['totalCheckins', newTotal],
-    ['currentStreak', newStreak],
-  ] as const) {
-    const el = document.getElementById(id);
-    if (el) render(String(value), el);
-  }
+  drawProgress();
+}
+
+// ---------- the "Your Progress" card ----------
+
+/** The counts of this device's last check-in, shown until the session changes hands. */
+let shownCounts: { uid: string; total: number; streak: number } | null = null;
+
+function progressFigures(u: UserData | null): { total: number; streak: number } {
+  if (u && shownCounts?.uid === u.id) return { total: shownCounts.total, streak: shownCounts.streak };
+  return { total: Number(u?.totalCheckins) || 0, streak: Number(u?.currentStreak) || 0 };
+}
+
+/** Draws the home tab's check-in figures and belt from the session. */
+export function drawProgress(u: UserData | null = userData.get()): void {
+  const { total, streak } = progressFigures(u);
+  drawById('totalCheckins', String(total));
+  drawById('currentStreak', String(streak));
+  drawById('beltDisplay', u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0));
+}
+
+/** Sign-out: the button ready, no status, the figures back to zero. */
+export function resetCheckinCard(): void {
+  shownCounts = null;
+  setCheckinButton('ready');
+  setCheckinStatus('');
+  drawProgress(null);
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UserData } from '../records/member';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
-import { state } from '../shell/state';
+import { currentUser, userData } from '../session/store';
 import { closeAttendanceHistory, viewAttendanceHistory } from './history';
 
 vi.mock('#platform-adapter', () => ({
@@ -40,8 +40,8 @@ async function open(record: Partial<UserData>, checkins: { at: Date | null; uid?
   }
   const client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
   usePlatform(client);
-  state.currentUser = client.auth.currentUser;
-  state.userData = { id: UID, name: 'Ana', ...record };
+  currentUser.set(client.auth.currentUser);
+  userData.set({ id: UID, name: 'Ana', ...record });
   await viewAttendanceHistory();
 }
 
@@ -67,8 +67,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
-  state.currentUser = null;
-  state.userData = null;
+  currentUser.set(null);
+  userData.set(null);
 });
 
 describe('attendance history screen', () => {
@@ -138,28 +138,25 @@ describe('attendance history screen', () => {
     expect(text('historyTotal')).toBe('5');
   });
 
-  it('shows each failure text in its own card and keeps the rest', async () => {
+  it('reads the check-ins once, and a failed read shows each card its failure text and keeps the totals', async () => {
     backend.fail({ op: 'query', path: 'checkins' });
-    await open({ totalCheckins: 3 }, [{ at: new Date(2025, 6, 1) }]);
+    await open({ totalCheckins: 3, currentStreak: 2 }, [{ at: new Date(2025, 6, 1) }]);
     expect(text('attendanceList')).toBe('Error loading attendance history');
     expect(document.querySelector('#attendanceList .history-error')).not.toBeNull();
-    expect(months()).toHaveLength(6);
-
-    closeAttendanceHistory();
-    backend.fail({ op: 'query', path: 'checkins' });
-    // The list loads first; the second read (the breakdown) is the one that fails now.
-    const client = backend.platform({ user: { uid: UID, email: null, displayName: null } });
-    usePlatform(client);
-    const real = client.store.query.bind(client.store);
-    let calls = 0;
-    vi.spyOn(client.store, 'query').mockImplementation((...args) =>
-      ++calls === 2 ? Promise.reject(new Error('down')) : real(...args),
-    );
-    backend.clearFailures();
-    await viewAttendanceHistory();
-    expect(rows()).toHaveLength(1);
     expect(text('monthlyBreakdown')).toBe('Error loading data');
     expect(text('historyTotal')).toBe('3');
+    expect(text('historyStreak')).toBe('2');
+
+    closeAttendanceHistory();
+    const client = backend.platform({ user: { uid: UID, email: null, displayName: null } });
+    usePlatform(client);
+    const query = vi.spyOn(client.store, 'query');
+    await viewAttendanceHistory();
+    expect(rows()).toHaveLength(1);
+    expect(months()).toHaveLength(6);
+    expect(text('historyThisMonth')).toBe('1');
+    // One read feeds the list, "This Month" and the breakdown.
+    expect(query).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the last "This Month" figure while it reloads', async () => {
@@ -244,7 +241,7 @@ describe('attendance history screen', () => {
   });
 
   it('does nothing without a member record', async () => {
-    state.userData = null;
+    userData.set(null);
     await viewAttendanceHistory();
     expect(document.getElementById('attendanceHistoryModal')).toBeNull();
   });

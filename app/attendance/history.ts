@@ -1,11 +1,13 @@
 // The attendance history screen: totals, Belt Progress card, six-month breakdown and the full list.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
-import { beltDisplayName, beltDot, updateHistoryProgressBar } from '../ranks/belts';
+import { beltDisplayName, beltDot, historyProgressTemplate } from '../ranks/belts';
 import { type CheckinRecord, loadCheckinsOf } from '../records/checkin';
 import { Timestamp } from '../services/index';
-import { state } from '../shell/state';
+import { userData } from '../session/store';
+import { drawById } from '../ui/draw';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import './attendance.css';
 import { historyRow, type MonthlyBreakdown, monthlyBreakdown, sortNewestFirst, stripesText } from './history-rules';
 
@@ -23,129 +25,73 @@ let listState: Loadable<HistoryEntry[]> = { kind: 'loading' };
 let breakdownState: Loadable<MonthlyBreakdown> = { kind: 'loading' };
 /** Kept between openings until the new figure arrives. */
 let thisMonth = 0;
+let overlay: OverlayHandle | null = null;
+let stopFollowing: () => void = () => {};
 
 function timeOf(r: CheckinRecord): number | null {
   return r.timestamp instanceof Timestamp ? r.timestamp.toMillis() : null;
 }
 
-function modal(): HTMLElement | null {
-  return document.getElementById(MODAL_ID);
-}
-
-/** Element focused before the screen opened; focus goes back to it on closing. */
-let opener: HTMLElement | null = null;
-/** Bumped at every opening and closing, so a load of an earlier opening draws nothing. */
-let opening = 0;
-
-/** Opens the screen and fills it; does nothing without a loaded member record. */
+/** Opens the screen and fills it from one read of the check-ins; nothing without a loaded member record. */
 export async function viewAttendanceHistory(): Promise<void> {
-  if (!state.userData) return;
-  const run = ++opening;
+  const u = userData.get();
+  if (!u) return;
   attendanceCheckins = [];
   listState = { kind: 'loading' };
   breakdownState = { kind: 'loading' };
-  let el = modal();
-  if (!el) {
-    const active = document.activeElement;
-    opener = active instanceof HTMLElement && active !== document.body ? active : null;
-    el = document.createElement('div');
-    el.id = MODAL_ID;
-    el.className = 'history-overlay';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
-    el.setAttribute('aria-labelledby', 'attendanceHistoryTitle');
-    el.addEventListener('keydown', onDialogKey);
-    document.body.appendChild(el);
-  }
-  document.body.classList.add('modal-open');
-  drawAll();
-  el.querySelector<HTMLElement>('.history-close')?.focus();
-  await loadAttendanceHistory(run);
-  if (run !== opening) return;
-  await loadMonthlyBreakdown(run);
+  const handle = openOverlay({
+    id: MODAL_ID,
+    className: 'history-overlay',
+    labelledBy: 'attendanceHistoryTitle',
+    initialFocus: '.history-close',
+    render: () => screenTemplate(),
+    onClose: () => {
+      stopFollowing();
+      if (overlay === handle) overlay = null;
+    },
+  });
+  overlay = handle;
+  // The totals and the belt card follow the member record while the screen is open.
+  stopFollowing();
+  stopFollowing = userData.subscribe(() => handle.redraw());
+  renderAttendanceList();
+  await loadAttendance(u.id, handle.signal);
 }
 
 export const openAttendanceHistory = viewAttendanceHistory;
 
-/** Closes the screen and gives the page its own scrolling back. */
+/** Closes the screen (the overlay manager gives the page its scrolling and the opener its focus back). */
 export function closeAttendanceHistory(): void {
-  const el = modal();
-  if (!el) return;
-  opening++;
-  render(nothing, el);
-  el.remove();
-  document.body.classList.remove('modal-open');
-  const back = opener;
-  opener = null;
-  if (back?.isConnected) back.focus();
+  closeOverlay(MODAL_ID);
 }
 
-/** Escape closes; Tab stays within the screen while it is open. */
-function onDialogKey(e: KeyboardEvent): void {
-  if (e.key === 'Escape') {
-    e.preventDefault();
-    closeAttendanceHistory();
-    return;
-  }
-  if (e.key !== 'Tab') return;
-  const el = e.currentTarget as HTMLElement;
-  const focusable = [...el.querySelectorAll<HTMLElement>('button, [href], [tabindex]:not([tabindex="-1"])')].filter(
-    (x) => !x.hasAttribute('disabled'),
-  );
-  if (focusable.length === 0) return;
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  const active = document.activeElement;
-  if (e.shiftKey && (active === first || !el.contains(active))) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (active === last || !el.contains(active))) {
-    e.preventDefault();
-    first.focus();
-  }
-}
-
-/** Loads every check-in of the account and draws the list. */
-export async function loadAttendanceHistory(run = opening): Promise<void> {
-  const uid = state.userData?.id;
-  if (!uid) return;
-  listState = { kind: 'loading' };
-  renderAttendanceList();
+/** One read of every check-in of the account, for the list, "This Month" and the breakdown. */
+async function loadAttendance(uid: string, signal: AbortSignal): Promise<void> {
+  let records: CheckinRecord[];
   try {
-    const records = await loadCheckinsOf(uid);
-    if (run !== opening) return;
-    attendanceCheckins = sortNewestFirst(records.map((r) => ({ ...r, timeMs: timeOf(r) })));
-    listState = { kind: 'ready', value: attendanceCheckins };
+    records = await loadCheckinsOf(uid);
   } catch (err) {
     console.error('Error loading attendance history:', err);
-    if (run !== opening) return;
+    if (signal.aborted) return;
     listState = { kind: 'error' };
+    breakdownState = { kind: 'error' };
+    overlay?.redraw();
+    renderAttendanceList();
+    return;
   }
+  if (signal.aborted) return;
+  attendanceCheckins = sortNewestFirst(records.map((r) => ({ ...r, timeMs: timeOf(r) })));
+  listState = { kind: 'ready', value: attendanceCheckins };
+  const b = monthlyBreakdown(new Date(), records.map(timeOf));
+  thisMonth = b.thisMonth;
+  breakdownState = { kind: 'ready', value: b };
   renderAttendanceList();
+  overlay?.redraw();
 }
 
 /** Draws the list on its own, so redrawing the rest of the screen never walks 2,000 rows again. */
 export function renderAttendanceList(): void {
-  const el = document.getElementById('attendanceList');
-  if (el) render(listBody(), el);
-}
-
-/** Loads the records again for "This Month" and the six-month breakdown. */
-export async function loadMonthlyBreakdown(run = opening): Promise<void> {
-  const uid = state.userData?.id;
-  if (!uid) return;
-  try {
-    const records = await loadCheckinsOf(uid);
-    if (run !== opening) return;
-    const b = monthlyBreakdown(new Date(), records.map(timeOf));
-    thisMonth = b.thisMonth;
-    breakdownState = { kind: 'ready', value: b };
-  } catch (err) {
-    console.error('Error loading monthly breakdown:', err);
-    if (run !== opening) return;
-    breakdownState = { kind: 'error' };
-  }
-  draw();
+  drawById('attendanceList', listBody());
 }
 
 // ---------- drawing ----------
@@ -190,7 +136,7 @@ function breakdownBody(): TemplateResult {
 }
 
 function beltCard(): TemplateResult {
-  const u = state.userData;
+  const u = userData.get();
   const belt = u?.belt || 'white';
   const stripes = Number(u?.stripes) || 0;
   return html`<section class="history-card">
@@ -202,43 +148,32 @@ function beltCard(): TemplateResult {
         <div class="belt-stripes-text" id="historyStripes">${stripesText(stripes)}</div>
       </div>
     </div>
-    <div id="historyBeltProgress" class="history-progress"></div>
+    <div id="historyBeltProgress" class="history-progress">${u ? historyProgressTemplate(u) : ''}</div>
   </section>`;
 }
 
-function draw(): void {
-  const el = modal();
-  const u = state.userData;
-  if (!el || !u) return;
-  render(
-    html`<div class="history-panel">
-      <div class="history-header">
-        <h2 id="attendanceHistoryTitle">${emojiText('📊')} Attendance History</h2>
-        <button type="button" class="history-close round-btn" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
+function screenTemplate(): TemplateResult {
+  const u = userData.get();
+  return html`<div class="history-panel">
+    <div class="history-header">
+      <h2 id="attendanceHistoryTitle">${emojiText('📊')} Attendance History</h2>
+      <button type="button" class="history-close round-btn" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
+    </div>
+    <div class="history-body">
+      <div class="history-stats">
+        <div class="history-stat"><span class="stat-value" id="historyTotal">${Number(u?.totalCheckins) || 0}</span><span class="stat-label">Total Check-ins</span></div>
+        <div class="history-stat"><span class="stat-value" id="historyStreak">${Number(u?.currentStreak) || 0}</span><span class="stat-label">Current Streak</span></div>
+        <div class="history-stat"><span class="stat-value" id="historyThisMonth">${thisMonth}</span><span class="stat-label">This Month</span></div>
       </div>
-      <div class="history-body">
-        <div class="history-stats">
-          <div class="history-stat"><span class="stat-value" id="historyTotal">${Number(u.totalCheckins) || 0}</span><span class="stat-label">Total Check-ins</span></div>
-          <div class="history-stat"><span class="stat-value" id="historyStreak">${Number(u.currentStreak) || 0}</span><span class="stat-label">Current Streak</span></div>
-          <div class="history-stat"><span class="stat-value" id="historyThisMonth">${thisMonth}</span><span class="stat-label">This Month</span></div>
-        </div>
-        ${beltCard()}
-        <section class="history-card">
-          <h3 class="history-card-title">Monthly Breakdown</h3>
-          <div id="monthlyBreakdown">${breakdownBody()}</div>
-        </section>
-        <section class="history-card">
-          <h3 class="history-card-title">Check-in History</h3>
-          <div id="attendanceList" class="history-scroll"></div>
-        </section>
-      </div>
-    </div>`,
-    el,
-  );
-  updateHistoryProgressBar(u, el.querySelector<HTMLElement>('#historyBeltProgress'));
-}
-
-function drawAll(): void {
-  draw();
-  renderAttendanceList();
+      ${beltCard()}
+      <section class="history-card">
+        <h3 class="history-card-title">Monthly Breakdown</h3>
+        <div id="monthlyBreakdown">${breakdownBody()}</div>
+      </section>
+      <section class="history-card">
+        <h3 class="history-card-title">Check-in History</h3>
+        <div id="attendanceList" class="history-scroll"></div>
+      </section>
+    </div>
+  </div>`;
 }

@@ -4,7 +4,6 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
 import type { MemberRecord } from '../records/member';
-import { state } from '../shell/state';
 
 export const ADULT_BELTS = ['white', 'blue', 'purple', 'brown', 'black'] as const;
 export type AdultBelt = (typeof ADULT_BELTS)[number];
@@ -308,17 +307,12 @@ export function trainingJourneyView(totalCheckins: number | null | undefined): J
 const bar = (percentage: number) =>
   html`<div class="progress-track"><div class="progress-fill" style=${styleMap({ width: `${percentage}%` })}></div></div>`;
 
-/** Fills the Training Journey card; does nothing when the card is not on screen. */
-export function updateTrainingJourney(totalCheckins: number | null | undefined): void {
-  const card = document.getElementById('trainingJourneyContent');
-  if (!card) return;
+/** The Training Journey card's content. */
+export function trainingJourneyTemplate(totalCheckins: number | null | undefined): TemplateResult {
   const v = trainingJourneyView(totalCheckins);
-  render(
-    html`<div class="journey-title" id="journeyTitle">${emojiText(v.title)}</div>
-      ${bar(v.percentage)}
-      <div class="journey-meta"><span id="journeyHours">${v.logged}</span><span id="journeyNext">${v.next}</span></div>`,
-    card,
-  );
+  return html`<div class="journey-title" id="journeyTitle">${emojiText(v.title)}</div>
+    ${bar(v.percentage)}
+    <div class="journey-meta"><span id="journeyHours">${v.logged}</span><span id="journeyNext">${v.next}</span></div>`;
 }
 
 const progressBody = (v: ProgressView) =>
@@ -326,18 +320,15 @@ const progressBody = (v: ProgressView) =>
     ${bar(v.percentage)}
     <div class="progress-note ${v.tone}">${emojiText(v.note)}</div>`;
 
-/** The staff progress section of the edit-member screen (`memberProgressSection` unless given). */
-export function updateProgressBar(member: ProgressInput, container?: HTMLElement | null): void {
-  const el = container ?? document.getElementById('memberProgressSection');
+/** The staff progress section of the edit-member screen, drawn into `el` (hidden when there is none). */
+export function updateProgressBar(member: ProgressInput, el: HTMLElement | null): void {
   if (!el) return;
   const v = staffProgressView(member);
   el.hidden = v === null;
   render(v ? progressBody(v) : html``, el);
 }
 
-/** The Belt Progress card of the attendance history screen (`historyBeltProgress` unless given). */
-export function updateHistoryProgressBar(member: ProgressInput | null = state.userData, container?: HTMLElement | null): void {
-  const el = container ?? document.getElementById('historyBeltProgress');
-  if (!el || !member) return;
-  render(progressBody(historyProgressView(member)), el);
+/** The Belt Progress card's content in the attendance history screen. */
+export function historyProgressTemplate(member: ProgressInput): TemplateResult {
+  return progressBody(historyProgressView(member));
 }

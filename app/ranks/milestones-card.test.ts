@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
-import { state } from '../shell/state';
 import { dismissMilestone, loadMilestoneNotifications, sendIndividualMilestoneEmail, viewAllMilestones } from './milestones-card';
 
 vi.mock('#platform-adapter', () => ({
@@ -11,7 +11,7 @@ vi.mock('#platform-adapter', () => ({
   },
 }));
 const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../shell/toast', () => ({
+vi.mock('../ui/toast', () => ({
   showToast: (message: string, type = '') => {
     toasts.push([message, type]);
   },
@@ -24,8 +24,8 @@ let staff: MemoryPlatform;
 function signInStaff(isAdmin = true) {
   staff = backend.platform({ user: { uid: 'staff-1', email: 'coach@example.com', displayName: 'Coach' } });
   usePlatform(staff);
-  state.currentUser = staff.auth.currentUser;
-  state.userData = { id: 'staff-1', name: 'Coach', isAdmin };
+  currentUser.set(staff.auth.currentUser);
+  userData.set({ id: 'staff-1', name: 'Coach', isAdmin });
 }
 
 let seq = 0;
@@ -69,8 +69,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
-  state.currentUser = null;
-  state.userData = null;
+  currentUser.set(null);
+  userData.set(null);
 });
 
 describe('Student Milestones card', () => {

@@ -1,10 +1,12 @@
 // The staff "Student Milestones" card on the home tab, the milestone report and the per-notice actions.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
-import { type DocSnap, limit, platform, Timestamp, where } from '../services/index';
+import { loadUnreadNotices, markNoticeRead, markNoticesMailed } from '../records/milestone-notification';
+import { platform } from '../services/index';
+import { isStaff } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
-import { state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { drawById, setHiddenById } from '../ui/draw';
+import { showToast } from '../ui/toast';
 import {
   getTimeAgo,
   individualMilestoneEmail,
@@ -13,7 +15,6 @@ import {
   noticeCardLine,
   sortNoticesNewestFirst,
 } from './milestones';
-import { MILESTONE_NOTIFICATIONS } from './milestones-check';
 // The card's styles live with the other attendance screens.
 import '../attendance/attendance.css';
 
@@ -23,26 +24,11 @@ const CARD_SHOWN = 5;
 /** The unread notices last loaded for the card, newest first. */
 export let milestoneNotifications: MilestoneNotice[] = [];
 
-function toNotice(snap: DocSnap): MilestoneNotice {
-  const d = snap.data ?? {};
-  const ts = d.timestamp;
-  return {
-    ...(d as unknown as Omit<MilestoneNotice, 'id' | 'timeMs'>),
-    id: snap.id,
-    timeMs: ts instanceof Timestamp ? ts.toMillis() : null,
-  };
-}
-
-function isStaff(): boolean {
-  return state.currentUser !== null && state.userData?.isAdmin === true;
-}
-
 /** Staff only: loads up to 20 unread notices and redraws the card. */
 export async function loadMilestoneNotifications(): Promise<void> {
   if (!isStaff()) return;
   try {
-    const snaps = await platform().store.query(MILESTONE_NOTIFICATIONS, where('read', '==', false), limit(CARD_LIMIT));
-    milestoneNotifications = sortNoticesNewestFirst(snaps.map(toNotice));
+    milestoneNotifications = sortNoticesNewestFirst(await loadUnreadNotices(CARD_LIMIT));
   } catch (err) {
     console.error('Error loading milestone notifications:', err);
     milestoneNotifications = [];
@@ -85,20 +71,13 @@ const entry = (n: MilestoneNotice) => {
 /** Draws the card's badge and list from the in-memory list. */
 export function renderMilestoneNotifications(): void {
   const count = milestoneNotifications.length;
-  const badge = document.getElementById('milestoneBadge');
-  if (badge) {
-    render(String(count), badge);
-    badge.hidden = count === 0;
-  }
-  const list = document.getElementById('milestoneList');
-  if (!list) return;
-  // The page may hold a placeholder that lit did not draw here; drop it before the first render.
-  if (!('_$litPart$' in list)) list.replaceChildren();
-  render(
+  drawById('milestoneBadge', String(count));
+  setHiddenById('milestoneBadge', count === 0);
+  drawById(
+    'milestoneList',
     count === 0
       ? html`<p class="empty-note">No new milestones</p>`
       : html`<ul class="milestone-entries">${milestoneNotifications.slice(0, CARD_SHOWN).map(entry)}</ul>`,
-    list,
   );
 }
 
@@ -106,17 +85,14 @@ export function renderMilestoneNotifications(): void {
 export async function viewAllMilestones(): Promise<void> {
   if (!isStaff()) return;
   try {
-    const snaps = await platform().store.query(MILESTONE_NOTIFICATIONS, where('read', '==', false));
-    const notices = sortNoticesNewestFirst(snaps.map(toNotice));
+    const notices = sortNoticesNewestFirst(await loadUnreadNotices());
     if (notices.length === 0) {
       showToast('No pending milestone notifications', 'success');
       return;
     }
     const { subject, body } = milestoneReport(notices);
     platform().device.openMail(ADMIN_EMAIL, subject, body);
-    const batch = platform().store.batch();
-    for (const n of notices) batch.update(`${MILESTONE_NOTIFICATIONS}/${n.id}`, { read: true, emailSent: true });
-    await batch.commit();
+    await markNoticesMailed(notices.map((n) => n.id));
     await loadMilestoneNotifications();
     showToast(`${notices.length} milestone(s) marked as read`, 'success');
   } catch (err) {
@@ -135,7 +111,7 @@ export async function sendIndividualMilestoneEmail(notificationId: string): Prom
   const { subject, body } = individualMilestoneEmail(n);
   platform().device.openMail(ADMIN_EMAIL, subject, body);
   try {
-    await platform().store.updateDoc(`${MILESTONE_NOTIFICATIONS}/${n.id}`, { read: true, emailSent: true });
+    await markNoticeRead(n.id, true);
   } catch (err) {
     console.error('Error updating milestone:', err);
     return;
@@ -147,10 +123,16 @@ export async function dismissMilestone(notificationId: string): Promise<void> {
   if (!isStaff()) return;
   if (!milestoneNotifications.some((x) => x.id === notificationId)) return;
   try {
-    await platform().store.updateDoc(`${MILESTONE_NOTIFICATIONS}/${notificationId}`, { read: true });
+    await markNoticeRead(notificationId, false);
   } catch (err) {
     console.error('Error dismissing milestone:', err);
     return;
   }
   await loadMilestoneNotifications();
+}
+
+/** Back to an empty card (sign-out). */
+export function resetMilestoneCard(): void {
+  milestoneNotifications = [];
+  renderMilestoneNotifications();
 }

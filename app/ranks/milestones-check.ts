@@ -1,12 +1,13 @@
 // The milestone check that follows every own check-in: notices for staff, the automatic e-mail and
 // the member's toasts.
-import { arrayUnion, platform, serverTimestamp, type WriteData } from '../services/index';
+import { addNotice } from '../records/milestone-notification';
+import { arrayUnion, platform, type WriteData } from '../services/index';
+import { userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID } from '../settings';
-import { state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { showToast } from '../ui/toast';
 import { findMilestones, type Milestone, milestoneEmail, milestoneToast } from './milestones';
 
-export const MILESTONE_NOTIFICATIONS = 'milestoneNotifications';
+export { MILESTONE_NOTIFICATIONS } from '../records/milestone-notification';
 
 /**
  * Compares the new classes-at-belt count with the thresholds and handles each milestone reached,
@@ -18,7 +19,7 @@ export async function checkMilestones(
   _totalCheckins: number,
   updates: WriteData,
 ): Promise<void> {
-  const member = state.userData;
+  const member = userData.get();
   if (!member) return;
   const check = findMilestones(belt, classesAtBelt, member);
   // Keys only grow: add-unless-present keeps a key another device added meanwhile.
@@ -29,10 +30,10 @@ export async function checkMilestones(
 
 /** Stores one notice, e-mails it and shows the member its toast; a failed store write skips the rest. */
 export async function sendMilestoneNotification(m: Milestone): Promise<void> {
-  const member = state.userData;
+  const member = userData.get();
   if (!member) return;
   try {
-    await platform().store.addDoc(MILESTONE_NOTIFICATIONS, {
+    await addNotice({
       userId: member.id,
       userName: member.name ?? '',
       userEmail: member.email ?? '',
@@ -43,9 +44,6 @@ export async function sendMilestoneNotification(m: Milestone): Promise<void> {
       classCount: m.type === 'class_milestone' ? m.classCount : null,
       classesAtBelt: m.classesAtBelt,
       message: m.message,
-      timestamp: serverTimestamp(),
-      read: false,
-      emailSent: false,
     });
   } catch (err) {
     console.error('Error saving milestone notification:', err);
@@ -67,7 +65,7 @@ export function mailRelayConfigured(): boolean {
 /** The automatic e-mail to staff through the mail relay; skipped silently when it is not configured. */
 export async function sendMilestoneEmail(m: Milestone): Promise<void> {
   if (!mailRelayConfigured()) return;
-  const member = state.userData;
+  const member = userData.get();
   const name = member?.name ?? '';
   const email = member?.email ?? '';
   const { subject, body } = milestoneEmail(m, name, email);

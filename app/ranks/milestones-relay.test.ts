@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
-import { state } from '../shell/state';
+import { currentUser, userData } from '../session/store';
 import { checkMilestones } from './milestones-check';
 
 vi.mock('#platform-adapter', () => ({
@@ -15,7 +15,7 @@ vi.mock('../settings', async (original) => ({
   EMAILJS_PUBLIC_KEY: 'YOUR_PUBLIC_KEY',
 }));
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/toast', () => ({
+vi.mock('../ui/toast', () => ({
   showToast: (message: string) => {
     toasts.push(message);
   },
@@ -30,13 +30,13 @@ beforeEach(() => {
   // Even with a relay client that would accept a send, the placeholder key means "off".
   client.mail.init('YOUR_PUBLIC_KEY');
   usePlatform(client);
-  state.currentUser = client.auth.currentUser;
-  state.userData = { id: 'm1', name: 'Ana', email: 'ana@example.com', belt: 'white', stripes: 0, notifiedMilestones: [] };
+  currentUser.set(client.auth.currentUser);
+  userData.set({ id: 'm1', name: 'Ana', email: 'ana@example.com', belt: 'white', stripes: 0, notifiedMilestones: [] });
 });
 afterEach(() => {
   usePlatform(null);
-  state.currentUser = null;
-  state.userData = null;
+  currentUser.set(null);
+  userData.set(null);
 });
 
 describe('milestones with the mail relay placeholder key', () => {

@@ -164,23 +164,9 @@ export function milestoneEmail(m: Milestone, name: string, email: string): { sub
 }
 
 /** A stored milestone notice as the staff screens read it. */
-export interface MilestoneNotice {
-  id: string;
-  userId?: string;
-  userName?: string;
-  userEmail?: string;
-  type?: string;
-  belt?: string;
-  stripes?: number | null;
-  nextBelt?: string | null;
-  classCount?: number | null;
-  classesAtBelt?: number;
-  message?: string;
-  /** Milliseconds of the stored time, or null when the notice has none. */
-  timeMs: number | null;
-  read?: boolean;
-  emailSent?: boolean;
-}
+export type { MilestoneNotice } from '../records/milestone-notification';
+
+import type { MilestoneNotice } from '../records/milestone-notification';
 
 /** Newest first; a notice without a time sorts as the oldest. */
 export function sortNoticesNewestFirst<T extends { timeMs: number | null }>(list: readonly T[]): T[] {

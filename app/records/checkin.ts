@@ -1,15 +1,14 @@
 // Check-in records (`checkins`): only ever added, never changed or deleted by the app.
 import {
   type DocData,
-  type DocSnap,
   increment,
-  platform,
   type StoreService,
   serverTimestamp,
   type Timestamp,
   type WriteData,
   where,
 } from '../services/index';
+import { bool, defineCollection, defined, text, time } from './collection';
 
 export const CHECKINS = 'checkins';
 
@@ -29,6 +28,24 @@ export interface CheckinRecord {
   date?: string;
 }
 
+export function toCheckinRecord(d: DocData): Omit<CheckinRecord, 'id'> {
+  return defined({
+    userId: text(d.userId) ?? '',
+    userName: text(d.userName),
+    userEmail: text(d.userEmail),
+    userBelt: text(d.userBelt),
+    childId: text(d.childId),
+    childName: text(d.childName),
+    isChildCheckin: bool(d.isChildCheckin),
+    belt: text(d.belt),
+    className: text(d.className),
+    timestamp: d.timestamp === null ? null : time(d.timestamp),
+    date: text(d.date),
+  });
+}
+
+export const checkins = defineCollection(CHECKINS, toCheckinRecord);
+
 export interface OwnCheckinInput {
   userId: string;
   name: string;
@@ -38,26 +55,21 @@ export interface OwnCheckinInput {
 }
 
 /** Adds one own check-in record; resolves with its id. */
-export function addOwnCheckin(c: OwnCheckinInput, store: StoreService = platform().store): Promise<string> {
-  return store.addDoc(CHECKINS, {
+export function addOwnCheckin(c: OwnCheckinInput, store?: StoreService): Promise<string> {
+  const data: WriteData = {
     userId: c.userId,
     userName: c.name,
     userEmail: c.email,
     userBelt: c.belt,
     timestamp: serverTimestamp(),
     date: c.date,
-  });
-}
-
-function toRecord(snap: DocSnap): CheckinRecord {
-  const data = (snap.data ?? {}) as DocData;
-  return { ...(data as unknown as Omit<CheckinRecord, 'id'>), id: snap.id };
+  };
+  return store ? store.addDoc(CHECKINS, data) : checkins.add(data);
 }
 
 /** Every check-in of an account (its own and its children's); no order, no limit. */
-export async function loadCheckinsOf(userId: string): Promise<CheckinRecord[]> {
-  const snaps = await platform().store.query(CHECKINS, where('userId', '==', userId));
-  return snaps.map(toRecord);
+export function loadCheckinsOf(userId: string): Promise<CheckinRecord[]> {
+  return checkins.query(where('userId', '==', userId));
 }
 
 /**

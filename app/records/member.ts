@@ -1,19 +1,18 @@
-// The member record (`users/{uid}`): its fields, the three ways it is created, and the reads and
-// writes of the signed-in member's own record.
+// The member record (`users/{uid}`): its fields, the checked conversion of a stored one, the three
+// ways it is created and the reads and writes of a member's record. Session-level handling (the
+// signed-in member's copy in memory, the toasts) is in session/member.ts.
 
 import {
   type Account,
   type DocData,
   isFieldValue,
-  platform,
   serverTimestamp,
   Timestamp,
   type Value,
   type WriteData,
   type WriteValue,
 } from '../services/index';
-import { mergeUserData, state } from '../shell/state';
-import { showToast } from '../shell/toast';
+import { bool, defineCollection, defined, list, map, num, text, textList, textOrNull, time } from './collection';
 
 export type AdultBeltId = 'white' | 'blue' | 'purple' | 'brown' | 'black';
 export type MembershipType = 'basic' | 'premium' | 'trial' | 'staff';
@@ -118,7 +117,7 @@ export interface MemberRecord {
 export type UserData = MemberRecord & { id: string };
 
 export function userPath(uid: string): string {
-  return `users/${uid}`;
+  return members.path(uid);
 }
 
 // ---------- creation paths ----------
@@ -239,44 +238,66 @@ export function localCopy(updates: WriteData, current: MemberRecord | null): Par
   return out as Partial<MemberRecord>;
 }
 
-// ---------- reads and writes of the own record ----------
+// ---------- checked conversion and the collection ----------
 
-/**
- * Loads the record of `uid` into `state.userData`, writing the default record when there is none.
- * On failure the previous `userData` stays and the member sees a toast; nothing is thrown.
- */
-export async function loadUserData(uid: string): Promise<void> {
-  try {
-    const store = platform().store;
-    const snap = await store.getDoc(userPath(uid));
-    if (snap.exists && snap.data) {
-      state.userData = { ...(snap.data as DocData as MemberRecord), id: uid };
-      return;
-    }
-    const account = state.currentUser?.uid === uid ? state.currentUser : { uid, email: null, displayName: null };
-    const record = defaultRecord(account);
-    await store.setDoc(userPath(uid), record);
-    state.userData = { ...localCopy(record, null), id: uid };
-  } catch (err) {
-    console.error('Error loading user data:', err);
-    showToast('Error loading profile', 'error');
-  }
+/** The stored fields with their expected types; a field of the wrong type reads as absent. */
+export function toMemberRecord(d: DocData): MemberRecord {
+  return defined({
+    name: text(d.name),
+    email: text(d.email),
+    phone: textOrNull(d.phone),
+    address: map(d.address) as Address | undefined,
+    profilePicture: text(d.profilePicture),
+    emergencyContact: map(d.emergencyContact) as EmergencyContact | undefined,
+    experience: textOrNull(d.experience) as Experience | null | undefined,
+    trainingGoals: textOrNull(d.trainingGoals),
+    medicalInfo: textOrNull(d.medicalInfo),
+    profileUpdatedAt: time(d.profileUpdatedAt),
+    membershipType: text(d.membershipType),
+    isPremium: bool(d.isPremium),
+    isAdmin: bool(d.isAdmin),
+    stripeCustomerId: text(d.stripeCustomerId),
+    isParent: bool(d.isParent),
+    isAlsoStudent: bool(d.isAlsoStudent),
+    children: list(d.children) as ChildRecord[] | undefined,
+    belt: textOrNull(d.belt) as AdultBeltId | null | undefined,
+    stripes: num(d.stripes),
+    totalCheckins: num(d.totalCheckins),
+    currentStreak: num(d.currentStreak),
+    classesAtCurrentBelt: num(d.classesAtCurrentBelt),
+    lastCheckin: text(d.lastCheckin),
+    lastPromotionDate: text(d.lastPromotionDate),
+    promotionHistory: list(d.promotionHistory) as PromotionEntry[] | undefined,
+    notifiedMilestones: textList(d.notifiedMilestones),
+    testEligibilityNotified: textOrNull(d.testEligibilityNotified),
+    hasAcknowledgedRules: bool(d.hasAcknowledgedRules),
+    rulesAcknowledgedAt: time(d.rulesAcknowledgedAt),
+    trialStartDate: text(d.trialStartDate),
+    trialEndDate: text(d.trialEndDate),
+    isKidsTrial: bool(d.isKidsTrial),
+    trialChildName: text(d.trialChildName),
+    trialClassName: text(d.trialClassName),
+    trialFollowUpSent: bool(d.trialFollowUpSent),
+    trialFollowUpResponse: text(d.trialFollowUpResponse) as 'yes' | 'no' | undefined,
+    trialFollowUpDate: text(d.trialFollowUpDate),
+    notificationsEnabled: bool(d.notificationsEnabled),
+    browserNotificationsGranted: bool(d.browserNotificationsGranted),
+    notificationPrefs: map(d.notificationPrefs) as NotificationPrefs | undefined,
+    fcmToken: textOrNull(d.fcmToken),
+    createdAt: time(d.createdAt),
+  });
 }
 
+export const members = defineCollection<MemberRecord>('users', toMemberRecord);
+
 /**
- * Partial update of the signed-in member's record; the same fields are merged into `userData`
- * only after the write succeeded. Resolves to whether it was stored.
+ * The record of `account`, writing the default record first when it has none. Throws when the
+ * store fails.
  */
-export async function updateUserData(updates: WriteData): Promise<boolean> {
-  const uid = state.currentUser?.uid ?? state.userData?.id;
-  try {
-    if (!uid) throw new Error('No signed-in member');
-    await platform().store.updateDoc(userPath(uid), updates);
-  } catch (err) {
-    console.error('Error updating user data:', err);
-    showToast('Error saving changes', 'error');
-    return false;
-  }
-  mergeUserData(localCopy(updates, state.userData));
-  return true;
+export async function loadOrCreateMember(account: Account): Promise<UserData> {
+  const existing = await members.get(account.uid);
+  if (existing) return existing;
+  const record = defaultRecord(account);
+  await members.set(account.uid, record);
+  return { ...localCopy(record, null), id: account.uid };
 }

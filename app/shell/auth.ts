@@ -1,11 +1,11 @@
 // The auth screen: sign-in, registration, Google sign-in and password reset.
 import { html, render } from 'lit-html';
-import { googleRecord, registrationRecord, userPath } from '../records/member';
+import { googleRecord, members, registrationRecord } from '../records/member';
 import { platform } from '../services/index';
+import { beginRecordWrite } from '../session/pending-writes';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
+import { hideLoading, showLoading } from '../ui/loading';
 import { errorCode, getAuthErrorMessage } from './auth-errors';
-import { hideLoading, showLoading } from './loading';
-import { beginRecordWrite } from './session';
 
 export type AuthTab = 'login' | 'register';
 
@@ -130,10 +130,10 @@ export async function handleRegister(): Promise<void> {
   // The new account is signed in at once; the auth-state handling waits for this record.
   const done = beginRecordWrite();
   try {
-    const { auth, store } = platform();
+    const { auth } = platform();
     const account = await auth.createUser(email, password);
     try {
-      await store.setDoc(userPath(account.uid), record);
+      await members.set(account.uid, record);
     } finally {
       done();
     }
@@ -151,11 +151,9 @@ export async function handleGoogleSignIn(): Promise<void> {
   showLoading();
   const done = beginRecordWrite();
   try {
-    const { auth, store } = platform();
-    const account = await auth.signInWithGoogle();
+    const account = await platform().auth.signInWithGoogle();
     try {
-      const snap = await store.getDoc(userPath(account.uid));
-      if (!snap.exists) await store.setDoc(userPath(account.uid), googleRecord(account));
+      if (!(await members.exists(account.uid))) await members.set(account.uid, googleRecord(account));
     } finally {
       done();
     }

@@ -1,32 +1,24 @@
-// The app screen: header, five tabs and the bottom bar; the home initialisation and updateUI.
-import { html, nothing, render } from 'lit-html';
-import { handleCheckin, setCheckinButton, setCheckinStatus } from '../attendance/checkin';
-import { closeAttendanceHistory, openAttendanceHistory } from '../attendance/history';
-import { emojiText, icon } from '../info/icons';
-import { getBeltIndicatorHTML, updateTrainingJourney } from '../ranks/belts';
-import * as milestonesCard from '../ranks/milestones-card';
-import { initScheduleCalendar, loadTodaysClasses } from '../schedule/schedule';
-import { ACADEMY_NAME, KESTRELLE_LOGO_URL, LOGO_URL } from '../settings';
+// The app screen: header, five tabs and the bottom bar, composed from the features' slots
+// (shell/features.ts); the home initialisation and the sign-out reset.
+import { html, nothing } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { getBeltIndicatorHTML, trainingJourneyTemplate } from '../ranks/belts';
+import type { UserData } from '../records/member';
+import { isStaff, userData } from '../session/store';
+import { ACADEMY_NAME, LOGO_URL } from '../settings';
+import { cardHeading } from '../ui/card';
+import { drawById } from '../ui/draw';
+import { collect, type HomeCard, type ProfileRow } from '../ui/feature';
+import { closeAllOverlays } from '../ui/overlay';
 import { handleLogout } from './auth';
 import { avatarInitial, greeting, membershipBadge, profileBadge } from './badges';
-import { state } from './state';
-import { pickTrainingTip } from './tips';
-import { showToast } from './toast';
+import { FEATURES } from './features';
+import { pickTrainingTip, type TrainingTip } from './tips';
 
 export const TABS = ['home', 'events', 'schedule', 'messages', 'profile'] as const;
 export type TabId = (typeof TABS)[number];
 
 const byId = (id: string) => document.getElementById(id);
-const setHidden = (id: string, hidden: boolean) => {
-  const el = byId(id);
-  if (el) el.hidden = hidden;
-};
-const draw = (id: string, value: unknown) => {
-  const el = byId(id);
-  if (el) render(value, el);
-};
-
-const notBuiltYet = (what: string) => () => showToast(`${what} is not built yet`, 'info');
 
 // ---------- tabs ----------
 
@@ -46,89 +38,50 @@ export function switchTab(tab: TabId | string): void {
 
 // ---------- training tip ----------
 
+let tip: TrainingTip | null = null;
+
 export function showRandomTrainingTip(): void {
-  const tip = pickTrainingTip();
-  draw('trainingTipText', `"${tip.text}"`);
-  draw('trainingTipAuthor', `— ${tip.author}`);
+  tip = pickTrainingTip();
+  drawAppScreen();
 }
 
 // ---------- rendering ----------
 
-/** Renders `userData` into the header, the home tab and the profile tab. */
+/** Draws the app screen from the session; every change of the member record redraws it. */
+export function drawAppScreen(u: UserData | null = userData.get()): void {
+  drawById('appScreen', appScreenContent(u));
+}
+
+/** Redraws the screen and, for members, draws a new training tip. */
 export function updateUI(): void {
-  const u = state.userData;
+  const u = userData.get();
   if (!u) return;
-  const isAdmin = u.isAdmin === true;
+  if (u.isAdmin !== true) showRandomTrainingTip();
+  else drawAppScreen(u);
+}
 
-  draw('welcomeText', greeting(u.name));
-  const badge = membershipBadge(u, Date.now());
-  const badgeEl = byId('membershipBadge');
-  if (badgeEl) {
-    badgeEl.className = `membership-badge badge-${badge.look}`;
-    badgeEl.hidden = false;
-    render(badge.text, badgeEl);
-  }
+let unmount: (() => void)[] = [];
 
-  const total = Number(u.totalCheckins) || 0;
-  const streak = Number(u.currentStreak) || 0;
-  const belt = getBeltIndicatorHTML(u.belt, u.stripes);
-  for (const [id, value] of [
-    ['totalCheckins', String(total)],
-    ['currentStreak', String(streak)],
-    ['profileCheckins', String(total)],
-    ['profileStreak', String(streak)],
-  ] as const)
-    draw(id, value);
-  draw('beltDisplay', belt);
-  draw('profileBelt', belt);
-
-  draw('profileName', u.name ?? '');
-  draw('profileEmail', u.email ?? '');
-  draw(
-    'profileAvatar',
-    u.profilePicture
-      ? html`<img src=${u.profilePicture} alt="" />`
-      : html`<span class="avatar-initial">${avatarInitial(u.name)}</span>`,
-  );
-  updateTrainingJourney(total);
-  draw('profileBadge', profileBadge(u));
-
-  setHidden('adminControls', !isAdmin);
-  setHidden('milestoneSection', !isAdmin);
-  setHidden('adminEventControls', !isAdmin);
-  setHidden('trainingTipCard', isAdmin);
-  if (!isAdmin) showRandomTrainingTip();
-
-  setHidden('childrenSection', u.isParent !== true);
-  setHidden('manageSubscriptionBtn', u.isPremium !== true);
+/** Draws the app screen and lets it and every feature follow the session (again when called again). */
+export function mountAppScreen(): void {
+  for (const stop of unmount) stop();
+  unmount = [userData.subscribe((u) => drawAppScreen(u))];
+  for (const f of FEATURES) if (f.mount) unmount.push(f.mount());
+  drawAppScreen();
 }
 
 /** Back to the placeholders, so nothing of a signed-out member stays on screen. */
 export function resetAppScreen(): void {
-  draw('welcomeText', 'Welcome!');
-  // A finished check-in leaves the button disabled; the next member on this page starts fresh.
-  setCheckinButton('ready');
-  setCheckinStatus('');
-  closeAttendanceHistory();
-  setHidden('membershipBadge', true);
-  for (const id of ['totalCheckins', 'currentStreak', 'profileCheckins', 'profileStreak']) draw(id, '0');
-  draw('beltDisplay', getBeltIndicatorHTML('white', 0));
-  draw('profileBelt', getBeltIndicatorHTML('white', 0));
-  draw('profileName', '');
-  draw('profileEmail', '');
-  draw('profileAvatar', nothing);
-  draw('profileBadge', '');
-  updateTrainingJourney(0);
-  for (const id of [
-    'adminControls',
-    'milestoneSection',
-    'adminEventControls',
-    'trainingTipCard',
-    'childrenSection',
-    'manageSubscriptionBtn',
-  ]) {
-    setHidden(id, true);
+  closeAllOverlays();
+  tip = null;
+  for (const f of FEATURES) {
+    try {
+      f.reset?.();
+    } catch (err) {
+      console.error(`Reset of ${f.id} failed:`, err);
+    }
   }
+  drawAppScreen(null);
   switchTab('home');
 }
 
@@ -143,42 +96,32 @@ function step(name: string, run: () => unknown): void {
   }
 }
 
-/** Runs on every showing of the app screen; one failing step never stops the next. */
+/** Runs on every showing of the app screen, in the steps' order; one failing step never stops the next. */
 export function initializeApp(): void {
-  step('updateUI', updateUI);
-  step('loadTodaysClasses', loadTodaysClasses);
-  step('initScheduleCalendar', initScheduleCalendar);
-  if (state.userData?.isAdmin === true) step('loadMilestoneNotifications', () => milestonesCard.loadMilestoneNotifications());
+  const steps = [{ order: 10, name: 'updateUI', run: updateUI }, ...collect(FEATURES, 'startSteps')].sort(
+    (a, b) => a.order - b.order,
+  );
+  for (const s of steps) {
+    if ('staffOnly' in s && s.staffOnly && !isStaff()) continue;
+    step(s.name, s.run);
+  }
 }
 
 // ---------- templates ----------
 
-const heading = (emoji: string, title: string, extra: unknown = nothing) =>
-  html`<h2 class="card-heading"><span class="icon-box sm">${emojiText(emoji)}</span><span class="heading-text">${title}</span>${extra}</h2>`;
+const chevron = () => html`<span class="chevron" aria-hidden="true">›</span>`;
 
-const tile = (label: string, art: unknown, onClick: () => void, id: string) =>
-  html`<button class="quick-tile" id=${id} type="button" @click=${onClick}><span class="tile-art">${art}</span><span class="tile-label">${label}</span></button>`;
-
-const emojiArt = (emoji: string) => html`<span class="icon-box">${emojiText(emoji)}</span>`;
-
-const row = (
-  id: string,
-  emoji: string,
-  label: string,
-  onClick: () => void,
-  trailing: unknown = html`<span class="chevron" aria-hidden="true">›</span>`,
-) =>
-  html`<button class="profile-row" id=${id} type="button" @click=${onClick}>
-    <span class="row-icon icon-box sm">${emojiText(emoji)}</span><span class="row-label">${label}</span>${trailing}
+const profileRow = (r: ProfileRow, u: UserData | null) =>
+  html`<button class="profile-row" id=${r.id} type="button" ?hidden=${r.visible ? !u || !r.visible(u) : false} @click=${r.onClick}>
+    <span class="row-icon icon-box sm">${emojiText(r.emoji)}</span><span class="row-label">${r.label}</span>${r.trailing ? r.trailing() : chevron()}
   </button>`;
 
-const noop = () => {};
-
-function headerTemplate() {
+function headerTemplate(u: UserData | null) {
+  const badge = u ? membershipBadge(u, Date.now()) : null;
   return html`<header class="app-header">
     <img class="header-logo" src=${LOGO_URL} alt="" width="40" height="40" />
     <div class="header-titles">
-      <h1 id="welcomeText" class="welcome-text"></h1>
+      <h1 id="welcomeText" class="welcome-text">${u ? greeting(u.name) : 'Welcome!'}</h1>
       <p class="academy-name">${ACADEMY_NAME}</p>
     </div>
     <div class="header-actions">
@@ -186,85 +129,61 @@ function headerTemplate() {
         <span class="icon-box sm"><span class="emoji">🔔</span></span>
         <span id="announcementBadge" class="count-badge" hidden></span>
       </button>
-      <span id="membershipBadge" class="membership-badge" hidden></span>
+      <span id="membershipBadge" class=${badge ? `membership-badge badge-${badge.look}` : 'membership-badge'} ?hidden=${!badge}>${badge?.text ?? ''}</span>
     </div>
   </header>`;
 }
 
-function homeTabTemplate() {
-  return html`<section id="homeTab" class="tab-content active" aria-label="Home">
-    <div id="liveClassBanner" hidden></div>
-    <section id="adminControls" class="card admin-card" hidden aria-labelledby="adminControlsTitle">
-      <h2 id="adminControlsTitle" class="card-heading"><span class="icon-box sm"><span class="emoji">🔐</span></span>Admin Controls</h2>
+/** The shell's own home cards; the features' cards are placed among them by order. */
+const SHELL_CARDS: readonly HomeCard[] = [
+  { order: 5, template: () => html`<div id="liveClassBanner" hidden></div>` },
+  {
+    order: 10,
+    template: (
+      u,
+    ) => html`<section id="adminControls" class="card admin-card" ?hidden=${u?.isAdmin !== true} aria-labelledby="adminControlsTitle">
+      <h2 id="adminControlsTitle" class="card-heading"><span class="icon-box sm">${emojiText('🔐')}</span>Admin Controls</h2>
       <div id="adminLiveControls"></div>
       <div class="admin-grid">
-        <button id="postAnnouncementBtn" class="admin-btn" type="button" @click=${notBuiltYet('Posting announcements')}>
-          <span class="icon-box sm"><span class="emoji">📢</span></span>Post Announcement
-        </button>
-        <button id="manageUsersBtn" class="admin-btn" type="button" @click=${notBuiltYet('Managing users')}>
-          <span class="icon-box sm"><span class="emoji">👥</span></span>Manage Users
-        </button>
-        <button id="manageEventsBtn" class="admin-btn" type="button" @click=${notBuiltYet('Managing events')}>
-          <span class="icon-box sm"><span class="emoji">📅</span></span>Manage Events
-        </button>
-        <button id="analyticsBtn" class="admin-btn" type="button" @click=${notBuiltYet('Analytics')}>
-          <span class="icon-box sm"><span class="emoji">📊</span></span>Analytics
-        </button>
+        ${collect(FEATURES, 'staffControls').map(
+          (c) => html`<button id=${c.id} class="admin-btn" type="button" @click=${c.onClick}>
+            <span class="icon-box sm">${emojiText(c.emoji)}</span>${c.label}
+          </button>`,
+        )}
       </div>
-    </section>
+    </section>`,
+  },
+  {
+    order: 30,
+    template: (u) => html`<section id="trainingTipCard" class="card tip-card" ?hidden=${!u || u.isAdmin === true}>
+      ${cardHeading('💡', 'Training Tip')}
+      <p id="trainingTipText" class="tip-text">${tip ? `"${tip.text}"` : ''}</p>
+      <p id="trainingTipAuthor" class="tip-author">${tip ? `— ${tip.author}` : ''}</p>
+    </section>`,
+  },
+  {
+    order: 40,
+    template: () => html`<nav class="quick-actions" aria-label="Quick actions">
+      ${collect(FEATURES, 'quickActions').map(
+        (
+          a,
+        ) => html`<button class="quick-tile" id=${a.id} type="button" @click=${() => (a.tab ? switchTab(a.tab) : a.onClick?.())}>
+          <span class="tile-art">${a.art()}</span><span class="tile-label">${a.label}</span>
+        </button>`,
+      )}
+    </nav>`,
+  },
+];
 
-    <section id="milestoneSection" class="card" hidden>
-      ${heading('🏆', 'Student Milestones', html`<span id="milestoneBadge" class="count-badge inline" hidden></span>`)}
-      <div id="milestoneList" class="milestone-list"></div>
-      <button id="milestoneReportBtn" class="btn btn-secondary btn-block" type="button" @click=${() => openMilestoneReport()}>
-        View All &amp; Send Emails
-      </button>
-    </section>
-
-    <section id="trainingTipCard" class="card tip-card" hidden>
-      ${heading('💡', 'Training Tip')}
-      <p id="trainingTipText" class="tip-text"></p>
-      <p id="trainingTipAuthor" class="tip-author"></p>
-    </section>
-
-    <nav class="quick-actions" aria-label="Quick actions">
-      ${tile('Kestrelle BJJ Online', html`<img class="tile-logo" src=${KESTRELLE_LOGO_URL} alt="" />`, noop, 'kestrelleTile')}
-      ${tile('Schedule', emojiArt('📅'), () => switchTab('schedule'), 'scheduleTile')}
-      ${tile('Events', emojiArt('🎉'), () => switchTab('events'), 'eventsTile')}
-      ${tile('Pro Shop', emojiArt('🛒'), noop, 'proShopTile')}
-      ${tile('Safety', html`<span class="icon-box">${icon('i-shield')}</span>`, noop, 'safetyTile')}
-    </nav>
-
-    <section class="card checkin-card">
-      ${heading('📍', 'Class Check-in')}
-      <button id="checkinBtn" class="btn btn-primary btn-block btn-lg" type="button" @click=${() => void handleCheckin()}></button>
-      <p id="checkinStatus" class="checkin-status" role="status"></p>
-    </section>
-
-    <section class="card">
-      ${heading('📊', 'Your Progress')}
-      <div class="stats-row">
-        <div class="stat"><span id="totalCheckins" class="stat-value"></span><span class="stat-label">Check-ins</span></div>
-        <div class="stat"><span id="currentStreak" class="stat-value"></span><span class="stat-label">Day Streak</span></div>
-        <div class="stat"><span id="beltDisplay" class="stat-value belt-value"></span><span class="stat-label">Belt</span></div>
-      </div>
-    </section>
-
-    <section class="card">
-      ${heading('🥋', "Today's Classes")}
-      <div id="todaysClasses" class="todays-classes"></div>
-    </section>
-  </section>`;
+function homeTabTemplate(u: UserData | null) {
+  const cards = [...SHELL_CARDS, ...collect(FEATURES, 'homeCards')].sort((a, b) => a.order - b.order);
+  return html`<section id="homeTab" class="tab-content active" aria-label="Home">${cards.map((c) => c.template(u))}</section>`;
 }
 
-function openMilestoneReport(): void {
-  void milestonesCard.sendMilestoneReport();
-}
-
-function eventsTabTemplate() {
+function eventsTabTemplate(u: UserData | null) {
   return html`<section id="eventsTab" class="tab-content" aria-label="Events">
     <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">📆</span></span>Events</h2>
-    <div id="adminEventControls" hidden></div>
+    <div id="adminEventControls" ?hidden=${u?.isAdmin !== true}></div>
     <div id="eventsCalendar"></div>
     <div id="eventsList" class="card"><p class="empty-note">No upcoming events yet.</p></div>
   </section>`;
@@ -286,46 +205,51 @@ function messagesTabTemplate() {
   </section>`;
 }
 
-function profileTabTemplate() {
+function profileTabTemplate(u: UserData | null) {
+  const total = Number(u?.totalCheckins) || 0;
+  const streak = Number(u?.currentStreak) || 0;
+  const belt = u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0);
+  const rows = collect(FEATURES, 'profileRows');
+  const section = (name: ProfileRow['section']) => rows.filter((r) => r.section === name).map((r) => profileRow(r, u));
   return html`<section id="profileTab" class="tab-content" aria-label="Profile">
     <section class="card profile-header">
-      <div id="profileAvatar" class="avatar" aria-hidden="true"></div>
-      <h2 id="profileName" class="profile-name"></h2>
-      <p id="profileEmail" class="profile-email"></p>
-      <span id="profileBadge" class="profile-badge"></span>
+      <div id="profileAvatar" class="avatar" aria-hidden="true">
+        ${
+          !u
+            ? nothing
+            : u.profilePicture
+              ? html`<img src=${u.profilePicture} alt="" />`
+              : html`<span class="avatar-initial">${avatarInitial(u.name)}</span>`
+        }
+      </div>
+      <h2 id="profileName" class="profile-name">${u?.name ?? ''}</h2>
+      <p id="profileEmail" class="profile-email">${u?.email ?? ''}</p>
+      <span id="profileBadge" class="profile-badge">${u ? profileBadge(u) : ''}</span>
       <div class="stats-row">
-        <div class="stat"><span id="profileCheckins" class="stat-value"></span><span class="stat-label">Check-ins</span></div>
-        <div class="stat"><span id="profileStreak" class="stat-value"></span><span class="stat-label">Day Streak</span></div>
-        <div class="stat"><span id="profileBelt" class="stat-value belt-value"></span><span class="stat-label">Belt</span></div>
+        <div class="stat"><span id="profileCheckins" class="stat-value">${String(total)}</span><span class="stat-label">Check-ins</span></div>
+        <div class="stat"><span id="profileStreak" class="stat-value">${String(streak)}</span><span class="stat-label">Day Streak</span></div>
+        <div class="stat"><span id="profileBelt" class="stat-value belt-value">${belt}</span><span class="stat-label">Belt</span></div>
       </div>
     </section>
 
     <section id="trainingJourneyCard" class="card journey-card">
       <h2 class="card-heading plain"><span class="emoji-inline" aria-hidden="true">🎯</span>Training Journey</h2>
-      <div id="trainingJourneyContent"></div>
+      <div id="trainingJourneyContent">${trainingJourneyTemplate(total)}</div>
     </section>
 
     <section class="profile-section" aria-labelledby="accountSectionTitle">
       <h3 id="accountSectionTitle" class="section-title">Account</h3>
-      <div class="row-group">
-        ${row('editProfileBtn', '📝', 'Edit Profile', noop)}
-        ${row('attendanceHistoryBtn', '🕐', 'Attendance History', () => void openAttendanceHistory())}
-        ${row('manageSubscriptionBtn', '💳', 'Manage Subscription', noop)}
-      </div>
+      <div class="row-group">${section('account')}</div>
     </section>
 
-    <section id="childrenSection" class="profile-section" hidden aria-labelledby="childrenSectionTitle">
+    <section id="childrenSection" class="profile-section" ?hidden=${u?.isParent !== true} aria-labelledby="childrenSectionTitle">
       <h3 id="childrenSectionTitle" class="section-title">My Children</h3>
       <div id="childrenList" class="row-group"></div>
     </section>
 
     <section class="profile-section" aria-labelledby="settingsSectionTitle">
       <h3 id="settingsSectionTitle" class="section-title">Settings</h3>
-      <div class="row-group">
-        ${row('notificationsBtn', '🔔', 'Notifications', noop, html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`)}
-        ${row('gymRulesBtn', '📋', 'Gym Rules & Etiquette', noop)} ${row('privacyPolicyBtn', '🔒', 'Privacy Policy', noop)}
-        ${row('termsBtn', '📄', 'Terms of Service', noop)}
-      </div>
+      <div class="row-group">${section('settings')}</div>
     </section>
 
     <button id="logoutBtn" class="btn btn-danger-outline btn-block" type="button" @click=${() => void handleLogout()}>Sign Out</button>
@@ -337,13 +261,16 @@ const navItem = (tab: TabId, emoji: string, label: string, extra: unknown = noth
     <span class="nav-icon icon-box">${emojiText(emoji)}${extra}</span><span class="nav-label">${label}</span>
   </button>`;
 
-export function appScreenTemplate() {
-  return html`<div id="appScreen" class="screen app-screen hidden">
-    ${headerTemplate()}
-    <main class="app-main">${homeTabTemplate()} ${eventsTabTemplate()} ${scheduleTabTemplate()} ${messagesTabTemplate()} ${profileTabTemplate()}</main>
+function appScreenContent(u: UserData | null) {
+  return html`${headerTemplate(u)}
+    <main class="app-main">${homeTabTemplate(u)} ${eventsTabTemplate(u)} ${scheduleTabTemplate()} ${messagesTabTemplate()} ${profileTabTemplate(u)}</main>
     <nav id="bottomNav" class="bottom-nav" aria-label="Main">
       ${navItem('home', '🏠', 'Home')} ${navItem('events', '📆', 'Events')} ${navItem('schedule', '📅', 'Schedule')}
       ${navItem('messages', '💬', 'Messages', html`<span id="messagesNavBadge" class="nav-badge" hidden></span>`)} ${navItem('profile', '👤', 'Profile')}
-    </nav>
-  </div>`;
+    </nav>`;
+}
+
+/** The app screen's container; its content is drawn by drawAppScreen. */
+export function appScreenTemplate() {
+  return html`<div id="appScreen" class="screen app-screen hidden"></div>`;
 }

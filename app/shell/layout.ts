@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { authScreenTemplate } from './auth';
-import { appScreenTemplate } from './home';
+import { appScreenTemplate, mountAppScreen } from './home';
 import { rulesScreenTemplate } from './rules';
 
 export function loadingTemplate() {
@@ -22,4 +22,5 @@ export function renderPage(root: HTMLElement): void {
       <div id="toast" class="toast" role="status" aria-live="polite"></div>`,
     root,
   );
+  mountAppScreen();
 }

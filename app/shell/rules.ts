@@ -1,12 +1,12 @@
 // The rules acknowledgement shown at every sign-in until the member has accepted the gym rules.
 import { html } from 'lit-html';
-import { userPath } from '../records/member';
-import { platform, serverTimestamp } from '../services/index';
+import { members } from '../records/member';
+import { serverTimestamp } from '../services/index';
+import { currentUid, userData } from '../session/store';
 import { ACADEMY_NAME } from '../settings';
-import { hideLoading, showLoading } from './loading';
+import { hideLoading, showLoading } from '../ui/loading';
+import { showToast } from '../ui/toast';
 import { showAppScreen } from './session';
-import { mergeUserData, state } from './state';
-import { showToast } from './toast';
 
 const CONDUCT: readonly [string, string][] = [
   ['Respect everyone', 'Instructors, training partners and guests, on and off the mat.'],
@@ -51,12 +51,12 @@ export async function acknowledgeRules(): Promise<void> {
     showToast('Please check the box to acknowledge the rules', 'error');
     return;
   }
-  const uid = state.currentUser?.uid ?? state.userData?.id;
+  const uid = currentUid();
   showLoading();
   try {
     if (!uid) throw new Error('No signed-in member');
-    await platform().store.updateDoc(userPath(uid), { hasAcknowledgedRules: true, rulesAcknowledgedAt: serverTimestamp() });
-    mergeUserData({ hasAcknowledgedRules: true });
+    await members.update(uid, { hasAcknowledgedRules: true, rulesAcknowledgedAt: serverTimestamp() });
+    userData.update({ hasAcknowledgedRules: true });
     document.getElementById('rulesAcknowledgmentScreen')?.classList.add('hidden');
     showAppScreen();
     showToast(`Welcome to ${ACADEMY_NAME}! 🥋`, 'success');

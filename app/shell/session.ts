@@ -1,10 +1,11 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
-import { loadUserData } from '../records/member';
 import { type Account, platform } from '../services/index';
+import { loadUserData } from '../session/member';
+import { recordWritesSettled } from '../session/pending-writes';
+import { clearSession, currentUser, userData } from '../session/store';
+import { hideLoading } from '../ui/loading';
+import { showToast } from '../ui/toast';
 import { initializeApp, resetAppScreen } from './home';
-import { hideLoading } from './loading';
-import { state } from './state';
-import { showToast } from './toast';
 
 type MainScreen = 'authScreen' | 'rulesAcknowledgmentScreen' | 'appScreen';
 const MAIN_SCREENS: readonly MainScreen[] = ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'];
@@ -33,30 +34,6 @@ export function showAppScreen(): void {
   initializeApp();
 }
 
-// A registration or first Google sign-in signs the account in before its record is written.
-// The auth-state handling waits for that write so the default record never replaces it.
-let pendingRecordWrites: Promise<void>[] = [];
-
-/** Marks a record write in progress; call the returned function once it has finished. */
-export function beginRecordWrite(): () => void {
-  let finish: () => void = () => {};
-  const p = new Promise<void>((resolve) => {
-    finish = resolve;
-  });
-  pendingRecordWrites.push(p);
-  let finished = false;
-  return () => {
-    if (finished) return;
-    finished = true;
-    pendingRecordWrites = pendingRecordWrites.filter((x) => x !== p);
-    finish();
-  };
-}
-
-async function recordWritesSettled(): Promise<void> {
-  while (pendingRecordWrites.length) await Promise.all(pendingRecordWrites);
-}
-
 let reportSeq = 0;
 
 /** One report of the authentication service. */
@@ -64,17 +41,17 @@ export async function handleAuthState(account: Account | null): Promise<void> {
   const seq = ++reportSeq;
   try {
     if (account) {
-      state.currentUser = account;
+      currentUser.set(account);
       await recordWritesSettled();
       if (seq !== reportSeq) return;
       await loadUserData(account.uid);
       if (seq !== reportSeq) return;
       hideLoading();
-      if (state.userData && state.userData.hasAcknowledgedRules !== true) showRulesAcknowledgment();
+      const u = userData.get();
+      if (u && u.hasAcknowledgedRules !== true) showRulesAcknowledgment();
       else showAppScreen();
     } else {
-      state.currentUser = null;
-      state.userData = null;
+      clearSession();
       resetAppScreen();
       hideLoading();
       showAuthScreen();

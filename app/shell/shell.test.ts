@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAttendanceHistory } from '../attendance/history';
-import { loadUserData, updateUserData } from '../records/member';
 import { AuthError, increment, StoreError, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { loadUserData, updateUserData } from '../session/member';
+import { currentUser, userData } from '../session/store';
 import { handleForgotPassword, handleGoogleSignIn, handleLogin, handleLogout, handleRegister, switchAuthTab } from './auth';
 import { resetAppScreen, switchTab } from './home';
 import { renderPage } from './layout';
 import { acknowledgeRules } from './rules';
 import { startSession } from './session';
-import { state } from './state';
 
 let backend: MemoryBackend;
 let client: MemoryPlatform;
@@ -38,8 +38,8 @@ beforeEach(() => {
   // Failures are logged by design; keep the run's output readable.
   vi.spyOn(console, 'error').mockImplementation(() => {});
   backend = createMemoryBackend();
-  state.currentUser = null;
-  state.userData = null;
+  currentUser.set(null);
+  userData.set(null);
   document.body.innerHTML = '<div id="app"></div>';
   renderPage($('app'));
   resetAppScreen();
@@ -104,7 +104,7 @@ describe('registration', () => {
     });
     expect(stored?.createdAt).toBeDefined();
     // The auth-state handling waited for the registration write instead of writing the default record.
-    expect(state.userData).toMatchObject({ id: uid, isParent: parent, isAlsoStudent: adult });
+    expect(userData.get()).toMatchObject({ id: uid, isParent: parent, isAlsoStudent: adult });
     expect(client.auth.currentUser?.displayName).toBe('Maria Silva');
   });
 
@@ -237,7 +237,7 @@ describe('Google sign-in', () => {
     await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
     const uid = client.auth.currentUser?.uid as string;
     expect(client.store.setDoc).toHaveBeenCalledTimes(1);
-    expect(state.userData).toMatchObject({ id: uid, classesAtCurrentBelt: 0, promotionHistory: [] });
+    expect(userData.get()).toMatchObject({ id: uid, classesAtCurrentBelt: 0, promotionHistory: [] });
     const first = backend.read(`users/${uid}`);
     expect(first).toMatchObject({
       name: 'Gabi Rocha',
@@ -253,7 +253,7 @@ describe('Google sign-in', () => {
     await client.auth.signOut();
     await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
     await handleGoogleSignIn();
-    await vi.waitFor(() => expect(state.userData?.id).toBe(uid));
+    await vi.waitFor(() => expect(userData.get()?.id).toBe(uid));
     expect(backend.read(`users/${uid}`)).toEqual(first);
   });
 
@@ -272,12 +272,8 @@ describe('auth-state failure', () => {
   it('hides the loading screen and shows the auth screen with the error toast', async () => {
     const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
     // Any failure inside the handling of a report, here the very first step.
-    Object.defineProperty(state, 'currentUser', {
-      configurable: true,
-      get: () => null,
-      set: () => {
-        throw new Error('broken');
-      },
+    const set = vi.spyOn(currentUser, 'set').mockImplementation(() => {
+      throw new Error('broken');
     });
     try {
       await boot({ user: acc });
@@ -285,7 +281,7 @@ describe('auth-state failure', () => {
       expect(text('toast')).toBe('Error loading app. Please try again.');
       expect($('toast').classList.contains('error')).toBe(true);
     } finally {
-      Object.defineProperty(state, 'currentUser', { configurable: true, writable: true, enumerable: true, value: null });
+      set.mockRestore();
     }
   });
 });
@@ -296,7 +292,7 @@ describe('member record reads and writes', () => {
     backend.fail({ op: 'getDoc', path: 'users/' });
     await boot({ user: acc });
     await vi.waitFor(() => expect(screenShown()).toEqual(['appScreen']));
-    expect(state.userData).toBeNull();
+    expect(userData.get()).toBeNull();
     expect(text('toast')).toBe('Error loading profile');
     expect(text('welcomeText')).toBe('Welcome!');
     expect(text('totalCheckins')).toBe('0');
@@ -305,14 +301,14 @@ describe('member record reads and writes', () => {
   it('updateUserData writes first and merges only after success', async () => {
     const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
     await boot({ user: acc });
-    await vi.waitFor(() => expect(state.userData?.id).toBe(acc.uid));
+    await vi.waitFor(() => expect(userData.get()?.id).toBe(acc.uid));
     expect(await updateUserData({ totalCheckins: increment(1), lastCheckin: '2025-03-10' })).toBe(true);
-    expect(state.userData).toMatchObject({ totalCheckins: 1, lastCheckin: '2025-03-10' });
+    expect(userData.get()).toMatchObject({ totalCheckins: 1, lastCheckin: '2025-03-10' });
     expect(backend.read(`users/${acc.uid}`)).toMatchObject({ totalCheckins: 1 });
 
     backend.fail({ op: 'updateDoc', error: new StoreError('permission-denied', 'no') });
     expect(await updateUserData({ phone: '555' })).toBe(false);
-    expect(state.userData?.phone).toBeUndefined();
+    expect(userData.get()?.phone).toBeUndefined();
     expect(backend.read(`users/${acc.uid}`)).not.toHaveProperty('phone');
     expect(text('toast')).toBe('Error saving changes');
   });
@@ -322,9 +318,9 @@ describe('member record reads and writes', () => {
     const seed = backend.platform({ user: acc });
     await seed.store.setDoc(`users/${acc.uid}`, { name: 'Ana X', hasAcknowledgedRules: true });
     usePlatform(seed);
-    state.currentUser = acc;
+    currentUser.set(acc);
     await loadUserData(acc.uid);
-    expect(state.userData).toEqual({ id: acc.uid, name: 'Ana X', hasAcknowledgedRules: true });
+    expect(userData.get()).toEqual({ id: acc.uid, name: 'Ana X', hasAcknowledgedRules: true });
   });
 });
 
@@ -428,7 +424,7 @@ describe('home and profile', () => {
     expect(document.getElementById('attendanceHistoryModal')).not.toBeNull();
     await handleLogout();
     await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
-    expect(state.userData).toBeNull();
+    expect(userData.get()).toBeNull();
     expect(text('welcomeText')).toBe('Welcome!');
     expect(visible('manageSubscriptionBtn')).toBe(false);
     expect(document.getElementById('attendanceHistoryModal')).toBeNull();

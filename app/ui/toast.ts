@@ -1,4 +1,7 @@
+// One message line near the bottom of the screen, in a polite live region. It sits in the top
+// overlay while one is open, so it shows above it and is announced.
 import { html, render } from 'lit-html';
+import { hostGuest } from './overlay';
 
 export type ToastType = 'success' | 'error' | 'info' | '';
 
@@ -13,12 +16,12 @@ function toastElement(): HTMLElement {
     el.className = 'toast';
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
-    document.body.appendChild(el);
   }
+  hostGuest(el);
   return el;
 }
 
-/** One message line near the bottom; a new call replaces the current one at once. */
+/** A new call replaces the current message at once and restarts the 3000 ms timer. */
 export function showToast(message: string, type: ToastType = ''): void {
   const el = toastElement();
   render(html`${message}`, el);

@@ -1,0 +1,33 @@
+// What the schedule subsystem adds to the shell: the home tab's "Today's Classes" card, its tile
+// and the week view's reset at every showing of the app screen.
+import { html } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { cardHeading } from '../ui/card';
+import type { Feature } from '../ui/feature';
+import { initScheduleCalendar, loadTodaysClasses } from './schedule';
+
+export const scheduleFeature: Feature = {
+  id: 'schedule',
+  homeCards: [
+    {
+      order: 70,
+      template: () => html`<section class="card">
+        ${cardHeading('🥋', "Today's Classes")}
+        <div id="todaysClasses" class="todays-classes"></div>
+      </section>`,
+    },
+  ],
+  quickActions: [
+    {
+      order: 20,
+      id: 'scheduleTile',
+      label: 'Schedule',
+      art: () => html`<span class="icon-box">${emojiText('📅')}</span>`,
+      tab: 'schedule',
+    },
+  ],
+  startSteps: [
+    { order: 20, name: 'loadTodaysClasses', run: loadTodaysClasses },
+    { order: 30, name: 'initScheduleCalendar', run: initScheduleCalendar },
+  ],
+};
