@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Constraint, DocData } from '../app/services/contract.ts';
 import { encodeConstraints, encodeDoc, type WriteOp } from '../app/services/docsem.ts';
-import { definePolicyTable, FIXTURE, type PolicyRequest } from '../app/services/policy-table.ts';
+import { definePolicyTable, EMAIL, FIXTURE, type PolicyRequest } from '../app/services/policy-table.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { type Caller, canRead, canReadAll, POLICY } from './policy.ts';
 import { getStore, type Store } from './store.ts';
@@ -85,6 +85,7 @@ async function attempt(r: PolicyRequest, uid: string | null): Promise<{ ok: bool
 beforeAll(async () => {
   app = await startApp({ dataDir: null }, 0);
   app.ctx.resolveToken = (t) => TOKEN[t] ?? null;
+  app.ctx.accountEmail = (uid) => EMAIL[uid] ?? null;
   store = getStore(app.ctx);
 });
 afterAll(() => app.close());

@@ -27,8 +27,29 @@ const member = (name: string, extra: DocData = {}): DocData => ({
   ...extra,
 });
 
+const KID = {
+  id: '1736150000000',
+  name: 'Kid',
+  birthday: null,
+  belt: 'grey',
+  stripes: 1,
+  allergies: null,
+  totalCheckins: 3,
+  currentStreak: 2,
+  classesAtCurrentBelt: 3,
+  promotionHistory: [],
+  createdAt: '2025-01-06T08:00:00.000Z',
+};
+
 export const FIXTURE: Record<string, DocData> = {
-  'users/owner': member('Owner'),
+  'users/owner': member('Owner', {
+    totalCheckins: 10,
+    currentStreak: 4,
+    classesAtCurrentBelt: 7,
+    notifiedMilestones: ['white_25'],
+    isParent: true,
+    children: [KID],
+  }),
   'users/other': member('Other'),
   'users/coach': member('Coach', { isAdmin: true }),
   'checkins/c1': { userId: 'owner', userName: 'Owner', date: '2025-01-06', timestamp: new Timestamp(1736150000, 0) },
@@ -86,7 +107,53 @@ const update = (path: string, data: WriteData): { write: WriteOp[] } => ({ write
 const del = (path: string): { write: WriteOp[] } => ({ write: [{ kind: 'delete', path }] });
 const eq = (field: string, value: string | boolean | null): Constraint => ({ kind: 'where', field, op: '==', value });
 const removeOwner = (h: PolicyHarness) => h.remove('users/owner');
-const basic = { name: 'Owner', email: 'owner@example.com', isAdmin: false, isPremium: false, membershipType: 'basic' };
+/** The three creation paths of a member record, as the app writes them. */
+const basic: WriteData = {
+  name: 'Owner',
+  email: 'owner@example.com',
+  membershipType: 'basic',
+  isPremium: false,
+  isAdmin: false,
+  belt: 'white',
+  stripes: 0,
+  totalCheckins: 0,
+  currentStreak: 0,
+  createdAt: serverTimestamp(),
+};
+const google: WriteData = { ...basic, classesAtCurrentBelt: 0, testEligibilityNotified: null, promotionHistory: [] };
+const registration: WriteData = {
+  ...google,
+  email: 'Owner@Example.com',
+  phone: null,
+  address: { street: null, city: null, state: null, zip: null, full: null },
+  isParent: true,
+  isAlsoStudent: false,
+  children: [],
+  belt: null,
+};
+const today = () => new Date().toISOString().slice(0, 10);
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+const ownCheckin = (extra: WriteData = {}): WriteData => ({
+  userId: 'owner',
+  userName: 'Owner',
+  userEmail: 'owner@example.com',
+  userBelt: 'white',
+  timestamp: serverTimestamp(),
+  date: today(),
+  ...extra,
+});
+const childCheckin: WriteData = {
+  userId: 'owner',
+  userName: 'Owner',
+  childId: KID.id,
+  childName: 'Kid',
+  isChildCheckin: true,
+  belt: 'grey',
+  className: 'Kids Class',
+  timestamp: serverTimestamp(),
+  date: today(),
+};
+const kid = (extra: WriteData) => ({ children: [{ ...KID, ...extra }] });
 
 export const ROWS: Row[] = [
   // users
@@ -95,11 +162,13 @@ export const ROWS: Row[] = [
   { name: 'list every member record', allowed: 's', req: () => ({ query: 'users' }) },
   { name: 'query members by a field', allowed: 's', req: (u) => ({ query: 'users', where: [eq('name', u)] }) },
   {
-    name: 'create the record basic',
+    name: 'create the default record',
     allowed: 'o',
     setup: removeOwner,
-    req: () => set('users/owner', { ...basic, createdAt: serverTimestamp() }),
+    req: () => set('users/owner', basic),
   },
+  { name: 'create the record at a Google sign-in', allowed: 'o', setup: removeOwner, req: () => set('users/owner', google) },
+  { name: 'create the record at registration', allowed: 'o', setup: removeOwner, req: () => set('users/owner', registration) },
   ...(
     [
       ['as staff', { isAdmin: true }],
@@ -107,13 +176,24 @@ export const ROWS: Row[] = [
       ['with membership premium', { membershipType: 'premium' }],
       ['without isAdmin', { isAdmin: undefined }],
       ['with a payment customer id', { stripeCustomerId: 'cus_1' }],
+      ['with a blue belt', { belt: 'blue' }],
+      ['with stripes', { stripes: 2 }],
+      ['with a promotion history', { promotionHistory: [{ fromBelt: 'white', toBelt: 'blue' }] }],
+      ['with a trial end', { trialEndDate: '2030-01-01' }],
+      ['with another e-mail', { email: 'other@example.com' }],
+      ['with check-ins', { totalCheckins: 50 }],
+      ['with a streak', { currentStreak: 9 }],
+      ['with a device creation time', { createdAt: new Timestamp(1736150000, 0) }],
+      ['as a registration with children', { ...registration, children: [KID] }],
+      ['as a registration with a belt but no training', { ...registration, belt: 'white' }],
+      ['as a Google sign-in without a belt', { ...google, belt: null }],
     ] as const
   ).map(
     ([what, extra]): Row => ({
       name: `create the record ${what}`,
       allowed: '',
       setup: removeOwner,
-      req: () => set('users/owner', { ...basic, ...extra }),
+      req: () => set('users/owner', { ...basic, ...(extra as WriteData) }),
     }),
   ),
   {
@@ -128,6 +208,45 @@ export const ROWS: Row[] = [
       req: () => update('users/owner', { [f]: f === 'stripes' ? 2 : 'x' }),
     }),
   ),
+  {
+    name: 'count one own check-in',
+    allowed: 'os',
+    req: () => update('users/owner', { totalCheckins: 11, currentStreak: increment(1) }),
+  },
+  ...(
+    [
+      ['set own check-ins', { totalCheckins: 50 }],
+      ['raise own check-ins by two', { totalCheckins: increment(2) }],
+      ['lower own streak', { currentStreak: 3 }],
+      ['raise classes at the belt by five', { classesAtCurrentBelt: 12 }],
+      ['forget an announced milestone', { notifiedMilestones: [] }],
+      ["raise a child's check-ins by ten", kid({ totalCheckins: 13 })],
+      ['give a child a promotion history', kid({ promotionHistory: [{ toBelt: 'grey-white' }] })],
+      ["change a child's id", kid({ id: '1' })],
+      ['add a child with check-ins', { children: [KID, { ...KID, id: '2', totalCheckins: 40 }] }],
+    ] as const
+  ).map(([what, data]): Row => ({ name: `${what}`, allowed: 's', req: () => update('users/owner', data as WriteData) })),
+  {
+    name: 'announce a milestone',
+    allowed: 'os',
+    req: () => update('users/owner', { notifiedMilestones: arrayUnion('white_50') }),
+  },
+  {
+    name: 'check a child in',
+    allowed: 'os',
+    req: () => update('users/owner', kid({ totalCheckins: 4, currentStreak: 3, classesAtCurrentBelt: 4, lastCheckin: today() })),
+  },
+  {
+    name: 'edit a child, with a new belt restarting its classes',
+    allowed: 'os',
+    req: () => update('users/owner', kid({ name: 'Kiddo', belt: 'grey-white', stripes: 0, classesAtCurrentBelt: 0 })),
+  },
+  {
+    name: 'add a child and remove another',
+    allowed: 'os',
+    req: () =>
+      update('users/owner', { children: [{ ...KID, id: '2', totalCheckins: 0, currentStreak: 0, classesAtCurrentBelt: 0 }] }),
+  },
   { name: 'grant staff', allowed: '', req: () => update('users/owner', { isAdmin: true }) },
   { name: 'revoke staff', allowed: '', req: () => update('users/coach', { isAdmin: false }) },
   { name: 'replace the record without its flags', allowed: '', req: () => set('users/owner', { name: 'Owner', phone: '1' }) },
@@ -146,7 +265,29 @@ export const ROWS: Row[] = [
   {
     name: 'add a check-in for the owner',
     allowed: 'o',
-    req: () => ({ add: 'checkins', data: { userId: 'owner', timestamp: serverTimestamp() } }),
+    req: () => ({ add: 'checkins', data: ownCheckin() }),
+  },
+  { name: "add a child check-in for the owner's child", allowed: 'o', req: () => ({ add: 'checkins', data: childCheckin }) },
+  ...(
+    [
+      ['with a device time', { timestamp: new Timestamp(1736150000, 0) }],
+      ['dated a week ago', { date: daysAgo(7) }],
+      ['dated tomorrow and a day', { date: daysAgo(-2) }],
+      ['with a made-up date', { date: '2025-02-30' }],
+      ['with another field', { note: 'x' }],
+      ['without the e-mail', { userEmail: undefined }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => ({
+      name: `add a check-in ${what}`,
+      allowed: '',
+      req: () => ({ add: 'checkins', data: ownCheckin(extra as WriteData) }),
+    }),
+  ),
+  {
+    name: 'add a check-in dated yesterday',
+    allowed: 'o',
+    req: () => ({ add: 'checkins', data: ownCheckin({ date: daysAgo(1) }) }),
   },
   { name: 'change a check-in', allowed: '', req: () => update('checkins/c1', { date: '2025-01-07' }) },
   { name: 'delete a check-in', allowed: '', req: () => del('checkins/c1') },
@@ -156,7 +297,18 @@ export const ROWS: Row[] = [
   {
     name: 'add a notice for the owner',
     allowed: 'o',
-    req: () => ({ add: 'milestoneNotifications', data: { userId: 'owner', read: false } }),
+    req: () => ({
+      add: 'milestoneNotifications',
+      data: { userId: 'owner', userName: 'Owner', userEmail: 'owner@example.com', read: false },
+    }),
+  },
+  {
+    name: 'add a notice naming another member',
+    allowed: '',
+    req: () => ({
+      add: 'milestoneNotifications',
+      data: { userId: 'owner', userName: 'Other', userEmail: 'other@example.com', read: false },
+    }),
   },
   {
     name: 'mark a notice read and sent',
@@ -181,6 +333,17 @@ export const ROWS: Row[] = [
   { name: 'create an event', allowed: 's', req: (u) => ({ add: 'events', data: { title: 'T', attendees: [], createdBy: u } }) },
   { name: 'register oneself', allowed: 'oms', req: (u) => update('events/e1', { attendees: arrayUnion(u) }) },
   { name: 'register the owner', allowed: 'os', req: () => update('events/e1', { attendees: arrayUnion('owner') }) },
+  { name: 'register oneself by writing the list', allowed: 'os', req: (u) => update('events/e1', { attendees: ['other', u] }) },
+  {
+    name: 'register a child twice',
+    allowed: 's',
+    setup: (h) =>
+      h.load({
+        ...FIXTURE,
+        'events/e1': { ...FIXTURE['events/e1'], childAttendees: [{ childId: KID.id, parentId: 'owner', registeredAt: 'a' }] },
+      }),
+    req: () => update('events/e1', { childAttendees: arrayUnion({ childId: KID.id, parentId: 'owner', registeredAt: 'b' }) }),
+  },
   { name: 'register oneself twice in one write', allowed: 's', req: (u) => update('events/e1', { attendees: ['other', u, u] }) },
   { name: 'unregister another member', allowed: 's', req: () => update('events/e1', { attendees: [] }) },
   {
@@ -233,7 +396,13 @@ export const ROWS: Row[] = [
     allowed: 's',
     req: () => ({ add: 'messages', data: { subject: 's', sentBy: 'owner', isUserMessage: true, recipients: ['other'] } }),
   },
-  { name: 'mark a message read by oneself', allowed: 'oms', req: (u) => update('messages/m2', { readBy: arrayUnion(u) }) },
+  { name: 'mark a message read by oneself', allowed: 'os', req: (u) => update('messages/m2', { readBy: arrayUnion(u) }) },
+  {
+    name: 'mark a message read twice',
+    allowed: '',
+    setup: (h) => h.load({ ...FIXTURE, 'messages/m2': { ...FIXTURE['messages/m2'], readBy: ['owner', 'coach'] } }),
+    req: (u) => update('messages/m2', { readBy: ['owner', 'coach', u] }),
+  },
   { name: 'mark a message read by the owner', allowed: 'o', req: () => update('messages/m2', { readBy: arrayUnion('owner') }) },
   { name: 'edit a message', allowed: '', req: () => update('messages/m2', { body: 'changed' }) },
   { name: 'delete a message', allowed: '', req: () => del('messages/m1') },
@@ -283,8 +452,34 @@ export const ROWS: Row[] = [
 
 const LETTER: Record<Role, string> = { owner: 'o', member: 'm', staff: 's', nobody: 'n' };
 
+/** Writes as another member to a document they may not read, and to a missing one beside it. */
+const HIDDEN: [string, PolicyRequest, PolicyRequest][] = [
+  ['a member record', update('users/owner', { phone: '1' }), update('users/ghost', { phone: '1' })],
+  [
+    'a member record, over the size limit',
+    update('users/owner', { pad: 'x'.repeat(1024 * 1024) }),
+    update('users/ghost', { pad: 'x'.repeat(1024 * 1024) }),
+  ],
+  ['a check-in', update('checkins/c1', { date: '2025-01-07' }), update('checkins/nothere', { date: '2025-01-07' })],
+  ['a notice', update('milestoneNotifications/n1', { read: true }), update('milestoneNotifications/nothere', { read: true })],
+  [
+    'a message',
+    update('messages/m2', { readBy: arrayUnion('other') }),
+    update('messages/nothere', { readBy: arrayUnion('other') }),
+  ],
+];
+
 export function definePolicyTable(name: string, harness: () => PolicyHarness): void {
   describe(`access policy: ${name}`, () => {
+    it.each(HIDDEN)('answers a write to %s the same whether it exists or not', async (_what, existing, missing) => {
+      const h = harness();
+      await h.load(FIXTURE);
+      const before = await h.dump();
+      expect(await h.attempt(existing, 'other')).toEqual({ ok: false, code: 'permission-denied' });
+      expect(await h.attempt(missing, 'other')).toEqual({ ok: false, code: 'permission-denied' });
+      expect(await h.dump()).toBe(before);
+    });
+
     it.each(ROWS)('$name', async (row) => {
       const h = harness();
       for (const role of ROLES) {

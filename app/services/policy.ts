@@ -1,13 +1,17 @@
 // Who may read and write which documents. One table, the same rules deploy/firestore.rules states for
 // the hosted store; every store request (get, commit, add, query, listen) goes through it.
 import { type Constraint, type DocData, StoreError, Timestamp, type Value } from './contract';
-import { valuesEqual } from './docsem';
+import { type StagedChange, stageWrites, valueKey, valuesEqual, type WriteOp } from './docsem';
 
 export interface Caller {
   /** The signed-in account, or null. */
   readonly uid: string | null;
   /** users/{uid}.isAdmin === true at the time of the request. */
   readonly staff: boolean;
+  /** The account's e-mail address; absent or null when none is known. */
+  readonly email?: string | null;
+  /** The caller's own member record at the time of the request, when it was read. */
+  readonly record?: DocData | null;
 }
 
 interface Rules {
@@ -16,8 +20,14 @@ interface Rules {
   readAll(c: Caller): boolean;
   /** True when the constraints alone guarantee every match is readable by `c`. */
   query(c: Caller, constraints: readonly Constraint[]): boolean;
-  create(c: Caller, id: string, next: DocData): boolean;
-  update(c: Caller, id: string, prev: DocData, next: DocData): boolean;
+  /**
+   * Whether `c` may write the document at all, judged on its stored state before any write is
+   * computed (cheap; never false where create, update or delete could hold).
+   */
+  write(c: Caller, id: string, prev: DocData | null): boolean;
+  /** `at` is the commit's server time in milliseconds. */
+  create(c: Caller, id: string, next: DocData, at: number): boolean;
+  update(c: Caller, id: string, prev: DocData, next: DocData, at: number): boolean;
   delete(c: Caller, id: string, prev: DocData | null): boolean;
 }
 
@@ -73,6 +83,50 @@ function pinsToCaller(c: Caller, constraints: readonly Constraint[], field: stri
 const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 
+/** An append of the caller's own, absent before: the list gains exactly `value` at its end. */
+function appendsNew(prev: DocData, next: DocData, key: string, ok: (added: Value) => boolean): boolean {
+  const added = appendedOne(prev, next, key);
+  if (added === undefined || !ok(added)) return false;
+  const before = listOf(prev, key) ?? [];
+  return !before.some((v) => valuesEqual(v, added));
+}
+
+/** The document holds exactly these fields. */
+function hasExactly(d: DocData, keys: readonly string[]): boolean {
+  const own = Object.keys(d);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(d, k));
+}
+
+const isText = (v: Value | undefined): v is string => typeof v === 'string';
+const isTextOrNull = (v: Value | undefined) => v === null || typeof v === 'string';
+const isEmptyList = (v: Value | undefined) => Array.isArray(v) && v.length === 0;
+const num = (v: Value | undefined): number => (typeof v === 'number' ? v : 0);
+
+/** The server's time of the write (serverTimestamp()). */
+const isWriteTime = (v: Value | undefined, at: number) => v instanceof Timestamp && valuesEqual(v, Timestamp.fromMillis(at));
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A calendar date YYYY-MM-DD (the device's local day) within a day of the write: the write falls on
+ *  that day, or at most one day before or after it, wherever the device is. */
+function isDayOfWrite(v: Value | undefined, at: number): boolean {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const start = Date.parse(`${v}T00:00:00Z`);
+  if (Number.isNaN(start) || new Date(start).toISOString().slice(0, 10) !== v) return false;
+  return at >= start - DAY_MS && at < start + 2 * DAY_MS;
+}
+
+/** The account's e-mail, as the member's record states it (no account e-mail: empty). */
+function isOwnEmail(c: Caller, v: Value | undefined): boolean {
+  if (typeof v !== 'string') return false;
+  return c.email ? v.toLowerCase() === c.email.toLowerCase() : v === '';
+}
+
+const recordText = (c: Caller, key: string): string => {
+  const v = c.record?.[key];
+  return typeof v === 'string' ? v : '';
+};
+
 // ---------- the table ----------
 
 /** Fields a member may never change on their own record. */
@@ -99,23 +153,168 @@ const signedInReadable: Pick<Rules, 'read' | 'readAll' | 'query'> = {
   query: (c) => signedIn(c),
 };
 
+// ----- member records -----
+
+/** The three ways a record is created (registration, first Google sign-in, the default record at
+ *  load), field for field; anything else is refused. */
+const CREATED_BY_ALL = [
+  'name',
+  'email',
+  'membershipType',
+  'isPremium',
+  'isAdmin',
+  'belt',
+  'stripes',
+  'totalCheckins',
+  'currentStreak',
+  'createdAt',
+];
+const CREATED_WITH_PROGRESS = [...CREATED_BY_ALL, 'classesAtCurrentBelt', 'testEligibilityNotified', 'promotionHistory'];
+const REGISTRATION_FIELDS = [...CREATED_WITH_PROGRESS, 'phone', 'address', 'isParent', 'isAlsoStudent', 'children'];
+const ADDRESS_FIELDS = ['street', 'city', 'state', 'zip', 'full'];
+
+function isCreationShape(c: Caller, next: DocData, at: number): boolean {
+  const common =
+    isText(next.name) &&
+    isOwnEmail(c, next.email) &&
+    next.membershipType === 'basic' &&
+    next.isPremium === false &&
+    next.isAdmin === false &&
+    next.stripes === 0 &&
+    next.totalCheckins === 0 &&
+    next.currentStreak === 0 &&
+    isWriteTime(next.createdAt, at);
+  if (!common) return false;
+  const progress = () =>
+    next.classesAtCurrentBelt === 0 && next.testEligibilityNotified === null && isEmptyList(next.promotionHistory);
+  if (hasExactly(next, REGISTRATION_FIELDS)) {
+    const address = next.address;
+    return (
+      progress() &&
+      isTextOrNull(next.phone) &&
+      isMap(address) &&
+      hasExactly(address, ADDRESS_FIELDS) &&
+      ADDRESS_FIELDS.every((k) => isTextOrNull(address[k])) &&
+      typeof next.isParent === 'boolean' &&
+      typeof next.isAlsoStudent === 'boolean' &&
+      isEmptyList(next.children) &&
+      // Only a member who trains has an adult belt.
+      next.belt === (next.isAlsoStudent ? 'white' : null)
+    );
+  }
+  if (hasExactly(next, CREATED_WITH_PROGRESS)) return progress() && next.belt === 'white';
+  return hasExactly(next, CREATED_BY_ALL) && next.belt === 'white';
+}
+
+/** Own counters move only by one check-in at a time. */
+const OWN_COUNTERS = ['totalCheckins', 'currentStreak', 'classesAtCurrentBelt'];
+/** Counters of a child record, raised by one per family check-in. */
+const CHILD_COUNTERS = ['totalCheckins', 'currentStreak', 'classesAtCurrentBelt'];
+/** Fields of a child record a parent never changes (staff may). */
+export const CHILD_STAFF_FIELDS = ['id', 'createdAt', 'promotionHistory'] as const;
+
+function stepsByOne(prev: DocData, next: DocData, key: string): boolean {
+  if (!Object.hasOwn(next, key)) return !Object.hasOwn(prev, key);
+  return valuesEqual(prev[key] ?? null, next[key]) || next[key] === num(prev[key]) + 1;
+}
+
+/** `notifiedMilestones` keeps every key it had and gains only texts. */
+function milestonesOnlyGrow(prev: DocData, next: DocData): boolean {
+  if (untouched(prev, next, 'notifiedMilestones')) return true;
+  const before = listOf(prev, 'notifiedMilestones') ?? [];
+  const after = next.notifiedMilestones;
+  if (!Array.isArray(after) || !after.every(isText)) return false;
+  const have = new Set(after.map(valueKey));
+  return before.every((v) => have.has(valueKey(v)));
+}
+
+/**
+ * A parent's change of their `children` list: children may be added (with counters at 0 and no
+ * history), edited or removed, but an existing child's counters only rise by one (a family check-in)
+ * or, for classes at the belt, restart at 0 with a new belt; its id, creation time and promotion
+ * history stay as they are.
+ */
+function childrenChangeOk(prev: DocData, next: DocData): boolean {
+  if (untouched(prev, next, 'children')) return true;
+  const after = next.children;
+  if (!Array.isArray(after)) return false;
+  const before = (listOf(prev, 'children') ?? []).filter(isMap);
+  const byId = new Map<string, { [k: string]: Value }>();
+  for (const ch of before) if (isText(ch.id)) byId.set(ch.id, ch);
+  const unchanged = new Set(before.map(valueKey));
+  const seen = new Set<string>();
+  for (const ch of after) {
+    if (!isMap(ch)) return false;
+    if (isText(ch.id)) {
+      if (seen.has(ch.id)) return false;
+      seen.add(ch.id);
+    }
+    const old = isText(ch.id) ? byId.get(ch.id) : undefined;
+    if (old) {
+      if (!CHILD_STAFF_FIELDS.every((k) => untouched(old, ch, k))) return false;
+      const beltChanged = !untouched(old, ch, 'belt');
+      for (const k of CHILD_COUNTERS) {
+        const restarts = k === 'classesAtCurrentBelt' && beltChanged && ch[k] === 0;
+        if (!restarts && !stepsByOne(old, ch, k)) return false;
+      }
+    } else if (!unchanged.has(valueKey(ch))) {
+      // A new child starts from nothing.
+      if (!CHILD_COUNTERS.every((k) => ch[k] === undefined || ch[k] === 0)) return false;
+      if (!(ch.promotionHistory === undefined || isEmptyList(ch.promotionHistory))) return false;
+    }
+  }
+  return true;
+}
+
+// ----- check-ins -----
+
+const OWN_CHECKIN_FIELDS = ['userId', 'userName', 'userEmail', 'userBelt', 'timestamp', 'date'];
+const CHILD_CHECKIN_FIELDS = [
+  'userId',
+  'userName',
+  'childId',
+  'childName',
+  'isChildCheckin',
+  'belt',
+  'className',
+  'timestamp',
+  'date',
+];
+
+/** An own check-in or a child check-in added by the parent, stamped with the time of the write. */
+function isCheckin(c: Caller, next: DocData, at: number): boolean {
+  if (!signedIn(c) || next.userId !== c.uid || !isText(next.userName)) return false;
+  if (!isWriteTime(next.timestamp, at) || !isDayOfWrite(next.date, at)) return false;
+  if (hasExactly(next, OWN_CHECKIN_FIELDS)) return isText(next.userEmail) && isText(next.userBelt);
+  return (
+    hasExactly(next, CHILD_CHECKIN_FIELDS) &&
+    next.isChildCheckin === true &&
+    isText(next.childId) &&
+    isText(next.childName) &&
+    isText(next.belt) &&
+    next.className === 'Kids Class'
+  );
+}
+
+// ---------- the table ----------
+
 export const POLICY: Readonly<Record<string, Rules>> = {
   users: {
     read: (c, id) => c.staff || (signedIn(c) && c.uid === id),
     readAll: staffOnly,
     // A member can only be sure of reading their own record, which a query cannot pin.
     query: staffOnly,
-    create: (c, id, next) =>
-      signedIn(c) &&
-      c.uid === id &&
-      next.isAdmin === false &&
-      next.isPremium === false &&
-      next.membershipType === 'basic' &&
-      !('stripeCustomerId' in next),
+    write: (c, id) => c.staff || (signedIn(c) && c.uid === id),
+    create: (c, id, next, at) => signedIn(c) && c.uid === id && isCreationShape(c, next, at),
     update: (c, id, prev, next) => {
       if (signedIn(c) && c.uid === id) {
         const changed = changedKeys(prev, next);
-        if (!MEMBER_PROTECTED_FIELDS.some((k) => changed.has(k))) return true;
+        const own =
+          !MEMBER_PROTECTED_FIELDS.some((k) => changed.has(k)) &&
+          OWN_COUNTERS.every((k) => stepsByOne(prev, next, k)) &&
+          milestonesOnlyGrow(prev, next) &&
+          childrenChangeOk(prev, next);
+        if (own) return true;
       }
       return c.staff && untouched(prev, next, 'isAdmin');
     },
@@ -125,7 +324,8 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     read: (c, _id, d) => c.staff || (signedIn(c) && d !== null && d.userId === c.uid),
     readAll: staffOnly,
     query: (c, q) => c.staff || pinsToCaller(c, q, 'userId', 'eq'),
-    create: (c, _id, next) => signedIn(c) && next.userId === c.uid,
+    write: (c, _id, prev) => signedIn(c) && prev === null,
+    create: (c, _id, next, at) => isCheckin(c, next, at),
     update: never,
     delete: never,
   },
@@ -133,22 +333,32 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     read: staffOnly,
     readAll: staffOnly,
     query: staffOnly,
-    create: (c, _id, next) => signedIn(c) && next.userId === c.uid,
+    write: (c, _id, prev) => (prev === null ? signedIn(c) : c.staff),
+    // A notice names the member raising it, as their record has them.
+    create: (c, _id, next) =>
+      signedIn(c) &&
+      next.userId === c.uid &&
+      next.userName === recordText(c, 'name') &&
+      next.userEmail === recordText(c, 'email'),
     update: (c, _id, prev, next) => c.staff && changesOnly(prev, next, ['read', 'emailSent']),
     delete: never,
   },
   events: {
     ...signedInReadable,
+    write: (c, _id, prev) => signedIn(c) && (prev !== null || c.staff),
     create: staffOnly,
     update: (c, _id, prev, next) => {
       if (c.staff) return true;
       if (!signedIn(c) || !changesOnly(prev, next, ['attendees', 'childAttendees'])) return false;
-      const selfOk = untouched(prev, next, 'attendees') || appendedOne(prev, next, 'attendees') === c.uid;
-      let childOk = untouched(prev, next, 'childAttendees');
-      if (!childOk) {
-        const added = appendedOne(prev, next, 'childAttendees');
-        childOk = isMap(added) && added.parentId === c.uid;
-      }
+      const selfOk = untouched(prev, next, 'attendees') || appendsNew(prev, next, 'attendees', (v) => v === c.uid);
+      const childOk =
+        untouched(prev, next, 'childAttendees') ||
+        appendsNew(prev, next, 'childAttendees', (added) => {
+          if (!isMap(added) || added.parentId !== c.uid) return false;
+          // One registration per child.
+          const before = (listOf(prev, 'childAttendees') ?? []).filter(isMap);
+          return !before.some((e) => e.parentId === c.uid && valuesEqual(e.childId ?? null, added.childId ?? null));
+        });
       return selfOk && childOk;
     },
     delete: staffOnly,
@@ -158,6 +368,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     read: (c, id) => id === 'liveClass' && signedIn(c),
     readAll: never,
     query: never,
+    write: (c, id, prev) => id === 'liveClass' && (c.staff || (signedIn(c) && prev !== null)),
     create: (c, id) => id === 'liveClass' && c.staff,
     update: (c, id, prev, next) => {
       if (id !== 'liveClass') return false;
@@ -175,38 +386,48 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     delete: (c, id) => id === 'liveClass' && c.staff,
   },
   messages: {
-    read: (c, _id, d) => {
-      if (c.staff) return true;
-      if (!signedIn(c) || d === null) return false;
-      return d.sentBy === c.uid || (Array.isArray(d.recipients) && d.recipients.includes(c.uid));
-    },
+    read: readMessage,
     readAll: staffOnly,
     query: (c, q) => c.staff || pinsToCaller(c, q, 'sentBy', 'eq') || pinsToCaller(c, q, 'recipients', 'contains'),
+    write: (c, id, prev) => signedIn(c) && (prev === null || readMessage(c, id, prev)),
     create: (c, _id, next) =>
       c.staff || (signedIn(c) && next.sentBy === c.uid && next.isUserMessage === true && !('recipients' in next)),
-    update: (c, _id, prev, next) =>
-      signedIn(c) && changesOnly(prev, next, ['readBy']) && appendedOne(prev, next, 'readBy') === c.uid,
+    // A reader marks a message they can read, once.
+    update: (c, id, prev, next) =>
+      signedIn(c) &&
+      readMessage(c, id, prev) &&
+      changesOnly(prev, next, ['readBy']) &&
+      appendsNew(prev, next, 'readBy', (v) => v === c.uid),
     delete: never,
   },
   announcements: {
     ...signedInReadable,
+    write: staffOnly,
     create: staffOnly,
     update: never,
     delete: staffOnly,
   },
   products: {
     ...signedInReadable,
+    write: staffOnly,
     create: staffOnly,
     update: staffOnly,
     delete: staffOnly,
   },
   privateLessons: {
     ...signedInReadable,
+    write: (c, _id, prev) => signedIn(c) && prev === null,
     create: (c, _id, next) => signedIn(c) && next.studentId === c.uid && next.status === 'pending',
     update: never,
     delete: never,
   },
 };
+
+function readMessage(c: Caller, _id: string, d: DocData | null): boolean {
+  if (c.staff) return true;
+  if (!signedIn(c) || d === null) return false;
+  return d.sentBy === c.uid || (Array.isArray(d.recipients) && d.recipients.includes(c.uid));
+}
 
 // ---------- checks ----------
 
@@ -237,21 +458,51 @@ export function checkRead(c: Caller, collection: string, id: string, data: DocDa
 }
 
 /** One document's change in a commit: its state before the commit and after all of the commit's writes. */
-export interface DocChange {
-  readonly collection: string;
-  readonly id: string;
-  readonly prev: DocData | null;
-  readonly next: DocData | null;
-}
+export type DocChange = StagedChange;
 
-export function checkWrite(c: Caller, ch: DocChange): void {
+/** Judges one document's change; `at` is the commit's server time in milliseconds. */
+export function checkWrite(c: Caller, ch: DocChange, at: number): void {
   const r = rulesOf(ch.collection);
   const where = `${ch.collection}/${ch.id}`;
   let ok: boolean;
   if (ch.next === null) ok = r.delete(c, ch.id, ch.prev);
-  else if (ch.prev === null) ok = r.create(c, ch.id, ch.next);
-  else ok = r.update(c, ch.id, ch.prev, ch.next);
+  else if (ch.prev === null) ok = r.create(c, ch.id, ch.next, at);
+  else ok = r.update(c, ch.id, ch.prev, ch.next, at);
   if (!ok) throw denied(`write ${where}`);
+}
+
+/** Every write rule needs a signed-in caller: refused before a request is even read. */
+export function checkMayWrite(c: Caller): void {
+  if (!signedIn(c)) throw denied('write');
+}
+
+/**
+ * Computes a commit under the policy, in the order that gives nothing away: sign-in first, then each
+ * document's access on its stored state before a write to it is computed, then the rules on every
+ * document's final state. A failure computing a write to a document the caller may not read (a missing
+ * one to update, one over the size limit) is answered like a refusal, so a hidden document's existence
+ * and size stay hidden.
+ */
+export function stageCommit(
+  c: Caller,
+  ops: readonly WriteOp[],
+  read: (collection: string, id: string) => DocData | null,
+  at: number,
+): DocChange[] {
+  checkMayWrite(c);
+  const changes = stageWrites(ops, read, at, {
+    touch(collection, id, prev) {
+      if (!rulesOf(collection).write(c, id, prev)) throw denied(`write ${collection}/${id}`);
+    },
+    failed(collection, id, prev, error) {
+      if (canRead(c, collection, id, prev)) return;
+      // Without a stored document only "not found" would tell something; other errors concern the
+      // caller's own data.
+      if (prev !== null || (error instanceof StoreError && error.code === 'not-found')) throw denied(`write ${collection}/${id}`);
+    },
+  });
+  for (const ch of changes) checkWrite(c, ch, at);
+  return changes;
 }
 
 /** Refuses a query the caller could not be sure to be allowed to read in full. */

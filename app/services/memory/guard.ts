@@ -1,10 +1,9 @@
 // The access policy as the memory adapter applies it: the same rules and the same refusals as the
 // embedded server, judged for the client's signed-in account at the time of each request. The admin
 // client (no guard) skips them, for seeding.
-import type { Constraint, DocData } from '../contract';
-import { StoreError } from '../contract';
-import { parseDocPath } from '../docsem';
-import { type Caller, canRead, checkQuery, checkRead, checkWrite, type DocChange } from '../policy';
+import { type Account, type Constraint, type DocData, StoreError } from '../contract';
+import { parseDocPath, type WriteOp } from '../docsem';
+import { type Caller, canRead, checkQuery, checkRead, type DocChange, stageCommit } from '../policy';
 
 export interface Guard {
   /** The caller as the server would see it now: the account, and staff from its record. */
@@ -14,20 +13,21 @@ export interface Guard {
   canRead(path: string, data: DocData | null): boolean;
   /** Refuses a query the caller could not be sure to read in full, then checks every match again. */
   checkQuery(collection: string, constraints: readonly Constraint[], matches: readonly { id: string; data: DocData }[]): void;
-  checkWrites(changes: readonly DocChange[]): void;
+  /** Computes a commit's changes the way the server does: access first, then the rules on the result. */
+  stage(ops: readonly WriteOp[], read: (collection: string, id: string) => DocData | null, at: number): DocChange[];
 }
 
-export function createGuard(uid: () => string | null, read: (path: string) => DocData | null): Guard {
+export function createGuard(account: () => Account | null, read: (path: string) => DocData | null): Guard {
   const caller = (): Caller => {
-    const id = uid();
-    if (id === null) return { uid: null, staff: false };
+    const a = account();
+    if (a === null) return { uid: null, staff: false };
     let me: DocData | null = null;
     try {
-      me = read(`users/${parseDocPath(`users/${id}`).id}`);
+      me = read(`users/${parseDocPath(`users/${a.uid}`).id}`);
     } catch {
       // An account id that cannot name a document has no record, so it is no staff member.
     }
-    return { uid: id, staff: me?.isAdmin === true };
+    return { uid: a.uid, staff: me?.isAdmin === true, email: a.email, record: me };
   };
   return {
     caller,
@@ -48,9 +48,6 @@ export function createGuard(uid: () => string | null, read: (path: string) => Do
         }
       }
     },
-    checkWrites(changes) {
-      const who = caller();
-      for (const ch of changes) checkWrite(who, ch);
-    },
+    stage: (ops, readDoc, at) => stageCommit(caller(), ops, readDoc, at),
   };
 }

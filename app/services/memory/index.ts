@@ -84,7 +84,7 @@ export function createMemoryBackend(opts: MemoryBackendOptions = {}): MemoryBack
       const guard = client.admin
         ? undefined
         : createGuard(
-            () => auth.currentUser?.uid ?? null,
+            () => auth.currentUser,
             (path) => docs.read(path),
           );
       const store = createMemoryStore(docs, faults, guard);

@@ -10,7 +10,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../contract';
-import { applyWrite, checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, type WriteOp } from '../docsem';
+import { checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, stageWrites, type WriteOp } from '../docsem';
 import type { Faults } from './faults';
 import type { Guard } from './guard';
 
@@ -76,23 +76,15 @@ export class MemoryDocuments {
       for (const [path, v] of expected) if (this.version(path) !== v) return false;
     }
     const at = this.now();
-    const staged = new Map<string, { prev: DocData | null; next: DocData | null }>();
-    for (const op of ops) {
-      let t = staged.get(op.path);
-      if (!t) {
-        const prev = this.read(op.path);
-        t = { prev, next: prev };
-        staged.set(op.path, t);
-      }
-      t.next = applyWrite(t.next, op, at);
-    }
-    guard?.checkWrites([...staged].map(([path, t]) => ({ ...parseDocPath(path), prev: t.prev, next: t.next })));
-    for (const [path, { next }] of staged) {
+    const read = (collection: string, id: string) => this.read(`${collection}/${id}`);
+    const changes = guard ? guard.stage(ops, read, at) : stageWrites(ops, read, at);
+    for (const { collection, id, next } of changes) {
+      const path = `${collection}/${id}`;
       if (next === null) this.docs.delete(path);
       else this.docs.set(path, { data: next, version: ++this.seq });
       this.notify(path, next);
     }
-    const paths = [...staged.keys()];
+    const paths = changes.map((c) => `${c.collection}/${c.id}`);
     for (const fn of this.committed) fn(paths);
     return true;
   }
