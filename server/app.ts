@@ -30,6 +30,8 @@ export interface AppContext {
   origin: string;
   /** Set by the auth module: bearer token -> account id, or null. */
   resolveToken: (token: string) => string | null;
+  /** An account's e-mail for the access policy; unset, the store reads it from the accounts (tests may set it). */
+  accountEmail?: (uid: string) => string | null;
   /** Hooks run on close (timers, sockets). */
   readonly onClose: Array<() => void>;
 }
