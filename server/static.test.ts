@@ -156,14 +156,15 @@ describe('resolveInside', () => {
 
 describe('server command line', () => {
   it('has defaults', () => {
-    expect(parseArgs([])).toEqual({ port: 8080, data: './data', staticDir: './dist' });
+    expect(parseArgs([])).toEqual({ port: 8080, data: './data', staticDir: './dist', trustProxy: false });
   });
 
   it('reads every option', () => {
-    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out'])).toEqual({
+    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out', '--trust-proxy'])).toEqual({
       port: 0,
       data: '/tmp/d',
       staticDir: 'out',
+      trustProxy: true,
     });
   });
 
