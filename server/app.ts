@@ -154,8 +154,11 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
 
 /** The names a browser on this machine reaches the server by; any other Host is DNS rebinding or a mistake. */
 export function listeningHosts(host: string, port: number): Set<string> {
-  const names = new Set<string>([`${host.includes(':') ? `[${host}]` : host}:${port}`.toLowerCase()]);
+  const name = host.includes(':') ? `[${host}]` : host;
+  const names = new Set<string>([`${name}:${port}`.toLowerCase()]);
   if (isLoopbackAddress(host)) names.add(`localhost:${port}`);
+  // Browsers leave the default port out of Host and Origin.
+  if (port === 80) for (const n of [...names]) names.add(n.slice(0, -3));
   return names;
 }
 

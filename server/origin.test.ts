@@ -3,7 +3,7 @@
 // requests only from its own origin (or from clients that are not browser pages) and JSON only as JSON.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from './app.ts';
+import { listeningHosts, type RunningApp, startApp } from './app.ts';
 import { getAccounts } from './auth.ts';
 
 let app: RunningApp;
@@ -40,6 +40,15 @@ function raw(
 const json = { 'content-type': 'application/json' };
 
 describe('Host', () => {
+  it.each([
+    ['127.0.0.1', 8080, ['127.0.0.1:8080', 'localhost:8080']],
+    ['127.0.0.1', 80, ['127.0.0.1:80', 'localhost:80', '127.0.0.1', 'localhost']],
+    ['::1', 8080, ['[::1]:8080', 'localhost:8080']],
+    ['192.0.2.10', 8080, ['192.0.2.10:8080']],
+  ])('listening on %s:%i answers to %j', (host, port, names) => {
+    expect([...listeningHosts(host, port)]).toEqual(names);
+  });
+
   it.each([
     ['GET', '/api/outbox'],
     ['GET', '/__/outbox'],
