@@ -185,6 +185,7 @@ describe('local Google sign-in', () => {
     await auth.ready;
     const res = await fetch(`${app.origin}/api/auth/google`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'gia@example.com', name: 'Gia' }),
     });
     const { token, account } = await res.json();
