@@ -2,7 +2,7 @@
 // Services loaded on first use: what is asked before the SDK part has arrived behaves as it would after.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type DocSnap, StoreError, type StoreService } from '../contract';
 import { createMemoryBackend } from '../memory/index';
 import { lazyFunctions, lazyStore } from './lazy';
