@@ -28,6 +28,9 @@ export function hostedClient(opts: { name?: string; authUrl?: string } = {}): Pl
   });
 }
 
+/** The app instance name of the client made last. */
+export const lastClientName = (): string => names[names.length - 1];
+
 /** Ends every client made so far (their sign-in state goes with them). */
 export async function closeClients(): Promise<void> {
   for (const name of names.splice(0)) {

@@ -3,6 +3,8 @@
 // registration, each sign-in error with the text the embedded backend's code gives, the reset
 // request and sign-out. The member records live in the memory store (the document store emulator
 // cannot run here); only authentication is hosted.
+import { getApp } from 'firebase/app';
+import { GoogleAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../app/records/member';
 import { type Platform, usePlatform } from '../app/services/index';
@@ -13,7 +15,7 @@ import { resetAppScreen } from '../app/shell/home';
 import { renderPage } from '../app/shell/layout';
 import { startSession } from '../app/shell/session';
 import { state } from '../app/shell/state';
-import { closeClients, emulator, hostedClient } from './hosted.ts';
+import { closeClients, emulator, hostedClient, lastClientName } from './hosted.ts';
 import { freePorts } from './launch.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -164,6 +166,22 @@ describe('sign-in errors: the texts of the embedded backend', () => {
     await signIn('ana@example.com', 'secret1');
     await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
     expect(hosted.auth.currentUser?.uid).toBe(account.uid);
+  });
+});
+
+describe('Google sign-in', () => {
+  // The pop-up needs Google's own helper script, so the test signs in on the adapter's own Auth
+  // instance with an unsigned Google token, which only the emulator accepts; from there on it is
+  // the app's auth-state handling: the record a first Google sign-in gets, and the rules screen.
+  it('a first Google account gets its member record and the rules screen', async () => {
+    await boot();
+    const auth = getAuth(getApp(lastClientName()));
+    const token = JSON.stringify({ sub: 'google-1', email: 'gina@example.com', email_verified: true, name: 'Gina Rocha' });
+    const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(token));
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['google.com']);
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    expect(hosted.auth.currentUser).toEqual({ uid: user.uid, email: 'gina@example.com', displayName: 'Gina Rocha' });
+    expect(memory.read(userPath(user.uid))).toMatchObject({ email: 'gina@example.com' });
   });
 });
 
