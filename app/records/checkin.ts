@@ -84,3 +84,26 @@ export function checkinCounterUpdates(lastCheckin: string): WriteData {
     classesAtCurrentBelt: increment(1),
   };
 }
+
+export interface ChildCheckinInput {
+  /** The parent's account id and name. */
+  userId: string;
+  userName: string;
+  child: { id: string; name: string; belt: string };
+  date: string;
+}
+
+/** The fields of one child check-in (written by the family check-in's transaction). */
+export function childCheckinData(c: ChildCheckinInput): WriteData {
+  return {
+    userId: c.userId,
+    userName: c.userName,
+    childId: c.child.id,
+    childName: c.child.name,
+    isChildCheckin: true,
+    belt: c.child.belt,
+    className: 'Kids Class',
+    timestamp: serverTimestamp(),
+    date: c.date,
+  };
+}
