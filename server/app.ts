@@ -32,6 +32,8 @@ export interface AppContext {
   resolveToken: (token: string) => string | null;
   /** Hooks run on close (timers, sockets). */
   readonly onClose: Array<() => void>;
+  /** Told when sessions end (sign-out, a password reset, a disabled account): open sockets close. */
+  readonly onSessionsEnded: Array<(ended: { uid?: string; token?: string }) => void>;
 }
 
 export interface RunningApp {
@@ -70,6 +72,7 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     origin: '',
     resolveToken: () => null,
     onClose: [],
+    onSessionsEnded: [],
   };
   await install(ctx, opts.staticDir ?? null);
 

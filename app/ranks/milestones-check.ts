@@ -1,7 +1,7 @@
 // The milestone check that follows every own check-in: notices for staff, the automatic e-mail and
 // the member's toasts.
 import { arrayUnion, platform, serverTimestamp, type WriteData } from '../services/index';
-import { ADMIN_EMAIL, EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID } from '../settings';
+import { ADMIN_EMAIL, EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from '../settings';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { findMilestones, type Milestone, milestoneEmail, milestoneToast } from './milestones';
@@ -71,7 +71,7 @@ export async function sendMilestoneEmail(m: Milestone): Promise<void> {
   const name = member?.name ?? '';
   const email = member?.email ?? '';
   const { subject, body } = milestoneEmail(m, name, email);
-  await platform().mail.send(EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, {
+  await platform().mail.send('milestone', {
     to_email: ADMIN_EMAIL,
     subject,
     message: body,

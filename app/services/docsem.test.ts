@@ -308,7 +308,7 @@ describe('runQuery', () => {
       ],
     ],
     ['in with a non-list', [where('a', 'in', 'x')]],
-    ['an unknown operator', [{ kind: 'where', field: 'a', op: '>' as never, value: 1 }]],
+    ['an unknown operator', [{ kind: 'where', field: 'a', op: 'not-in' as never, value: [1] }]],
     ['an unknown direction', [{ kind: 'orderBy', field: 'a', dir: 'up' as never }]],
     ['an empty field', [where('', '==', 1)]],
     ['an unsupported value', [where('a', '==', Number.NaN)]],

@@ -10,7 +10,16 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../contract';
-import { applyWrite, checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, type WriteOp } from '../docsem';
+import {
+  applyWrite,
+  checkCollectionName,
+  deepCopy,
+  newDocId,
+  parseDocPath,
+  runQuery,
+  validateQuery,
+  type WriteOp,
+} from '../docsem';
 import type { Faults } from './faults';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -31,6 +40,8 @@ function snapOf(path: string, data: DocData | null): DocSnap {
 export class MemoryDocuments {
   private readonly docs = new Map<string, Entry>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** collection -> query listeners, told once per commit that touched it */
+  private readonly collectionListeners = new Map<string, Set<() => void>>();
   private seq = 0;
 
   constructor(
@@ -78,10 +89,15 @@ export class MemoryDocuments {
       const prev = staged.has(op.path) ? (staged.get(op.path) ?? null) : this.read(op.path);
       staged.set(op.path, applyWrite(prev, op, at));
     }
+    const collections = new Set<string>();
     for (const [path, data] of staged) {
       if (data === null) this.docs.delete(path);
       else this.docs.set(path, { data, version: ++this.seq });
       this.notify(path, data);
+      collections.add(parseDocPath(path).collection);
+    }
+    for (const name of collections) {
+      for (const fn of [...(this.collectionListeners.get(name) ?? [])]) queueMicrotask(fn);
     }
     return true;
   }
@@ -96,6 +112,19 @@ export class MemoryDocuments {
     return () => {
       set.delete(fn);
       if (set.size === 0) this.listeners.delete(path);
+    };
+  }
+
+  listenCollection(name: string, fn: () => void): () => void {
+    let set = this.collectionListeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.collectionListeners.set(name, set);
+    }
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.collectionListeners.delete(name);
     };
   }
 
@@ -121,6 +150,9 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
     docs.commit(ops);
   };
 
+  const readQuery = (collection: string, constraints: readonly Constraint[]): DocSnap[] =>
+    runQuery(docs.collection(collection), constraints).map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data }));
+
   const store: StoreService = {
     async getDoc(path) {
       parseDocPath(path);
@@ -140,12 +172,12 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
     async query(collection: string, ...constraints: Constraint[]) {
       checkCollectionName(collection);
       await faults.check('query', collection);
-      return runQuery(docs.collection(collection), constraints).map((d) => ({
-        id: d.id,
-        path: d.path,
-        exists: true,
-        data: d.data,
-      }));
+      return readQuery(collection, constraints);
+    },
+    async count(collection: string, ...constraints: Constraint[]) {
+      checkCollectionName(collection);
+      await faults.check('count', collection);
+      return readQuery(collection, constraints).length;
     },
     batch() {
       const ops: WriteOp[] = [];
@@ -230,6 +262,57 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
       const initial = snapOf(path, docs.read(path));
       queueMicrotask(() => deliver(initial));
       const stop = docs.listen(path, deliver);
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+    onQuerySnapshot(collection, constraints, next, error) {
+      let active = true;
+      let stop = () => {};
+      const fail = (e: unknown) => {
+        if (!active) return;
+        active = false;
+        stop();
+        const err = e instanceof StoreError ? e : new StoreError('unavailable', String(e));
+        if (error) error(err);
+        else console.error('Unhandled listener error', err);
+      };
+      const cs = [...constraints];
+      let last: string | null = null;
+      // The whole result, delivered only when its documents, their order or their contents changed.
+      const refresh = () => {
+        if (!active) return;
+        let docsNow: DocSnap[];
+        try {
+          docsNow = readQuery(collection, cs);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        const key = JSON.stringify(docsNow.map((d) => [d.id, docs.version(d.path)]));
+        if (key === last) return;
+        last = key;
+        next(docsNow);
+      };
+      try {
+        checkCollectionName(collection);
+        validateQuery(cs);
+      } catch (e) {
+        queueMicrotask(() => fail(e));
+        return () => {
+          active = false;
+        };
+      }
+      const refused = faults.take('onQuerySnapshot', collection);
+      if (refused) {
+        queueMicrotask(() => fail(refused));
+        return () => {
+          active = false;
+        };
+      }
+      queueMicrotask(refresh);
+      stop = docs.listenCollection(collection, refresh);
       return () => {
         active = false;
         stop();
