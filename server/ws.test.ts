@@ -190,4 +190,31 @@ describe('live listeners', () => {
     expect((await a.next()).doc).toEqual({ isLive: true, viewerCount: 0 });
     expect((await b.next()).doc).toEqual({ isLive: true, viewerCount: 0 });
   });
+
+  it('answers a query listener the policy allows, refuses one it does not, and refuses it whole when staff is revoked', async () => {
+    const eq = (field: string, value: string) => ({ kind: 'where', field, op: '==', value });
+    set('checkins/a1', { userId: 'ana', date: '2025-03-01' });
+    set('checkins/b1', { userId: 'bo', date: '2025-03-01' });
+    const ana = await connect('tok-ana');
+    ana.send({ type: 'listenQuery', id: 'mine', collection: 'checkins', constraints: [eq('userId', 'ana')] });
+    expect(await ana.next()).toMatchObject({ type: 'query', id: 'mine', docs: [{ id: 'a1', data: { userId: 'ana' } }] });
+    ana.send({ type: 'listenQuery', id: 'all', collection: 'checkins', constraints: [] });
+    expect(await ana.next()).toMatchObject({ type: 'error', id: 'all', code: 'permission-denied' });
+    ana.send({ type: 'listenQuery', id: 'bad', collection: 'checkins', constraints: [{ kind: 'limit', n: 0 }] });
+    expect(await ana.next()).toMatchObject({ type: 'error', id: 'bad', code: 'invalid-argument' });
+    // A change that matches arrives as the document, then the result by id; other members' do not.
+    set('checkins/b2', { userId: 'bo', date: '2025-03-02' });
+    set('checkins/a2', { userId: 'ana', date: '2025-03-02' });
+    expect(await ana.next()).toMatchObject({ type: 'doc', path: 'checkins/a2', doc: { userId: 'ana' } });
+    expect(await ana.next()).toEqual({ type: 'results', ids: { mine: ['a1', 'a2'] } });
+    await ana.quiet();
+
+    const coach = await connect('tok-coach');
+    coach.send({ type: 'listenQuery', id: 'members', collection: 'users', constraints: [] });
+    expect(await coach.next()).toMatchObject({ type: 'query', id: 'members' });
+    store.commit([{ kind: 'update', path: 'users/coach', data: { isAdmin: false } }]);
+    expect(await coach.next()).toMatchObject({ type: 'error', id: 'members', code: 'permission-denied' });
+    store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '3' } }]);
+    await coach.quiet();
+  });
 });

@@ -106,7 +106,8 @@ export function installWs(ctx: AppContext, store: Store): void {
     const ws = conn.socket;
     if (conn.ended || ws.readyState !== ws.OPEN) return;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (ws.bufferedAmount + size > MAX_BUFFERED_BYTES) {
+    // One frame always goes out whole; a socket still holding earlier ones may not pile more on.
+    if (ws.bufferedAmount > 0 && ws.bufferedAmount + size > MAX_BUFFERED_BYTES) {
       conn.ended = true;
       removeAll(conn);
       ws.terminate();
@@ -380,6 +381,12 @@ export function installWs(ctx: AppContext, store: Store): void {
       }
       return who;
     };
+    // Staff status lives in the member record: when it changes, that account's listeners are checked
+    // again first, so nothing goes out to a listener the commit has just closed.
+    for (const ch of changes) {
+      if (ch.collection !== 'users') continue;
+      for (const conn of conns) if (conn.uid === ch.id && !conn.ended) recheckAll(conn, false, callerFor(conn.uid));
+    }
     const resolved = new Map<string, string | null>();
     const out = new Map<Conn, Outgoing>();
     const outOf = (conn: Conn): Outgoing => {
@@ -457,12 +464,6 @@ export function installWs(ctx: AppContext, store: Store): void {
     for (const [conn, o] of out) {
       for (const path of o.paths) sendRaw(conn, frameOf(path));
       if (o.results.size > 0) send(conn, { type: 'results', ids: Object.fromEntries(o.results) });
-    }
-
-    // Staff status lives in the member record: when it changes, that account's listeners are checked again.
-    for (const ch of changes) {
-      if (ch.collection !== 'users') continue;
-      for (const conn of conns) if (conn.uid === ch.id && !conn.ended) recheckAll(conn, false, callerFor(conn.uid));
     }
   });
 
