@@ -242,7 +242,7 @@ describe('My Children', () => {
 
     // Maya has been to class since (written as the family check-in would), and the page reloads.
     seedRecord('npm', m.uid, {
-      children: stored.map((c, i) => (i === 0 ? { ...c, totalCheckins: 6, classesAtCurrentBelt: 6 } : c)),
+      children: (stored as DocData[]).map((c, i) => (i === 0 ? { ...c, totalCheckins: 6, classesAtCurrentBelt: 6 } : c)),
     });
     await page.reload();
     await page.waitForSelector('#appScreen:not(.hidden)');
