@@ -3,6 +3,7 @@
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
+import { familyDemo } from './seed-family.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
 
@@ -262,6 +263,7 @@ export function buildDemo(now: number, seed = 20250106): DemoData {
     ];
     return { email, name: m.name, record, checkins };
   });
+  members.push(familyDemo(now, firstDay, DAYS));
 
   const staff = {
     email: DEMO_STAFF_EMAIL,
