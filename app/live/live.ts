@@ -46,6 +46,13 @@ export function setupLiveClassListener(): void {
   if (!failed) liveClassListener = stop;
 }
 
+/** Detaches the listener (tests only: the app keeps it for the life of the page). */
+export function stopLiveClassListener(): void {
+  liveClassListener?.();
+  liveClassListener = null;
+  currentLiveClass = null;
+}
+
 const classNameOf = (l: LiveClassRecord) => l.className || 'Live Class';
 const instructorLine = (l: LiveClassRecord) => (l.instructor ? `with ${l.instructor}` : '');
 

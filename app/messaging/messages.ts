@@ -378,8 +378,6 @@ const currentAddressees = () => addressees(allMembers, compose.recipientType, co
 /** Shows the choice the recipient type needs and recomputes the count line. */
 export function updateRecipientType(): void {
   const root = composeOverlay?.body;
-  const checked = root?.querySelector<HTMLInputElement>('input[name="recipientType"]:checked');
-  if (checked) compose.recipientType = checked.value as RecipientType;
   const belt = fieldIn<HTMLSelectElement>(root, 'messageBeltFilter');
   if (belt) compose.belt = belt.value;
   composeOverlay?.redraw();
@@ -407,7 +405,16 @@ function composeTemplate() {
         <div class="chip-grid">
           ${RECIPIENT_TYPES.map(
             (r) => html`<label class="chip ${compose.recipientType === r.value ? 'selected' : ''}">
-              <input type="radio" name="recipientType" value=${r.value} .checked=${compose.recipientType === r.value} @change=${updateRecipientType} />
+              <input
+                type="radio"
+                name="recipientType"
+                value=${r.value}
+                .checked=${compose.recipientType === r.value}
+                @change=${() => {
+                  compose.recipientType = r.value;
+                  updateRecipientType();
+                }}
+              />
               <span>${emojiText(r.label)}</span>
             </label>`,
           )}
