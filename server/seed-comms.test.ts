@@ -38,7 +38,9 @@ describe('demo messages and announcements', () => {
     expect(byType.get('all')?.recipients).toEqual([...users.keys()]);
     const premium = [...users].filter(([, d]) => d.isPremium === true).map(([id]) => id);
     expect(byType.get('premium')?.recipients).toEqual(premium);
-    for (const id of byType.get('belt')?.recipients as string[]) expect(users.get(id)?.belt).toBe('blue');
+    const blue = (byType.get('belt')?.recipients ?? []) as string[];
+    expect(blue.length).toBeGreaterThan(0);
+    for (const id of blue) expect(users.get(id)?.belt).toBe('blue');
     expect(messages.some((m) => m.sentBy === 'system' && m.type === 'alert')).toBe(true);
   });
 
