@@ -255,10 +255,7 @@ describe('messages between a member and staff', () => {
     // Staff never see what they composed, even addressed to themselves.
     expect((await rows(s)).map((r) => r.subject)).toEqual(['Schedule Inquiry']);
 
-    // The member sees the staff messages at the next load, their own still unread.
-    await m.reload();
-    await m.waitForSelector('#appScreen:not(.hidden)');
-    await m.click('#nav-messages');
+    // The member's open inbox follows its queries: the staff messages arrive without a reload.
     await expect.poll(async () => (await rows(m)).map((r) => r.subject)).toEqual(['To blue belts', 'To all', 'Schedule Inquiry']);
     expect(await badge(m, 'messagesNavBadge')).toBe('3');
     await screenshot(m, 'comms-messages-member');

@@ -129,12 +129,33 @@ describe('badge and last-seen moment', () => {
       { id: 'c', hoursAgo: null },
     ]);
     signIn('ana');
+    backend.fail({ op: 'onQuerySnapshot', path: 'announcements', times: 1 });
+    await loadAnnouncements();
+    expect(announcements.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    backend.fail({ op: 'onQuerySnapshot', path: 'announcements', times: 1 });
     backend.fail({ op: 'query', path: 'announcements', times: 1 });
     await loadAnnouncements();
     expect(announcements.map((a) => a.id)).toEqual(['a', 'b', 'c']);
-    backend.fail({ op: 'query', path: 'announcements', times: 2 });
+  });
+});
+
+describe('live list', () => {
+  it('an announcement posted elsewhere raises the badge and appears in the open list', async () => {
+    await seed([{ id: 'a', hoursAgo: 1 }]);
+    signIn('ana', { [LAST_SEEN_KEY]: String(NOW) });
     await loadAnnouncements();
-    expect(announcements.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    openAnnouncements();
+    expect(badge()).toBeNull();
+    vi.setSystemTime(NOW + 60_000);
+    await backend.admin().store.setDoc('announcements/b', {
+      title: 'Fresh',
+      body: '',
+      type: 'gi',
+      pinned: false,
+      createdAt: Timestamp.fromMillis(NOW + 30_000),
+    });
+    await vi.waitFor(() => expect(cards().map((c) => c.id)).toEqual(['b', 'a']));
+    expect(badge()).toBe('1');
   });
 });
 
@@ -148,7 +169,7 @@ describe('list screen', () => {
     ]);
     signIn('ana');
     // The ordered query skips records without a time; the fallback reads them too.
-    backend.fail({ op: 'query', path: 'announcements', times: 1 });
+    backend.fail({ op: 'onQuerySnapshot', path: 'announcements', times: 1 });
     await loadAnnouncements();
     openAnnouncements();
     expect(cards()).toEqual([

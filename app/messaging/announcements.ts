@@ -8,7 +8,7 @@ import {
   addAnnouncement,
   deleteAnnouncementRecord,
   loadAllAnnouncements,
-  loadNewestAnnouncements,
+  watchNewestAnnouncements,
 } from '../records/announcement';
 import { platform } from '../services/index';
 import { currentUid, isStaff, userData } from '../session/store';
@@ -36,24 +36,60 @@ const LOAD_LIMIT = 20;
 export let announcements: AnnouncementRecord[] = [];
 let generation = 0;
 
-/** Loads the 20 newest (or, when that query fails, all of them) and updates the badge. */
-export async function loadAnnouncements(): Promise<void> {
-  const gen = generation;
-  let list: AnnouncementRecord[];
+let stopListening: (() => void) | null = null;
+let finishLoad: (() => void) | null = null;
+
+function stopAnnouncementListener(): void {
+  stopListening?.();
+  stopListening = null;
+  finishLoad?.();
+  finishLoad = null;
+}
+
+/** The fallback when the ordered query is refused: the whole collection, sorted here. */
+async function loadAllSorted(gen: number): Promise<void> {
   try {
-    list = await loadNewestAnnouncements(LOAD_LIMIT);
+    const list = sortAnnouncementsNewestFirst(await loadAllAnnouncements());
+    if (gen !== generation) return;
+    announcements = list;
+    updateAnnouncementBadge();
+    if (listOverlay?.isOpen) renderAnnouncements();
   } catch (err) {
-    console.error('Error loading announcements, reading them all instead:', err);
-    try {
-      list = sortAnnouncementsNewestFirst(await loadAllAnnouncements());
-    } catch (err2) {
-      console.error('Error loading announcements:', err2);
-      return;
-    }
+    // The previous list and badge stay.
+    console.error('Error loading announcements:', err);
   }
-  if (gen !== generation) return;
-  announcements = list;
-  updateAnnouncementBadge();
+}
+
+/**
+ * Follows the 20 newest announcements (or, when that query fails, reads them all once) and keeps
+ * the badge and an open list up to date. Resolves at the first answer.
+ */
+export function loadAnnouncements(): Promise<void> {
+  stopAnnouncementListener();
+  const gen = ++generation;
+  return new Promise<void>((resolve) => {
+    finishLoad = resolve;
+    let first = true;
+    const answered = () => {
+      if (!first) return;
+      first = false;
+      resolve();
+    };
+    stopListening = watchNewestAnnouncements(
+      LOAD_LIMIT,
+      (list) => {
+        if (gen !== generation) return;
+        announcements = list;
+        updateAnnouncementBadge();
+        if (listOverlay?.isOpen) renderAnnouncements();
+        answered();
+      },
+      (err) => {
+        console.error('Error loading announcements, reading them all instead:', err);
+        void loadAllSorted(gen).finally(answered);
+      },
+    );
+  });
 }
 
 const lastSeen = () => parseLastSeen(platform().device.storageGet(LAST_SEEN_KEY));
@@ -256,6 +292,7 @@ export async function postAnnouncement(): Promise<void> {
 /** Sign-out: nothing of the last member's list stays (the last-seen moment belongs to the device). */
 export function resetAnnouncements(): void {
   generation++;
+  stopAnnouncementListener();
   announcements = [];
   updateAnnouncementBadge();
 }

@@ -133,16 +133,26 @@ describe('member inbox', () => {
   it('shows the empty state, and a query that fails still lets the other count', async () => {
     await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
     signIn('ana');
-    backend.fail({ op: 'query', path: 'messages', times: 1 });
+    backend.fail({ op: 'onQuerySnapshot', path: 'messages', times: 1 });
     await loadMessages();
     expect(rows()).toHaveLength(1);
-    backend.fail({ op: 'query', path: 'messages', times: 2 });
+    backend.fail({ op: 'onQuerySnapshot', path: 'messages', times: 2 });
     await loadMessages();
     expect($('#messagesList').textContent?.replace(/\s+/g, ' ')).toContain(
       'No messages yet. Messages from instructors will appear here.',
     );
     expect(badge('unreadBadge')).toBeNull();
     expect(badge('messagesNavBadge')).toBeNull();
+  });
+
+  it('follows the inbox live: a message sent meanwhile appears and raises the badges without a reload', async () => {
+    await seed();
+    signIn('ana');
+    await loadMessages();
+    expect(rows()).toEqual([]);
+    await backend.admin().store.setDoc('messages/late', msg({ subject: 'Late news', recipients: ['ana'] }));
+    await vi.waitFor(() => expect(rows().map((r) => r.subject)).toEqual(['Late news']));
+    expect(badge('messagesNavBadge')).toBe('1');
   });
 
   it('twelve unread show as 12 in both badges (no cap); subjects are text, not markup', async () => {
@@ -233,7 +243,7 @@ describe('staff inbox', () => {
       'messages/m3': msg({ subject: 'Staff to all', recipients: ['coach'] }),
     });
     signIn('coach');
-    backend.fail({ op: 'query', path: 'messages', times: 1 });
+    backend.fail({ op: 'onQuerySnapshot', path: 'messages', times: 1 });
     await loadMessages();
     expect(rows().map((r) => r.subject)).toEqual(['Question']);
   });

@@ -9,13 +9,13 @@ import {
   addContactMessage,
   addStaffMessage,
   loadAllMessages,
-  loadContactMessages,
-  loadMessagesSentBy,
-  loadMessagesTo,
   type MessageRecord,
   markMessageRead,
   type RecipientType,
   type StaffMessageType,
+  watchContactMessages,
+  watchMessagesSentBy,
+  watchMessagesTo,
 } from '../records/message';
 import { currentUid, isStaff, userData } from '../session/store';
 import { drawById, setHiddenById } from '../ui/draw';
@@ -55,6 +55,8 @@ export let selectedMessageType: StaffMessageType = 'general';
 let allMembers: UserData[] = [];
 // Bumped at sign-out, so a load that started for the previous member draws nothing.
 let generation = 0;
+// Bumped by each load (and at sign-out), so only the newest listeners draw the inbox.
+let inboxGeneration = 0;
 
 export function useMemberList(list: readonly UserData[]): void {
   allMembers = [...list];
@@ -62,28 +64,34 @@ export function useMemberList(list: readonly UserData[]): void {
 
 // ---------- inbox ----------
 
-async function staffInbox(): Promise<MessageRecord[]> {
-  try {
-    return await loadContactMessages();
-  } catch (err) {
-    console.error('Error loading contact messages, reading all messages instead:', err);
-  }
-  try {
-    return (await loadAllMessages()).filter((m) => m.isUserMessage === true);
-  } catch (err) {
-    console.error('Error loading messages:', err);
-    return [];
-  }
+// The inbox follows its queries live: one per part (staff: the contact messages; members: what they
+// wrote and what was sent to them), merged on every delivery.
+let stopInbox: (() => void)[] = [];
+let finishLoad: (() => void) | null = null;
+
+function stopInboxListeners(): void {
+  for (const stop of stopInbox) stop();
+  stopInbox = [];
+  // A load waiting for its first answers is over.
+  finishLoad?.();
+  finishLoad = null;
 }
 
-async function memberInbox(uid: string): Promise<MessageRecord[]> {
-  const results = await Promise.allSettled([loadMessagesSentBy(uid), loadMessagesTo(uid)]);
-  const lists: MessageRecord[][] = [];
-  for (const r of results) {
-    if (r.status === 'fulfilled') lists.push(r.value);
-    else console.error('Error loading messages:', r.reason);
+function showInbox(list: MessageRecord[]): void {
+  userMessages = sortMessagesNewestFirst(list);
+  renderMessages();
+  updateUnreadBadge();
+}
+
+/** Staff's fallback when the contact-message listener is refused: one read of the whole collection. */
+async function staffFallback(gen: number): Promise<void> {
+  let list: MessageRecord[] = [];
+  try {
+    list = (await loadAllMessages()).filter((m) => m.isUserMessage === true);
+  } catch (err) {
+    console.error('Error loading messages:', err);
   }
-  return mergeById(...lists);
+  if (gen === inboxGeneration) showInbox(list);
 }
 
 function drawTabButtons(staff: boolean): void {
@@ -107,25 +115,50 @@ function drawTabButtons(staff: boolean): void {
   );
 }
 
-/** Shows the viewer's button, loads the inbox, draws it and refreshes both badges. */
-export async function loadMessages(): Promise<void> {
+/**
+ * Shows the viewer's button and follows the inbox: draws it and refreshes both badges on every
+ * change. Resolves once every part has answered (or failed) for the first time.
+ */
+export function loadMessages(): Promise<void> {
   const u = userData.get();
   const uid = currentUid();
-  if (!u || !uid) return;
-  const gen = generation;
+  if (!u || !uid) return Promise.resolve();
   const staff = u.isAdmin === true;
   drawTabButtons(staff);
-  let list: MessageRecord[];
-  try {
-    list = sortMessagesNewestFirst(staff ? await staffInbox() : await memberInbox(uid));
-  } catch (err) {
-    console.error('Error loading messages:', err);
-    list = [];
-  }
-  if (gen !== generation) return;
-  userMessages = list;
-  renderMessages();
-  updateUnreadBadge();
+  stopInboxListeners();
+  const gen = ++inboxGeneration;
+  const watchers = staff ? [watchContactMessages] : [watchMessagesSentBy(uid), watchMessagesTo(uid)];
+  const parts: MessageRecord[][] = watchers.map(() => []);
+  return new Promise<void>((resolve) => {
+    finishLoad = resolve;
+    const answered = new Set<number>();
+    const settle = (i: number) => {
+      answered.add(i);
+      if (answered.size === watchers.length) resolve();
+    };
+    watchers.forEach((watchPart, i) => {
+      const stop = watchPart(
+        (list) => {
+          if (gen !== inboxGeneration) return;
+          parts[i] = list;
+          showInbox(mergeById(...parts));
+          settle(i);
+        },
+        (err) => {
+          console.error('Error loading messages:', err);
+          if (gen !== inboxGeneration) return settle(i);
+          if (staff) {
+            void staffFallback(gen).finally(() => settle(i));
+            return;
+          }
+          parts[i] = [];
+          showInbox(mergeById(...parts));
+          settle(i);
+        },
+      );
+      stopInbox.push(stop);
+    });
+  });
 }
 
 const messageRow = (m: MessageRecord, uid: string, staff: boolean) => {
@@ -511,6 +544,8 @@ export async function sendMessage(): Promise<void> {
 /** Forgets the last member's inbox and list and draws the empty tab. */
 export function resetMessages(): void {
   generation++;
+  inboxGeneration++;
+  stopInboxListeners();
   userMessages = [];
   allMembers = [];
   selectedMessageType = 'general';

@@ -1,5 +1,5 @@
 // Announcement records (`announcements`): posted by staff, never edited, deleted by staff.
-import { type DocData, limit, orderBy, platform, serverTimestamp, type Timestamp } from '../services/index';
+import { type DocData, limit, orderBy, platform, type StoreError, serverTimestamp, type Timestamp } from '../services/index';
 import { bool, defineCollection, defined, text, time } from './collection';
 
 export const ANNOUNCEMENTS = 'announcements';
@@ -31,6 +31,19 @@ export const announcements = defineCollection(ANNOUNCEMENTS, toAnnouncementRecor
 
 /** The `n` newest by `createdAt` (records without it are not returned). */
 export const loadNewestAnnouncements = (n: number) => announcements.query(orderBy('createdAt', 'desc'), limit(n));
+/** Live: the `n` newest, again after every change. Returns the unsubscribe. */
+export function watchNewestAnnouncements(
+  n: number,
+  next: (list: AnnouncementRecord[]) => void,
+  error: (e: StoreError) => void,
+): () => void {
+  return platform().store.onQuerySnapshot(
+    ANNOUNCEMENTS,
+    [orderBy('createdAt', 'desc'), limit(n)],
+    (docs) => next(docs.map(announcements.fromDoc)),
+    error,
+  );
+}
 /** The whole collection, in no order: the fallback when the ordered query fails. */
 export const loadAllAnnouncements = () => announcements.query();
 

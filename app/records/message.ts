@@ -1,6 +1,16 @@
 // Message records (`messages`): contact messages from members, staff messages and the live-class
 // system message. Created once; afterwards only readers' ids are added to `readBy`.
-import { arrayUnion, type DocData, serverTimestamp, type Timestamp, type WriteData, where } from '../services/index';
+import {
+  arrayUnion,
+  type Constraint,
+  type DocData,
+  platform,
+  type StoreError,
+  serverTimestamp,
+  type Timestamp,
+  type WriteData,
+  where,
+} from '../services/index';
 import { bool, defineCollection, defined, text, textList, time } from './collection';
 
 export const MESSAGES = 'messages';
@@ -50,6 +60,20 @@ export const loadAllMessages = () => messages.query();
 export const loadMessagesSentBy = (uid: string) => messages.query(where('sentBy', '==', uid));
 /** The messages addressed to an account. */
 export const loadMessagesTo = (uid: string) => messages.query(where('recipients', 'array-contains', uid));
+
+type Watcher = (next: (list: MessageRecord[]) => void, error: (e: StoreError) => void) => () => void;
+
+const watch =
+  (...constraints: Constraint[]): Watcher =>
+  (next, error) =>
+    platform().store.onQuerySnapshot(MESSAGES, constraints, (docs) => next(docs.map(messages.fromDoc)), error);
+
+/** Live: every contact message, again after each change. Returns the unsubscribe. */
+export const watchContactMessages: Watcher = watch(where('isUserMessage', '==', true));
+/** Live: the messages an account wrote. */
+export const watchMessagesSentBy = (uid: string): Watcher => watch(where('sentBy', '==', uid));
+/** Live: the messages addressed to an account. */
+export const watchMessagesTo = (uid: string): Watcher => watch(where('recipients', 'array-contains', uid));
 
 export interface ContactMessageInput {
   subject: string;
