@@ -2,9 +2,19 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
 import { familyFeature } from '../family/feature';
+import { liveFeature } from '../live/feature';
+import { messagingFeature } from '../messaging/feature';
 import { ranksFeature } from '../ranks/feature';
 import { scheduleFeature } from '../schedule/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
 
-export const FEATURES: readonly Feature[] = [shellPlaceholders, scheduleFeature, ranksFeature, attendanceFeature, familyFeature];
+export const FEATURES: readonly Feature[] = [
+  shellPlaceholders,
+  scheduleFeature,
+  ranksFeature,
+  attendanceFeature,
+  messagingFeature,
+  liveFeature,
+  familyFeature,
+];
