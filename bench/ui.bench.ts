@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
+import { firstScreenScripts } from '../scripts/test.mjs';
 import { startApp } from '../server/app.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 
@@ -19,13 +20,6 @@ export async function benchBrowser(ctx: BenchContext, what: string): Promise<Bro
   }
   return launchBrowser();
 }
-
-/** Code that must only arrive by lazy import (or, for the hosted SDK, never in a local build). */
-const LAZY_ONLY: Array<[string, RegExp]> = [
-  ['Leaflet', /leaflet-container|Leaflet/],
-  ['the live player', /mux-player|MuxPlayer/],
-  ['Firebase', /FirebaseError|firestore\.googleapis\.com|@firebase\//],
-];
 
 /** A fresh production build in a temp folder, so the bench never touches the shared dist/. */
 export function buildApp(ctx: BenchContext): string {
@@ -50,15 +44,6 @@ export function writeBlankPage(out: string): void {
   );
 }
 
-/** The scripts index.html loads up front: its module entries and their preloads (lazy chunks excluded). */
-export function firstScreenScripts(html: string): string[] {
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) found.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) found.add(m[1]);
-  return [...found].filter((s) => !/^https?:/.test(s));
-}
-
 defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchContext): Promise<Figure[]> => {
   const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
@@ -66,13 +51,7 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const scripts = firstScreenScripts(html);
     let gz = 0;
-    const present = new Set<string>();
-    for (const s of scripts) {
-      const code = readFileSync(join(out, s.replace(/^\//, '')));
-      gz += gzipSync(code).length;
-      const text = code.toString('utf8');
-      for (const [name, marker] of LAZY_ONLY) if (marker.test(text)) present.add(name);
-    }
+    for (const s of scripts) gz += gzipSync(readFileSync(join(out, s.replace(/^\//, '')))).length;
     ctx.log(`first-screen scripts: ${scripts.join(', ')}`);
     const figures: Figure[] = [
       {
@@ -80,12 +59,10 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
         value: gz / 1024,
         unit: 'KB',
         maxBudget: 60,
-        check: !scripts.length
-          ? { ok: false, text: 'index.html loads no script' }
-          : {
-              ok: present.size === 0,
-              text: present.size ? `carries ${[...present].join(', ')}` : 'no map, player or hosted SDK',
-            },
+        // That the map, the player and the hosted SDK stay out is npm test's bundle check.
+        check: scripts.length
+          ? { ok: true, text: `${scripts.length} script(s)` }
+          : { ok: false, text: 'index.html loads no script' },
       },
     ];
 

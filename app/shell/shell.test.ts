@@ -161,6 +161,8 @@ describe('sign-in', () => {
   it.each([
     [new AuthError('auth/wrong-password'), 'Incorrect password'],
     [new AuthError('auth/user-not-found'), 'No account found with this email'],
+    // What the hosted service answers for either mistake when it hides which one it was.
+    [new AuthError('auth/invalid-credential'), 'Incorrect email or password.'],
     [new AuthError('auth/too-many-requests'), 'Too many attempts. Please try later.'],
     [new AuthError('auth/network-request-failed'), 'Network error. Please try again.'],
     [new AuthError('auth/something-new'), 'An error occurred. Please try again.'],
@@ -405,6 +407,18 @@ describe('home and profile', () => {
     expect(visible('profileTab')).toBe(true);
     expect($('nav-profile').classList.contains('active')).toBe(true);
     expect($('homeTab').classList.contains('active')).toBe(false);
+  });
+
+  it.each([
+    ['/files/profile-pictures/me?token=t1', true],
+    ['javascript:alert(1)', false],
+    ['https://tracker.example/pixel.png', false],
+  ])("shows the stored picture %s only when it is the file store's own (%s)", async (profilePicture, shown) => {
+    await signedInWith({ name: 'Ana Lima', profilePicture });
+    const img = document.querySelector<HTMLImageElement>('#profileAvatar img');
+    expect(img !== null).toBe(shown);
+    if (shown) expect(img?.getAttribute('src')).toBe(`${location.origin}${profilePicture}`);
+    else expect(text('profileAvatar')).toBe('A');
   });
 
   it('shows a markup name as text', async () => {
