@@ -421,6 +421,57 @@ describe('home and profile', () => {
     else expect(text('profileAvatar')).toBe('A');
   });
 
+  it('composes the home tab, tiles, staff buttons and profile rows from the features in their order', async () => {
+    await signedInWith({ name: 'Coach Rafe', isAdmin: true, isPremium: true });
+    const ids = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.id || e.className);
+    expect(ids('#homeTab > *')).toEqual([
+      'liveClassBanner',
+      'adminControls',
+      'milestoneSection',
+      'trainingTipCard',
+      'quick-actions',
+      'card checkin-card',
+      'card',
+      'card',
+    ]);
+    expect(ids('.quick-actions .quick-tile')).toEqual([
+      'kestrelleTile',
+      'scheduleTile',
+      'eventsTile',
+      'proShopTile',
+      'safetyTile',
+    ]);
+    expect(ids('#adminControls .admin-btn')).toEqual([
+      'postAnnouncementBtn',
+      'manageUsersBtn',
+      'manageEventsBtn',
+      'analyticsBtn',
+    ]);
+    expect(ids('#profileTab .row-group .profile-row')).toEqual([
+      'editProfileBtn',
+      'attendanceHistoryBtn',
+      'manageSubscriptionBtn',
+      'notificationsBtn',
+      'gymRulesBtn',
+      'privacyPolicyBtn',
+      'termsBtn',
+    ]);
+    $('scheduleTile').click();
+    expect(visible('scheduleTab')).toBe(true);
+    expect($('scheduleTab').classList.contains('active')).toBe(true);
+  });
+
+  it('redraws the header, the progress figures and the profile when the session record changes', async () => {
+    await signedInWith({ name: 'Bia Lima', totalCheckins: 4, currentStreak: 2 });
+    userData.update({ name: 'Carla Dias', totalCheckins: 9, isPremium: true });
+    expect(text('welcomeText')).toBe('Welcome, Carla!');
+    expect(text('membershipBadge')).toBe('Premium');
+    expect(text('totalCheckins')).toBe('9');
+    expect(text('profileCheckins')).toBe('9');
+    expect(text('profileName')).toBe('Carla Dias');
+    expect(visible('manageSubscriptionBtn')).toBe(true);
+  });
+
   it('shows a markup name as text', async () => {
     await signedInWith({ name: '<img src=x onerror=alert(1)> Doe' });
     expect(text('welcomeText')).toBe('Welcome, <img!');
