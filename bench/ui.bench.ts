@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
-import { firstScreenScripts } from '../scripts/test.mjs';
+import { firstScreenScripts, LAZY_ONLY } from '../scripts/test.mjs';
 import { startApp } from '../server/app.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 
@@ -21,20 +21,59 @@ export async function benchBrowser(ctx: BenchContext, what: string): Promise<Bro
   return launchBrowser();
 }
 
-/** A fresh production build in a temp folder, so the bench never touches the shared dist/. */
-export function buildApp(ctx: BenchContext): string {
+/** The hosted SDK, which a local build never carries. */
+const HOSTED_SDK: [string, RegExp] = ['Firebase', /FirebaseError|firestore\.googleapis\.com|@firebase\//];
+
+/**
+ * A fresh production build in a temp folder, so the bench never touches the shared dist/. With
+ * `backend`, the build uses a copy of app/settings.ts that names that backend.
+ */
+export function buildApp(ctx: BenchContext, backend?: 'local' | 'firebase'): string {
   const out = mkdtempSync(join(tmpdir(), 'corvane-bench-build-'));
-  const r = spawnSync(
-    process.execPath,
-    [join(ctx.root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir'],
-    {
-      cwd: ctx.root,
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  const env = { ...process.env };
+  if (backend) {
+    const settings = join(out, '..', `${out.split(/[\\/]/).pop()}-settings.ts`);
+    const text = readFileSync(join(ctx.root, 'app', 'settings.ts'), 'utf8');
+    writeFileSync(
+      settings,
+      text.replace(/^export const backend: .*$/m, `export const backend: 'local' | 'firebase' = '${backend}';`),
+    );
+    env.CORVANE_SETTINGS = settings;
+  }
+  try {
+    const r = spawnSync(
+      process.execPath,
+      [join(ctx.root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: ctx.root, encoding: 'utf8', env },
+    );
+    if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  } finally {
+    if (env.CORVANE_SETTINGS !== process.env.CORVANE_SETTINGS) rmSync(env.CORVANE_SETTINGS as string, { force: true });
+  }
   return out;
 }
+
+/** The gzip size of the scripts index.html loads up front, and which of `markers` they carry. */
+export function firstScreenWeight(out: string, markers: Array<[string, RegExp]>) {
+  const scripts = firstScreenScripts(readFileSync(join(out, 'index.html'), 'utf8'));
+  let gz = 0;
+  const present = new Set<string>();
+  for (const s of scripts) {
+    const code = readFileSync(join(out, s.replace(/^\//, '')));
+    gz += gzipSync(code).length;
+    const text = code.toString('utf8');
+    for (const [name, marker] of markers) if (marker.test(text)) present.add(name);
+  }
+  return { scripts, kb: gz / 1024, present };
+}
+
+/** SDK parts the hosted first screen must not carry (they load on first use), and the one it must. */
+const HOSTED_LAZY: Array<[string, RegExp]> = [
+  ['the document store', /firestore\.googleapis\.com/],
+  ['the file store', /firebasestorage\.googleapis\.com/],
+  ['functions', /cloudfunctions\.net/],
+];
+const HOSTED_AUTH: [string, RegExp] = ['authentication', /identitytoolkit\.googleapis\.com/];
 
 /** The reference page of the cold-load figures, served as /bench-blank.html beside the app. */
 export function writeBlankPage(out: string): void {
@@ -44,26 +83,59 @@ export function writeBlankPage(out: string): void {
   );
 }
 
+/** The hosted (backend 'firebase') build's first screen: authentication only, the other SDK parts lazy. */
+function hostedFirstScreen(ctx: BenchContext): Figure {
+  const out = buildApp(ctx, 'firebase');
+  try {
+    const { scripts, kb, present } = firstScreenWeight(out, [
+      ...(LAZY_ONLY as Array<[string, RegExp]>),
+      ...HOSTED_LAZY,
+      HOSTED_AUTH,
+    ]);
+    ctx.log(`hosted first-screen scripts: ${scripts.join(', ')}`);
+    const eager = [...present].filter((p) => p !== HOSTED_AUTH[0]);
+    const ok = present.has(HOSTED_AUTH[0]) && eager.length === 0;
+    return {
+      label: 'hosted first-screen JS (gzip)',
+      value: kb,
+      unit: 'KB',
+      maxBudget: 110,
+      check: {
+        ok,
+        text: eager.length
+          ? `carries ${eager.join(', ')}`
+          : present.has(HOSTED_AUTH[0])
+            ? 'authentication only'
+            : 'no authentication code found',
+      },
+    };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchContext): Promise<Figure[]> => {
   const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
   try {
-    const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const scripts = firstScreenScripts(html);
-    let gz = 0;
-    for (const s of scripts) gz += gzipSync(readFileSync(join(out, s.replace(/^\//, '')))).length;
+    // That the local first screen carries no map or live player is npm test's bundle check.
+    const { scripts, kb, present } = firstScreenWeight(out, [HOSTED_SDK]);
     ctx.log(`first-screen scripts: ${scripts.join(', ')}`);
+    const hosted = hostedFirstScreen(ctx);
     const figures: Figure[] = [
       {
         label: 'first-screen JS (gzip)',
-        value: gz / 1024,
+        value: kb,
         unit: 'KB',
         maxBudget: 60,
-        // That the map, the player and the hosted SDK stay out is npm test's bundle check.
-        check: scripts.length
-          ? { ok: true, text: `${scripts.length} script(s)` }
-          : { ok: false, text: 'index.html loads no script' },
+        check: !scripts.length
+          ? { ok: false, text: 'index.html loads no script' }
+          : {
+              ok: present.size === 0,
+              text: present.size ? `carries ${[...present].join(', ')}` : 'no hosted SDK',
+            },
       },
+      { ...hosted, baseline: kb },
     ];
 
     const browser = await benchBrowser(ctx, 'cold-load figure');

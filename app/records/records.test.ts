@@ -50,7 +50,7 @@ describe('checked conversion of stored documents', () => {
     const client = backend.platform({ user: { uid: 'u1', email: 'a@example.com', displayName: 'A' } });
     usePlatform(client);
     expect(await members.get('u1')).toBeNull();
-    await backend.platform().store.setDoc('users/u1', { name: 'Ana', totalCheckins: 'many' });
+    await backend.admin().store.setDoc('users/u1', { name: 'Ana', totalCheckins: 'many' });
     expect(await members.get('u1')).toEqual({ id: 'u1', name: 'Ana' });
     const seen: unknown[] = [];
     const stop = members.watch('u1', (r) => seen.push(r?.name));
