@@ -33,7 +33,9 @@ let hosted: Platform;
 /** The app with hosted authentication and functions, and the memory store for the member records. */
 async function boot(opts: { authUrl?: string } = {}) {
   hosted = hostedClient(opts);
-  const local = memory.platform();
+  // The memory store cannot know the hosted service's accounts, so it runs as its admin client here;
+  // the access rules themselves are tested against the memory adapter and the server elsewhere.
+  const local = memory.admin();
   usePlatform({ ...local, auth: hosted.auth, functions: hosted.functions });
   startSession();
   await vi.waitFor(() => expect(visible('loadingScreen')).toBe(false), { timeout: 10_000 });
@@ -160,7 +162,7 @@ describe('sign-in errors: the texts of the embedded backend', () => {
   it('a right password signs in and leaves the sign-in screen', async () => {
     const account = await existingAccount('ana@example.com');
     await memory
-      .platform()
+      .admin()
       .store.setDoc(userPath(account.uid), { email: 'ana@example.com', name: 'Ana', hasAcknowledgedRules: false });
     await boot();
     await signIn('ana@example.com', 'secret1');
