@@ -33,8 +33,7 @@ let hosted: Platform;
 /** The app with hosted authentication and functions, and the memory store for the member records. */
 async function boot(opts: { authUrl?: string } = {}) {
   hosted = hostedClient(opts);
-  // The memory store cannot know the hosted service's accounts, so it runs as its admin client here;
-  // the access rules themselves are tested against the memory adapter and the server elsewhere.
+  // The member records live in memory; the hosted account is not a memory account, so no policy here.
   const local = memory.admin();
   usePlatform({ ...local, auth: hosted.auth, functions: hosted.functions });
   startSession();
