@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, usePlatform } from '../services/index';
+import { Timestamp, usePlatform, where } from '../services/index';
 import { createMemoryBackend } from '../services/memory/index';
 import { checkins, toCheckinRecord } from './checkin';
 import { RecordError } from './collection';
@@ -58,6 +58,19 @@ describe('checked conversion of stored documents', () => {
     await members.update('u1', { name: 'Bia' });
     await vi.waitFor(() => expect(seen).toEqual(['Ana', 'Bia']));
     stop();
+
+    // A member's own check-ins, live and counted, through the same conversion.
+    const admin = backend.admin().store;
+    await admin.setDoc('checkins/c1', { userId: 'u1', date: '2025-01-01', timestamp: Timestamp.fromMillis(1) });
+    const lists: string[][] = [];
+    const stopList = checkins.watchQuery([where('userId', '==', 'u1')], (rs) => lists.push(rs.map((r) => r.date ?? '')));
+    await vi.waitFor(() => expect(lists).toEqual([['2025-01-01']]));
+    await admin.setDoc('checkins/c2', { userId: 'u1', date: '2025-01-02', timestamp: 'not a time' });
+    await vi.waitFor(() => expect(lists.at(-1)?.sort()).toEqual(['2025-01-01', '2025-01-02']));
+    stopList();
+    expect(await checkins.count(where('userId', '==', 'u1'))).toBe(2);
+    expect((await checkins.query(where('userId', '==', 'u1'))).find((r) => r.id === 'c2')?.timestamp).toBeUndefined();
+
     expect(() => checkins.path('a/b')).toThrow(RecordError);
     expect(() => members.path('')).toThrow(RecordError);
   });
