@@ -441,7 +441,7 @@ describe('home and profile', () => {
       'safetyTile',
     ]);
     expect(ids('#adminControls .admin-btn')).toEqual([
-      'postAnnouncementBtn',
+      'openPostAnnouncementBtn',
       'manageUsersBtn',
       'manageEventsBtn',
       'analyticsBtn',
