@@ -2,8 +2,9 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
 import { ranksFeature } from '../ranks/feature';
+import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
 
-export const FEATURES: readonly Feature[] = [shellPlaceholders, scheduleFeature, ranksFeature, attendanceFeature];
+export const FEATURES: readonly Feature[] = [shellPlaceholders, scheduleFeature, eventsFeature, ranksFeature, attendanceFeature];
