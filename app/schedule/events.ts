@@ -357,7 +357,7 @@ function editorTemplate(): TemplateResult {
       <h2 id="eventModalTitle">Add Event</h2>
       <button type="button" class="round-btn sheet-close" aria-label="Close" @click=${closeEventModal}>×</button>
     </div>
-    <form class="sheet-body" @submit=${(e: Event) => {
+    <form class="sheet-body" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       void saveEvent();
     }}>
