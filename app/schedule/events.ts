@@ -127,7 +127,7 @@ function eventCard(e: StoredEvent, viewer: Parameters<typeof cardAction>[1], now
     ${actionTemplate(e, action)}
     ${
       staff
-        ? html`<button type="button" class="link-btn event-delete" aria-label=${`Delete ${e.title}`} @click=${() => void deleteEventById(e.id)}>Delete event</button>`
+        ? html`<button type="button" class="link-btn event-delete" aria-label=${`Delete event ${e.title}`} @click=${() => void deleteEventById(e.id)}>Delete event</button>`
         : nothing
     }
   </li>`;
