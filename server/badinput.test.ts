@@ -67,13 +67,27 @@ async function ok(path: string, body: unknown, token: string | null): Promise<Js
   return r.json;
 }
 
+/** An own check-in as the app writes it: the server stamps the time, the date is the day's. */
+const checkinOf = (uid: string) => ({
+  userId: uid,
+  userName: 'Ana Souza',
+  userEmail: 'ana@example.com',
+  userBelt: 'white',
+  timestamp: { $fv: 'serverTimestamp' },
+  date: new Date().toISOString().slice(0, 10),
+});
+
 const memberDoc = (email: string) => ({
   name: 'Ana Souza',
   email,
-  isAdmin: false,
-  isPremium: false,
   membershipType: 'basic',
+  isPremium: false,
+  isAdmin: false,
   belt: 'white',
+  stripes: 0,
+  totalCheckins: 0,
+  currentStreak: 0,
+  createdAt: { $fv: 'serverTimestamp' },
 });
 
 beforeAll(async () => {
@@ -109,7 +123,7 @@ beforeAll(async () => {
     '/api/store/add',
     {
       collection: 'checkins',
-      data: { userId: member.uid, userName: 'Ana Souza', date: '2025-03-04', timestamp: { $fv: 'serverTimestamp' } },
+      data: checkinOf(member.uid),
     },
     member.token,
   );
@@ -267,7 +281,7 @@ const jsonEndpoints = (): JsonEndpoint[] => [
   {
     path: '/api/store/add',
     who: 'member',
-    valid: () => ({ collection: 'checkins', data: { userId: member.uid, date: '2025-03-05' } }),
+    valid: () => ({ collection: 'checkins', data: checkinOf(member.uid) }),
     required: ['collection', 'data'],
     types: { collection: 'string', data: 'object' },
   },
@@ -531,7 +545,22 @@ function storeCases(): Case[] {
   const q = (constraints: unknown) => ({ collection: 'checkins', constraints });
   const mine = { kind: 'where', field: 'userId', op: '==', value: member.uid };
   const badQueries: Array<[string, unknown]> = [
-    ['unknown operator', [mine, { kind: 'where', field: 'date', op: '>', value: '2025' }]],
+    ['unknown operator', [mine, { kind: 'where', field: 'date', op: '=~', value: '2025' }]],
+    [
+      'range filters on two fields',
+      [mine, { kind: 'where', field: 'date', op: '>', value: '2025' }, { kind: 'where', field: 'timestamp', op: '<', value: 5 }],
+    ],
+    [
+      'range filter with another field ordered first',
+      [mine, { kind: 'where', field: 'date', op: '>', value: '2025' }, { kind: 'orderBy', field: 'timestamp', dir: 'asc' }],
+    ],
+    ['range filter against null', [mine, { kind: 'where', field: 'date', op: '<', value: null }]],
+    ['startAfter without orderBy', [mine, { kind: 'startAfter', values: ['2025'] }]],
+    ['startAfter values not a list', [mine, { kind: 'orderBy', field: 'date', dir: 'asc' }, { kind: 'startAfter', values: 'x' }]],
+    [
+      'startAfter with a bad id',
+      [mine, { kind: 'orderBy', field: 'date', dir: 'asc' }, { kind: 'startAfter', values: ['x'], id: '../x' }],
+    ],
     ['operator not-in', [mine, { kind: 'where', field: 'date', op: 'not-in', value: ['x'] }]],
     ['unknown constraint kind', [mine, { kind: 'startAt', value: 1 }]],
     ['constraint as text', [mine, 'limit 5']],

@@ -5,7 +5,6 @@
 import type { ServerResponse } from 'node:http';
 import { type Constraint, type DocData, StoreError, type WriteData } from '../app/services/contract.ts';
 import {
-  applyWrite,
   checkCollectionName,
   decodeConstraints,
   decodeDoc,
@@ -14,15 +13,20 @@ import {
   encodeDoc,
   newDocId,
   parseDocPath,
+  planAccepts,
+  planQuery,
+  runPlan,
   runQuery,
+  stageWrites,
   validateQuery,
   validateWrite,
   type WriteOp,
 } from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
+import { getAccounts } from './auth.ts';
 import type { DB } from './db.ts';
 import type { Ctx } from './http.ts';
-import { type Caller, canRead, canReadAll, checkQuery, checkRead, checkWrite, type DocChange } from './policy.ts';
+import { type Caller, canRead, canReadAll, checkMayWrite, checkQuery, checkRead, stageCommit } from './policy.ts';
 import { installWs } from './ws.ts';
 
 export type { WriteOp };
@@ -53,8 +57,8 @@ export interface Committed {
 export interface CommitOptions {
   /** Versions read by a transaction; the commit fails `aborted` if any changed. */
   reads?: readonly ReadCheck[];
-  /** Runs inside the write lock with every document's before and after state; throws to refuse. */
-  authorize?: (changes: readonly DocChange[]) => void;
+  /** The caller whose access policy judges the commit, read inside the write lock; none: unchecked. */
+  caller?: () => Caller;
 }
 
 export interface Store {
@@ -70,6 +74,11 @@ export interface Store {
    * is answered without decoding any document.
    */
   queryJson(collection: string, constraints: readonly Constraint[], check?: (doc: StoredDoc) => void): string[];
+  /**
+   * How many documents the query returns. Without `check`, a query with no filter or only an equality on
+   * an indexed field is counted by SQLite without reading a document; `check` sees every match.
+   */
+  count(collection: string, constraints: readonly Constraint[], check?: (doc: StoredDoc) => void): number;
   /** Called after each commit with the documents it touched. */
   subscribe(fn: (changes: readonly Committed[]) => void): () => void;
 }
@@ -166,6 +175,22 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
        FROM docs WHERE collection = ? ORDER BY id LIMIT ?`,
     )
     .pluck();
+  const countAll = db
+    .prepare<[string, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM docs WHERE collection = ? LIMIT ?)')
+    .pluck();
+  const countIndexed = new Map<string, import('better-sqlite3').Statement<[string | number, number], number>>();
+  for (const [collection, ix] of Object.entries(INDEXED)) {
+    // json_type keeps the count exact: a map or list stored there is never equal to a text or boolean.
+    const type = ix.kind === 'string' ? "= 'text'" : "IN ('true', 'false')";
+    countIndexed.set(
+      collection,
+      db
+        .prepare<[string | number, number], number>(
+          `SELECT COUNT(*) FROM (SELECT 1 FROM docs WHERE collection = '${collection}' AND json_extract(data, '$.${ix.field}') = ? AND json_type(data, '$.${ix.field}') ${type} LIMIT ?)`,
+        )
+        .pluck(),
+    );
+  }
   const bump = db.prepare<[], { value: number }>("UPDATE docs_meta SET value = value + 1 WHERE key = 'version' RETURNING value");
   const subscribers = new Set<(changes: readonly Committed[]) => void>();
 
@@ -185,20 +210,8 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       }
     }
     const at = now();
-    const touched = new Map<string, { collection: string; id: string; prev: DocData | null; next: DocData | null }>();
-    for (const op of ops) {
-      const { collection, id } = parseDocPath(op.path);
-      const key = `${collection}/${id}`;
-      let t = touched.get(key);
-      if (!t) {
-        const prev = read(collection, id).data;
-        t = { collection, id, prev, next: prev };
-        touched.set(key, t);
-      }
-      t.next = op.kind === 'delete' ? null : applyWrite(t.next, op, at);
-    }
-    const changes = [...touched.values()];
-    opts.authorize?.(changes);
+    const readDoc = (collection: string, id: string) => read(collection, id).data;
+    const changes = opts.caller ? stageCommit(opts.caller(), ops, readDoc, at) : stageWrites(ops, readDoc, at);
     const version = (bump.get() as { value: number }).value;
     const out: Committed[] = [];
     for (const c of changes) {
@@ -279,20 +292,48 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       }
       return parts;
     },
+    count(collection, constraints, check) {
+      checkCollectionName(collection);
+      const plan = planQuery(constraints);
+      const lim = plan.limit ?? -1;
+      if (!check && plan.filters.length === 0 && plan.order.length === 0 && plan.cursor === null) {
+        return countAll.get(collection, lim) as number;
+      }
+      const eq = indexedEquality(collection, constraints);
+      if (!check && eq && plan.filters.length === 1 && plan.order.length === 0 && plan.cursor === null) {
+        return countIndexed.get(collection)?.get(eq.param, lim) as number;
+      }
+      const rows = indexedRows(collection, constraints) ?? selectCollection.all(collection);
+      const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version }));
+      if (check) {
+        const found = runPlan(docs, plan);
+        for (const d of found) check(d);
+        return found.length;
+      }
+      let n = 0;
+      for (const d of docs) if (planAccepts(plan, d.id, d.data)) n++;
+      return plan.limit === null ? n : Math.min(n, plan.limit);
+    },
     subscribe(fn) {
       subscribers.add(fn);
       return () => subscribers.delete(fn);
     },
   };
 
-  function indexedRows(collection: string, constraints: readonly Constraint[]) {
+  /** The equality on the collection's indexed field, as the SQL parameter json_extract compares with. */
+  function indexedEquality(collection: string, constraints: readonly Constraint[]): { param: string | number } | null {
     const ix = Object.hasOwn(INDEXED, collection) ? INDEXED[collection] : undefined;
     if (!ix) return null;
     const eq = constraints.find((c) => c.kind === 'where' && c.op === '==' && c.field === ix.field && typeof c.value === ix.kind);
     if (eq?.kind !== 'where') return null;
-    // json_extract gives 1/0 for JSON booleans; docsem re-checks every candidate exactly.
-    const param = typeof eq.value === 'boolean' ? (eq.value ? 1 : 0) : (eq.value as string);
-    return indexed.get(collection)?.all(param) ?? null;
+    // json_extract gives 1/0 for JSON booleans.
+    return { param: typeof eq.value === 'boolean' ? (eq.value ? 1 : 0) : (eq.value as string) };
+  }
+
+  function indexedRows(collection: string, constraints: readonly Constraint[]) {
+    const eq = indexedEquality(collection, constraints);
+    // docsem re-checks every candidate exactly.
+    return eq ? (indexed.get(collection)?.all(eq.param) ?? null) : null;
   }
 
   stores.set(db, store);
@@ -373,7 +414,7 @@ function text(body: Record<string, unknown>, key: string): string {
 const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Staff is read from the caller's own record at the time of the request. */
-export function callerOf(store: Store, uid: string | null): Caller {
+export function callerOf(store: Store, uid: string | null, email: string | null = null): Caller {
   if (uid === null) return { uid: null, staff: false };
   let me: DocData | null = null;
   try {
@@ -381,7 +422,7 @@ export function callerOf(store: Store, uid: string | null): Caller {
   } catch {
     // An account id that cannot name a document has no record, so it is no staff member.
   }
-  return { uid, staff: me?.isAdmin === true };
+  return { uid, staff: me?.isAdmin === true, email, record: me };
 }
 
 /**
@@ -423,12 +464,11 @@ function drained(res: ServerResponse): Promise<void> {
 
 export function installStore(ctx: AppContext): void {
   const store = getStore(ctx);
-  const caller = (c: Ctx) => callerOf(store, c.uid);
-
-  const authorizeFor = (c: Ctx) => (changes: readonly DocChange[]) => {
-    const who = caller(c);
-    for (const ch of changes) checkWrite(who, ch);
-  };
+  const accounts = getAccounts(ctx);
+  const emailOf = (uid: string) => (ctx.accountEmail ? ctx.accountEmail(uid) : (accounts.byUid(uid)?.email ?? null));
+  const caller = (c: Ctx) => callerOf(store, c.uid, c.uid === null ? null : emailOf(c.uid));
+  // Read inside the write lock, so staff rights and the record are the ones the commit replaces.
+  const writer = (c: Ctx) => () => caller(c);
 
   ctx.router.add('POST', '/api/store/get', async (c) => {
     const body = await c.jsonBody();
@@ -439,6 +479,8 @@ export function installStore(ctx: AppContext): void {
   });
 
   ctx.router.add('POST', '/api/store/commit', async (c) => {
+    // Nobody signed out may write: refused before the body is read.
+    checkMayWrite(caller(c));
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const writes = decodeWrites(body.writes);
     const reads = decodeReads(body.reads);
@@ -448,16 +490,34 @@ export function installStore(ctx: AppContext): void {
       const { collection, id } = parseDocPath(r.path);
       checkRead(who, collection, id, store.get(r.path).data);
     }
-    const version = store.commit(writes, { reads, authorize: authorizeFor(c) });
+    const version = store.commit(writes, { reads, caller: writer(c) });
     return { json: { version } };
   });
 
   ctx.router.add('POST', '/api/store/add', async (c) => {
+    checkMayWrite(caller(c));
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const collection = checkCollectionName(text(body, 'collection'));
     const data = decodeWriteData(body.data);
-    const id = store.add(collection, data, { authorize: authorizeFor(c) });
+    const id = store.add(collection, data, { caller: writer(c) });
     return { json: { id } };
+  });
+
+  ctx.router.add('POST', '/api/store/count', async (c) => {
+    const body = await c.jsonBody();
+    const collection = checkCollectionName(text(body, 'collection'));
+    const constraints = decodeQuery(body.constraints);
+    const who = caller(c);
+    checkQuery(who, collection, constraints);
+    // Checked like a query: counting must not tell what reading would not.
+    const check = canReadAll(who, collection)
+      ? undefined
+      : (d: StoredDoc) => {
+          if (!canRead(who, collection, d.id, d.data)) {
+            throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
+          }
+        };
+    return { json: { count: store.count(collection, constraints, check) } };
   });
 
   ctx.router.add('POST', '/api/store/query', async (c) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMAILJS_SERVICE_ID, EMAILJS_TRIAL_TEMPLATE_ID } from '../../settings';
 import { type Account, AuthError, PositionError, StoreError, serverTimestamp, Timestamp } from '../contract';
 import { createMemoryBackend, createMemoryPlatform } from './index';
 
@@ -93,6 +94,7 @@ describe('memory backend controls', () => {
   it('uses the injected clock and id source', async () => {
     let byte = 0;
     const p = createMemoryPlatform({
+      admin: true,
       now: () => Date.UTC(2026, 2, 1),
       random: (n) => Uint8Array.from({ length: n }, () => byte++ % 62),
     });
@@ -104,7 +106,7 @@ describe('memory backend controls', () => {
   });
 
   it('fails scripted calls once (or as often as asked) and leaves the data as it was', async () => {
-    const p = createMemoryPlatform();
+    const p = createMemoryPlatform({ admin: true });
     await p.store.setDoc('users/u1', { belt: 'white' });
     p.backend.fail({ op: 'updateDoc', path: 'users/', error: new StoreError('permission-denied', 'no') });
     expect(await failure(p.store.updateDoc('users/u1', { belt: 'blue' }))).toBe('permission-denied');
@@ -125,7 +127,7 @@ describe('memory backend controls', () => {
   });
 
   it('keeps stored documents apart from the objects handed in and out', async () => {
-    const p = createMemoryPlatform();
+    const p = createMemoryPlatform({ admin: true });
     const input = { children: [{ name: 'Leo' }] };
     await p.store.setDoc('users/u1', input);
     input.children[0].name = 'changed';
@@ -161,12 +163,19 @@ describe('memory files, functions and mail', () => {
 
   it('records relay sends after init and refuses them before', async () => {
     const p = createMemoryPlatform();
-    expect(await failure(p.mail.send('svc', 'tpl', { a: 1 }))).toBe('failed-precondition');
+    expect(await failure(p.mail.send('milestone', { a: 1 }))).toBe('failed-precondition');
     p.mail.init('KEY');
-    await p.mail.send('svc', 'tpl', { to_name: 'Ana', count: 3, none: null });
+    await p.mail.send('trialConversion', { to_name: 'Ana', count: 3, none: null });
     expect(p.backend.sentMail).toEqual([
-      { publicKey: 'KEY', serviceId: 'svc', templateId: 'tpl', params: { to_name: 'Ana', count: 3, none: null } },
+      {
+        publicKey: 'KEY',
+        kind: 'trialConversion',
+        serviceId: EMAILJS_SERVICE_ID,
+        templateId: EMAILJS_TRIAL_TEMPLATE_ID,
+        params: { to_name: 'Ana', count: 3, none: null },
+      },
     ]);
+    expect(await failure(p.mail.send('newsletter' as never, {}))).toBe('invalid-argument');
   });
 });
 

@@ -10,8 +10,18 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../contract';
-import { applyWrite, checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, type WriteOp } from '../docsem';
+import {
+  checkCollectionName,
+  deepCopy,
+  newDocId,
+  parseDocPath,
+  runQuery,
+  stageWrites,
+  validateQuery,
+  type WriteOp,
+} from '../docsem';
 import type { Faults } from './faults';
+import type { Guard } from './guard';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -31,6 +41,9 @@ function snapOf(path: string, data: DocData | null): DocSnap {
 export class MemoryDocuments {
   private readonly docs = new Map<string, Entry>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly committed = new Set<(paths: readonly string[]) => void>();
+  /** collection -> query listeners, told once per commit that touched it */
+  private readonly collectionListeners = new Map<string, Set<() => void>>();
   private seq = 0;
 
   constructor(
@@ -66,24 +79,36 @@ export class MemoryDocuments {
     return newDocId(this.random);
   }
 
-  /** Applies all writes or none: each is computed on the staged result of the ones before it. */
-  commit(ops: readonly WriteOp[], expected?: ReadonlyMap<string, number>): boolean {
+  /** Applies all writes or none: each is computed on the staged result of the ones before it. With a
+   *  guard, the policy judges every document's state before and after the whole commit. */
+  commit(ops: readonly WriteOp[], expected?: ReadonlyMap<string, number>, guard?: Guard): boolean {
     for (const op of ops) parseDocPath(op.path);
     if (expected) {
       for (const [path, v] of expected) if (this.version(path) !== v) return false;
     }
     const at = this.now();
-    const staged = new Map<string, DocData | null>();
-    for (const op of ops) {
-      const prev = staged.has(op.path) ? (staged.get(op.path) ?? null) : this.read(op.path);
-      staged.set(op.path, applyWrite(prev, op, at));
+    const read = (collection: string, id: string) => this.read(`${collection}/${id}`);
+    const changes = guard ? guard.stage(ops, read, at) : stageWrites(ops, read, at);
+    const collections = new Set<string>();
+    for (const { collection, id, next } of changes) {
+      const path = `${collection}/${id}`;
+      if (next === null) this.docs.delete(path);
+      else this.docs.set(path, { data: next, version: ++this.seq });
+      this.notify(path, next);
+      collections.add(collection);
     }
-    for (const [path, data] of staged) {
-      if (data === null) this.docs.delete(path);
-      else this.docs.set(path, { data, version: ++this.seq });
-      this.notify(path, data);
+    for (const name of collections) {
+      for (const fn of [...(this.collectionListeners.get(name) ?? [])]) queueMicrotask(fn);
     }
+    const paths = changes.map((c) => `${c.collection}/${c.id}`);
+    for (const fn of this.committed) fn(paths);
     return true;
+  }
+
+  /** Called after each commit with the paths it wrote. */
+  onCommit(fn: (paths: readonly string[]) => void): () => void {
+    this.committed.add(fn);
+    return () => this.committed.delete(fn);
   }
 
   listen(path: string, fn: Listener): () => void {
@@ -96,6 +121,19 @@ export class MemoryDocuments {
     return () => {
       set.delete(fn);
       if (set.size === 0) this.listeners.delete(path);
+    };
+  }
+
+  listenCollection(name: string, fn: () => void): () => void {
+    let set = this.collectionListeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.collectionListeners.set(name, set);
+    }
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.collectionListeners.delete(name);
     };
   }
 
@@ -114,18 +152,45 @@ function writeOp(kind: 'set' | 'update', path: string, data: WriteData, merge = 
   return kind === 'set' ? { kind, path, data, merge } : { kind, path, data };
 }
 
-/** One client's view of the shared documents. */
-export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreService {
+/** One client's view of the shared documents. With a guard every request meets the access policy
+ *  (the default); without one (the admin client) nothing is checked. */
+export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?: Guard): StoreService & { recheck(): void } {
   const commit = async (op: string, path: string, ops: WriteOp[]): Promise<void> => {
     await faults.check(op, path);
-    docs.commit(ops);
+    docs.commit(ops, undefined, guard);
+  };
+  /** Live listeners, so a change of sign-in or of staff can end the ones no longer allowed. */
+  const watching = new Map<string, Set<(e: StoreError) => void>>();
+  const recheck = () => {
+    if (!guard) return;
+    for (const [path, fails] of watching) {
+      if (guard.canRead(path, docs.read(path))) continue;
+      const err = new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}.`);
+      for (const f of [...fails]) f(err);
+    }
+  };
+  if (guard) {
+    docs.onCommit((paths) => {
+      const uid = guard.caller().uid;
+      if (uid !== null && paths.includes(`users/${uid}`)) recheck();
+    });
+  }
+
+  // Every query, one-shot, counted or live, meets the policy on the documents it finds.
+  const readQuery = (collection: string, constraints: readonly Constraint[]): DocSnap[] => {
+    const found = runQuery(docs.collection(collection), constraints);
+    guard?.checkQuery(collection, constraints, found);
+    return found.map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data }));
   };
 
-  const store: StoreService = {
+  const store: StoreService & { recheck(): void } = {
+    recheck,
     async getDoc(path) {
       parseDocPath(path);
       await faults.check('getDoc', path);
-      return snapOf(path, docs.read(path));
+      const data = docs.read(path);
+      guard?.checkRead(path, data);
+      return snapOf(path, data);
     },
     setDoc: (path, data, options) => commit('setDoc', path, [writeOp('set', path, data, options?.merge === true)]),
     updateDoc: (path, data) => commit('updateDoc', path, [writeOp('update', path, data)]),
@@ -140,12 +205,12 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
     async query(collection: string, ...constraints: Constraint[]) {
       checkCollectionName(collection);
       await faults.check('query', collection);
-      return runQuery(docs.collection(collection), constraints).map((d) => ({
-        id: d.id,
-        path: d.path,
-        exists: true,
-        data: d.data,
-      }));
+      return readQuery(collection, constraints);
+    },
+    async count(collection: string, ...constraints: Constraint[]) {
+      checkCollectionName(collection);
+      await faults.check('count', collection);
+      return readQuery(collection, constraints).length;
     },
     batch() {
       const ops: WriteOp[] = [];
@@ -183,7 +248,9 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
             parseDocPath(path);
             if (ops.length > 0)
               throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes.');
-            const snap = snapOf(path, docs.read(path));
+            const data = docs.read(path);
+            guard?.checkRead(path, data);
+            const snap = snapOf(path, data);
             if (!reads.has(path)) reads.set(path, docs.version(path));
             return snap;
           },
@@ -192,7 +259,7 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
           delete: (path) => queue({ kind: 'delete', path }),
         };
         const result = await fn(tx);
-        if (docs.commit(ops, reads)) return result;
+        if (docs.commit(ops, reads, guard)) return result;
       }
       throw new StoreError(
         'aborted',
@@ -217,7 +284,13 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
         };
       }
       const deliver = (snap: DocSnap) => {
-        if (active) next(snap);
+        if (!active) return;
+        // Each state is checked as it arrives, as the server checks each push.
+        if (guard && !guard.canRead(path, snap.data)) {
+          refuse(new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}.`));
+          return;
+        }
+        next(snap);
       };
       const refused = faults.take('onDocSnapshot', path);
       if (refused) {
@@ -229,7 +302,71 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
       // Queued before any change can be, so the current state always arrives first.
       const initial = snapOf(path, docs.read(path));
       queueMicrotask(() => deliver(initial));
-      const stop = docs.listen(path, deliver);
+      const stopListening = docs.listen(path, deliver);
+      let fails = watching.get(path);
+      if (!fails) {
+        fails = new Set();
+        watching.set(path, fails);
+      }
+      const refuse = (e: StoreError) => {
+        fail(e);
+        stop();
+      };
+      fails.add(refuse);
+      const stop = () => {
+        active = false;
+        stopListening();
+        fails.delete(refuse);
+        if (fails.size === 0 && watching.get(path) === fails) watching.delete(path);
+      };
+      return stop;
+    },
+    onQuerySnapshot(collection, constraints, next, error) {
+      let active = true;
+      let stop = () => {};
+      const fail = (e: unknown) => {
+        if (!active) return;
+        active = false;
+        stop();
+        const err = e instanceof StoreError ? e : new StoreError('unavailable', String(e));
+        if (error) error(err);
+        else console.error('Unhandled listener error', err);
+      };
+      const cs = [...constraints];
+      let last: string | null = null;
+      // The whole result, delivered only when its documents, their order or their contents changed.
+      const refresh = () => {
+        if (!active) return;
+        let docsNow: DocSnap[];
+        try {
+          docsNow = readQuery(collection, cs);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        const key = JSON.stringify(docsNow.map((d) => [d.id, docs.version(d.path)]));
+        if (key === last) return;
+        last = key;
+        next(docsNow);
+      };
+      try {
+        checkCollectionName(collection);
+        validateQuery(cs);
+      } catch (e) {
+        queueMicrotask(() => fail(e));
+        return () => {
+          active = false;
+        };
+      }
+      const refused = faults.take('onQuerySnapshot', collection);
+      if (refused) {
+        queueMicrotask(() => fail(refused));
+        return () => {
+          active = false;
+        };
+      }
+      queueMicrotask(refresh);
+      stop = docs.listenCollection(collection, refresh);
       return () => {
         active = false;
         stop();
