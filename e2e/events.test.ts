@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type DocData, Timestamp, type WriteData } from '../app/services/contract.ts';
+import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
 import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
 import { createTransport } from '../app/services/local/transport.ts';
 import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { openDatabase } from '../server/db.ts';
+import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
 import { launchBrowser, newPhonePage, type PhonePage, root, screenshot, startServer, type TestServer } from './harness.ts';
 
@@ -101,11 +103,21 @@ afterAll(async () => {
   await unconfigured?.stop();
 });
 
-/** A member account and its record, written by the member's own client in Node. */
-async function createMember(record: WriteData = {}, origin = server.origin) {
+/** Writes fields straight into a server's database, past the access policy, as the admin CLI does. */
+function seedRecord(dataDir: string, uid: string, data: WriteData): void {
+  const db = openDatabase(join(dataDir, 'app.db'));
+  try {
+    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
+  } finally {
+    db.close();
+  }
+}
+
+/** A member account with the record the app creates, then the test's fields (children included). */
+async function createMember(record: WriteData = {}, target: { origin: string; dataDir: string } = server) {
   const email = `events${++seq}.${Date.now()}@example.com`;
   const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
+  const transport = createTransport({ origin: target.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
   const auth = createLocalAuth(transport, createMemoryDevice());
   holder.token = () => auth.token();
   const account = await auth.createUser(email, PASSWORD);
@@ -122,9 +134,11 @@ async function createMember(record: WriteData = {}, origin = server.origin) {
     totalCheckins: 0,
     currentStreak: 0,
     classesAtCurrentBelt: 0,
-    hasAcknowledgedRules: true,
-    ...record,
+    testEligibilityNotified: null,
+    promotionHistory: [],
+    createdAt: serverTimestamp(),
   });
+  seedRecord(target.dataDir, account.uid, { hasAcknowledgedRules: true, ...record });
   return { email, uid: account.uid, name, store, close: () => transport.close() };
 }
 type Member = Awaited<ReturnType<typeof createMember>>;
@@ -297,7 +311,7 @@ describe('events', () => {
         childAttendees: [],
         createdBy: staff.uid,
       });
-      expect((e?.date as { toMillis(): number }).toMillis(), title).toBe(midnight);
+      expect((e?.date as Timestamp | undefined)?.toMillis(), title).toBe(midnight);
     }
     // Cards show the stored UTC day in a zone behind UTC.
     await p.waitForSelector(`.event-card:has-text("${TITLES.kidsFree}")`);
@@ -481,7 +495,7 @@ describe('events', () => {
 
 describe('card payments not configured', () => {
   it('a member stops at "Payment not configured. Contact admin." and nothing is stored', async () => {
-    const staff = await createMember({ name: 'Coach' }, unconfigured.origin);
+    const staff = await createMember({ name: 'Coach' }, unconfigured);
     grantStaff(staff.email, unconfigured.dataDir);
     const eventId = await staff.store.addDoc('events', {
       title: 'Paid Clinic',
@@ -496,7 +510,7 @@ describe('card payments not configured', () => {
       childAttendees: [],
       createdBy: staff.uid,
     });
-    const m = await createMember({}, unconfigured.origin);
+    const m = await createMember({}, unconfigured);
     const page = await openApp(m, unconfigured.origin);
     await openEventsTab(page);
     await card(page, 'Paid Clinic').locator('.event-btn').click();

@@ -81,6 +81,8 @@ const child = (id: string, name: string, over: Partial<ChildRecord> = {}): Child
 
 /** Signs `record` in on a fresh client and draws the tab's containers. */
 async function signIn(record: Partial<UserData> = {}) {
+  // The store's own copy decides staff rights; the session copy drives the screens.
+  await admin.store.setDoc(`users/${UID}`, { name: 'Ana Lima', email: 'ana@example.com', ...record } as never);
   client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
   usePlatform(client);
   currentUser.set(client.auth.currentUser);
@@ -105,7 +107,7 @@ beforeEach(async () => {
   vi.setSystemTime(NOW);
   settings.key = 'pk_test_123';
   backend = createMemoryBackend();
-  admin = backend.platform();
+  admin = backend.admin();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   document.body.innerHTML =
     '<main><div id="adminEventControls"></div><div id="eventsCalendar"></div><div id="eventsList"></div></main><div id="toast"></div>';
