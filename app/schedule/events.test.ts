@@ -1,6 +1,6 @@
 // The events tab and its screens against the memory backend: cards, registration, the staff editor
 // and the children's registration.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ChildRecord, UserData } from '../records/member';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -124,6 +124,13 @@ afterEach(() => {
 
 describe('events list', () => {
   it('shows each card as stored: UTC day, texts, price column, count and action', async () => {
+    // A zone behind UTC, where a date read in local time would show the day before.
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    onTestFinished(() => {
+      process.env.TZ = savedTz;
+    });
+    expect(new Date(NOW).getTimezoneOffset()).toBe(480);
     await seed('a', { title: 'Seminar', price: 12.5, paymentType: 'atdoor', description: 'Guard <b>work</b>', attendees: ['x'] });
     await seed('b', {
       title: 'Kids Day',
