@@ -204,6 +204,8 @@ function messagesTabTemplate() {
     <h2 class="tab-title">
       <span class="icon-box sm"><span class="emoji">💬</span></span>Inbox<span id="unreadBadge" class="count-badge inline" hidden></span>
     </h2>
+    <div id="composeMessageSection" hidden></div>
+    <div id="contactInstructorSection" hidden></div>
     <div id="messagesList" class="card"><p class="empty-note">No messages yet.</p></div>
   </section>`;
 }

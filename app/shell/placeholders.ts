@@ -14,13 +14,6 @@ const emojiArt = (emoji: string) => () => html`<span class="icon-box">${emojiTex
 export const shellPlaceholders: Feature = {
   id: 'shell',
   staffControls: [
-    {
-      order: 10,
-      id: 'postAnnouncementBtn',
-      emoji: '📢',
-      label: 'Post Announcement',
-      onClick: notBuiltYet('Posting announcements'),
-    },
     { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
     { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
   ],
@@ -51,16 +44,6 @@ export const shellPlaceholders: Feature = {
       label: 'Manage Subscription',
       onClick: noop,
       visible: (u) => u.isPremium === true,
-    },
-    {
-      order: 10,
-      section: 'settings',
-      id: 'notificationsBtn',
-      emoji: '🔔',
-      label: 'Notifications',
-      onClick: noop,
-      trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
     },
     { order: 20, section: 'settings', id: 'gymRulesBtn', emoji: '📋', label: 'Gym Rules & Etiquette', onClick: noop },
     { order: 30, section: 'settings', id: 'privacyPolicyBtn', emoji: '🔒', label: 'Privacy Policy', onClick: noop },
