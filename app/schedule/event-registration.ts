@@ -12,8 +12,8 @@ import { currentUid, userData } from '../session/store';
 import { PAYMENT_HANDLE, STRIPE_PLACEHOLDER_KEY, STRIPE_PUBLISHABLE_KEY } from '../settings';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
+import { eventsChanged, openOutsidePage } from './event-links';
 import { childrenText, isPaid, kidsTotalText, paymentTypeOf, priceText, totalText } from './event-rules';
-import { loadEvents, openOutsidePage } from './events';
 
 const STRIPE_MODAL = 'stripePaymentModal';
 const KIDS_MODAL = 'kidsEventModal';
@@ -93,7 +93,7 @@ export async function confirmPaidEventRegistration(eventId: string): Promise<voi
   }
   closeOverlay(STRIPE_MODAL);
   showToast('Registered! Please complete payment.', 'success');
-  void loadEvents();
+  eventsChanged();
 }
 
 // ---------- the children's screen ----------
@@ -243,7 +243,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
         await addEntries(eventId, entries);
         showToast(`${childrenText(n)} registered! Pay at the door.`, 'success');
         closeKidsEventModal();
-        void loadEvents();
+        eventsChanged();
         return;
       }
       closeKidsEventModal();
@@ -253,12 +253,12 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
     await addEntries(eventId, entries);
     showToast(`${childrenText(n)} registered!`, 'success');
     closeKidsEventModal();
-    void loadEvents();
+    eventsChanged();
   } catch (err) {
     console.error('Error registering children:', err);
     showToast('Error registering children', 'error');
     // Children added before the failure stay registered; the list shows them.
-    void loadEvents();
+    eventsChanged();
   } finally {
     addingChildren = false;
   }
@@ -298,14 +298,14 @@ export async function confirmPaidKidsEventRegistration(eventId: string, entries:
   } catch (err) {
     console.error('Error registering children:', err);
     showToast('Error registering children', 'error');
-    void loadEvents();
+    eventsChanged();
     return;
   } finally {
     addingChildren = false;
   }
   closeOverlay(KIDS_PAYMENT_MODAL);
   showToast(`${childrenText(entries.length)} registered! Please complete payment.`, 'success');
-  void loadEvents();
+  eventsChanged();
 }
 
 /** Sign-out: nothing of the last parent's selection stays. */

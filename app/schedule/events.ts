@@ -11,6 +11,7 @@ import { drawById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { linkUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
+import { onEventsChanged, openOutsidePage } from './event-links';
 import { openKidsEventRegistration, processStripeEventPayment } from './event-registration';
 import {
   cardAction,
@@ -72,6 +73,8 @@ let listState: ListState = { kind: 'loading' };
 let loadSeq = 0;
 
 /** Reads the 20 earliest events and draws them; a failed read leaves the list as it was. */
+onEventsChanged(() => loadEvents());
+
 export async function loadEvents(): Promise<void> {
   const seq = ++loadSeq;
   try {
@@ -149,17 +152,6 @@ function actionTemplate(e: StoredEvent, a: ReturnType<typeof cardAction>): unkno
 }
 
 // ---------- registration ----------
-
-/** Opens an outside registration page; only web addresses are ever opened. */
-export function openOutsidePage(address: string): boolean {
-  if (linkUrl(address) === null) {
-    showToast("This event's registration link is not a web address. Contact admin.", 'error');
-    return false;
-  }
-  platform().device.openUrl(address, 'blank');
-  showToast('Opening registration page...', 'success');
-  return true;
-}
 
 export async function registerForEvent(eventId: string): Promise<void> {
   const uid = currentUid();
