@@ -5,6 +5,7 @@ import { familyFeature } from '../family/feature';
 import { liveFeature } from '../live/feature';
 import { messagingFeature } from '../messaging/feature';
 import { ranksFeature } from '../ranks/feature';
+import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
@@ -12,6 +13,7 @@ import { shellPlaceholders } from './placeholders';
 export const FEATURES: readonly Feature[] = [
   shellPlaceholders,
   scheduleFeature,
+  eventsFeature,
   ranksFeature,
   attendanceFeature,
   messagingFeature,

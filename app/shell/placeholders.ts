@@ -15,7 +15,6 @@ export const shellPlaceholders: Feature = {
   id: 'shell',
   staffControls: [
     { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
-    { order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', onClick: notBuiltYet('Managing events') },
     { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
   ],
   quickActions: [
@@ -26,7 +25,6 @@ export const shellPlaceholders: Feature = {
       art: () => html`<img class="tile-logo" src=${KESTRELLE_LOGO_URL} alt="" />`,
       onClick: noop,
     },
-    { order: 30, id: 'eventsTile', label: 'Events', art: emojiArt('🎉'), tab: 'events' },
     { order: 40, id: 'proShopTile', label: 'Pro Shop', art: emojiArt('🛒'), onClick: noop },
     {
       order: 50,
