@@ -28,7 +28,7 @@ export function renderChildrenList(): void {
       kids.length === 0
         ? html`<p class="children-empty empty-note">No children added yet</p>`
         : kids.map(
-            (c, i) => html`<button class="profile-row child-row" type="button" @click=${() => editChildProfile(i)}>
+            (c, i) => html`<button class="child-row" type="button" @click=${() => editChildProfile(i)}>
               ${kidsBeltCircle(c.belt)}
               <span class="child-text">
                 <span class="child-name">${typeof c.name === 'string' ? c.name : ''}</span>
@@ -38,7 +38,7 @@ export function renderChildrenList(): void {
             </button>`,
           )
     }
-    <button id="addChildBtn" class="profile-row add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button>`,
+    <button id="addChildBtn" class="add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button>`,
   );
 }
 

@@ -40,7 +40,7 @@ function adminChildrenListTemplate(list: readonly ChildRecord[]): TemplateResult
   return html`<div class="row-group">
     ${list.map((c, i) => {
       const warn = allergiesPreview(c.allergies);
-      return html`<button class="profile-row child-row" type="button" @click=${() => adminEditChild(i)}>
+      return html`<button class="child-row" type="button" @click=${() => adminEditChild(i)}>
         ${kidsBeltCircle(c.belt)}
         <span class="child-text">
           <span class="child-name">${typeof c.name === 'string' ? c.name : ''}</span>
