@@ -34,7 +34,6 @@ export const shellPlaceholders: Feature = {
       onClick: noop,
     },
     { order: 30, id: 'eventsTile', label: 'Events', art: emojiArt('🎉'), tab: 'events' },
-    { order: 40, id: 'proShopTile', label: 'Pro Shop', art: emojiArt('🛒'), onClick: noop },
     {
       order: 50,
       id: 'safetyTile',
