@@ -459,8 +459,16 @@ export const ROWS: Row[] = [
   { name: 'delete a product', allowed: 's', req: () => del('products/p1') },
   { name: 'read a lesson request', allowed: 'os', req: () => ({ get: 'privateLessons/l1' }) },
   { name: 'list every lesson request', allowed: 's', req: () => ({ query: 'privateLessons' }) },
-  { name: 'query one’s own lesson requests', allowed: 'oms', req: (u) => ({ query: 'privateLessons', where: [eq('studentId', u)] }) },
-  { name: 'query the owner’s lesson requests', allowed: 'os', req: () => ({ query: 'privateLessons', where: [eq('studentId', 'owner')] }) },
+  {
+    name: 'query one’s own lesson requests',
+    allowed: 'oms',
+    req: (u) => ({ query: 'privateLessons', where: [eq('studentId', u)] }),
+  },
+  {
+    name: 'query the owner’s lesson requests',
+    allowed: 'os',
+    req: () => ({ query: 'privateLessons', where: [eq('studentId', 'owner')] }),
+  },
   {
     name: 'look up the booked slots of a day by status',
     allowed: 's',
