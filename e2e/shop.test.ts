@@ -138,6 +138,10 @@ describe('browsing and buying', () => {
     await signIn(page, m);
     await openShop(page);
     expect(await gridNames(page)).toHaveLength(14);
+    expect(await page.getAttribute('[data-product-id="private-lesson-1hr"] img', 'alt')).toBe('Private Lesson (1 Hour)');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-product-id="private-lesson-1hr"] img') as HTMLImageElement)?.naturalWidth > 0,
+    );
     expect(await text(page, '[data-product-id="keychain"] .product-price')).toBe('$8.00');
     await screenshot(page, 'shop-catalogue');
     await settle(page);
