@@ -74,10 +74,11 @@ function next(weekday: number, weeksAhead = 1): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function openBooking(m: Member): Promise<Page> {
+async function openBooking(m: Member, clock?: Date): Promise<Page> {
   const phone = await newPhonePage(browser, { baseURL: server.origin, timezoneId: TZ });
   pages.push(phone);
   const { page } = phone;
+  if (clock) await phone.context.clock.setFixedTime(clock);
   await page.goto('/');
   await page.fill('#loginEmail', m.email);
   await page.fill('#loginPassword', PASSWORD);
@@ -221,9 +222,18 @@ describe('private lesson booking', () => {
     expect([cy.uid, di.uid]).toContain(forDay[0].studentId);
   });
 
-  it('shows the instructor list', async () => {
+  it('shows the instructor list; late in the evening the earliest date is still the device’s own', async () => {
     const m = await createMember();
-    const page = await openBooking(m);
+    // 23:30 today on the device, already tomorrow in UTC.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
+    const offset = new Intl.DateTimeFormat('en-US', { timeZone: TZ, timeZoneName: 'longOffset' })
+      .formatToParts(new Date())
+      .find((p) => p.type === 'timeZoneName')
+      ?.value.replace('GMT', '');
+    const lateEvening = new Date(`${today}T23:30:00${offset}`);
+    expect(lateEvening.toISOString().slice(0, 10)).not.toBe(today);
+    const page = await openBooking(m, lateEvening);
+    expect(await page.getAttribute('#lessonDate', 'min')).toBe(today);
     await page.click('#bookLessonModal .book-close');
     await page.waitForSelector('#bookLessonModal', { state: 'detached' });
     expect(await text(page, '#instructorList')).toBe(

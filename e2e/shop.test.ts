@@ -354,6 +354,9 @@ describe('product administration', () => {
       (img as HTMLImageElement).naturalHeight,
     ]);
     expect(size).toEqual([800, 600]);
+    await screenshot(page, 'shop-staff-grid');
+    await settle(page);
+    await audit(page, 'shop as staff');
     const id = await page.getAttribute('#productGrid .product-card:first-child', 'data-product-id');
     const stored = await storedProduct(String(id));
     expect(stored).toMatchObject({ name: 'Fight Shorts Pro', price: 49.99, sizes: ['S', 'M'], emoji: '📦', inStock: true });

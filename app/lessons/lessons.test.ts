@@ -136,6 +136,18 @@ describe('booking a private lesson', () => {
     expect(slot.data?.bookingId).toBe(req.id);
   });
 
+  it('never overwrites another member’s request made in the same millisecond: takes the next one', async () => {
+    const theirs = { id: `lesson_${Date.now()}`, studentId: 'bo', studentName: 'Bo', status: 'pending', time: '4:00 PM' };
+    await backend.admin().store.setDoc(`privateLessons/${theirs.id}`, theirs);
+    await pickDate('2031-03-10');
+    pickSlot('9:00 AM');
+    await confirmLessonBooking();
+    expect(toast()).toBe("Lesson request submitted! We'll confirm shortly.");
+    expect((await backend.admin().store.getDoc(`privateLessons/${theirs.id}`)).data).toEqual(theirs);
+    const mine = await backend.admin().store.getDoc(`privateLessons/lesson_${Date.now() + 1}`);
+    expect(mine.data).toMatchObject({ studentId: 'ana', time: '9:00 AM' });
+  });
+
   it('tells the member when the slot was taken meanwhile, draws the slots again and stores nothing of theirs', async () => {
     await pickDate('2031-03-10');
     pickSlot('10:00 AM');
