@@ -2,7 +2,10 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
 import { lessonsFeature } from '../lessons/feature';
+import { liveFeature } from '../live/feature';
+import { messagingFeature } from '../messaging/feature';
 import { ranksFeature } from '../ranks/feature';
+import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
 import { shopFeature } from '../shop/feature';
 import type { Feature } from '../ui/feature';
@@ -11,8 +14,11 @@ import { shellPlaceholders } from './placeholders';
 export const FEATURES: readonly Feature[] = [
   shellPlaceholders,
   scheduleFeature,
+  eventsFeature,
   ranksFeature,
   attendanceFeature,
+  messagingFeature,
+  liveFeature,
   shopFeature,
   lessonsFeature,
 ];

@@ -2,27 +2,18 @@
 // staff buttons, the tiles and the profile rows that open nothing yet. A subsystem that takes one
 // over removes its entry here and adds it to its own Feature (same id, same order).
 import { html } from 'lit-html';
-import { emojiText, icon } from '../info/icons';
+import { icon } from '../info/icons';
 import { KESTRELLE_LOGO_URL } from '../settings';
 import type { Feature } from '../ui/feature';
 import { showToast } from '../ui/toast';
 
 const notBuiltYet = (what: string) => () => showToast(`${what} is not built yet`, 'info');
 const noop = () => {};
-const emojiArt = (emoji: string) => () => html`<span class="icon-box">${emojiText(emoji)}</span>`;
 
 export const shellPlaceholders: Feature = {
   id: 'shell',
   staffControls: [
-    {
-      order: 10,
-      id: 'postAnnouncementBtn',
-      emoji: '📢',
-      label: 'Post Announcement',
-      onClick: notBuiltYet('Posting announcements'),
-    },
     { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
-    { order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', onClick: notBuiltYet('Managing events') },
     { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
   ],
   quickActions: [
@@ -33,7 +24,6 @@ export const shellPlaceholders: Feature = {
       art: () => html`<img class="tile-logo" src=${KESTRELLE_LOGO_URL} alt="" />`,
       onClick: noop,
     },
-    { order: 30, id: 'eventsTile', label: 'Events', art: emojiArt('🎉'), tab: 'events' },
     {
       order: 50,
       id: 'safetyTile',
@@ -52,16 +42,6 @@ export const shellPlaceholders: Feature = {
       label: 'Manage Subscription',
       onClick: noop,
       visible: (u) => u.isPremium === true,
-    },
-    {
-      order: 10,
-      section: 'settings',
-      id: 'notificationsBtn',
-      emoji: '🔔',
-      label: 'Notifications',
-      onClick: noop,
-      trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
     },
     { order: 20, section: 'settings', id: 'gymRulesBtn', emoji: '📋', label: 'Gym Rules & Etiquette', onClick: noop },
     { order: 30, section: 'settings', id: 'privacyPolicyBtn', emoji: '🔒', label: 'Privacy Policy', onClick: noop },

@@ -9,7 +9,7 @@ import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import { MAX_PICTURE_BYTES, preparePicture } from './picture';
 import { parseSizes, sizesText } from './rules';
-import { catalogue, currentProductFilter, filterProducts, setCatalogue } from './shop';
+import { catalogue, currentProductFilter, filterProducts, setCatalogue } from './state';
 
 export const ADD_ID = 'addProductModal';
 export const EDIT_ID = 'editProductModal';

@@ -24,7 +24,10 @@ import {
   orderSubject,
   orderText,
 } from './rules';
+import { catalogue, currentProductFilter, filterProducts, setCatalogue, setShopRedraw } from './state';
 import './shop.css';
+
+export { catalogue, currentProductFilter, filterProducts, renderProducts, setCatalogue } from './state';
 
 export const SHOP_ID = 'proShopModal';
 export const DETAIL_ID = 'productDetailModal';
@@ -38,9 +41,6 @@ export const FILTERS = [
   { value: 'services', label: 'Services' },
 ] as const;
 
-/** The catalogue on screen: built-in entries merged with the stored products, changed by staff edits. */
-export let catalogue: ProductRecord[] = [...shopProducts];
-export let currentProductFilter = 'all';
 export let selectedProduct: ProductRecord | null = null;
 export let selectedSize: string | null = null;
 export let selectedQuantity = 1;
@@ -49,18 +49,14 @@ let shop: OverlayHandle | null = null;
 let detail: OverlayHandle | null = null;
 let cartScreen: OverlayHandle | null = null;
 
-export function setCatalogue(next: ProductRecord[]): void {
-  catalogue = next;
-}
-
 /** Merges the store's products into the catalogue; a failed read leaves the built-in list. */
 export async function loadProductsFromFirestore(): Promise<void> {
   try {
     const stored = await loadStoredProducts();
-    catalogue = mergeCatalogue(shopProducts, stored);
+    setCatalogue(mergeCatalogue(shopProducts, stored));
   } catch (err) {
     console.error('Error loading products:', err);
-    catalogue = [...shopProducts];
+    setCatalogue([...shopProducts]);
   }
   shop?.redraw();
 }
@@ -68,8 +64,6 @@ export async function loadProductsFromFirestore(): Promise<void> {
 // ---------- shop screen ----------
 
 export function openStore(): void {
-  // Opening shows every product with "All" marked, so the grid and the buttons agree.
-  currentProductFilter = 'all';
   const handle = openOverlay({
     id: SHOP_ID,
     className: 'shop-overlay',
@@ -83,6 +77,9 @@ export function openStore(): void {
   });
   shop = handle;
   const stop = onCartChange(() => handle.redraw());
+  setShopRedraw(() => shop?.redraw());
+  // Opening shows every product with "All" marked, so the grid and the buttons agree.
+  filterProducts('all');
 }
 
 export function closeProShop(): void {
@@ -94,20 +91,9 @@ export function loadProducts(): void {
   filterProducts('all');
 }
 
-/** Draws one category (`all` for every product) and marks its button. */
-export function filterProducts(category: string): void {
-  currentProductFilter = category;
-  shop?.redraw();
-}
-
 /** The products of the remembered category, in catalogue order. */
 export function visibleProducts(): ProductRecord[] {
   return currentProductFilter === 'all' ? catalogue : catalogue.filter((p) => p.category === currentProductFilter);
-}
-
-/** Redraws the shop's grid (after staff changes). */
-export function renderProducts(): void {
-  shop?.redraw();
 }
 
 function picture(p: { imageUrl?: string | null; name: string; emoji: string }, cls: string): TemplateResult {
