@@ -14,7 +14,7 @@ export interface Place {
 /** The towns of the demo seed, each at its centre. */
 export const KNOWN_PLACES: readonly Place[] = [
   { city: 'Oceanside', zip: '92054', lat: 33.1959, lon: -117.3795 },
-  { city: 'Carlsbad', zip: '92008', lat: 33.1581, lon: -117.3506 },
+  { city: 'Carlsbad', zip: '92008', lat: 33.1289, lon: -117.3136 },
   { city: 'Vista', zip: '92083', lat: 33.2, lon: -117.2425 },
   { city: 'San Marcos', zip: '92069', lat: 33.1434, lon: -117.1661 },
   { city: 'Encinitas', zip: '92024', lat: 33.037, lon: -117.292 },

@@ -2,9 +2,12 @@
 import {
   type DocData,
   increment,
+  limit,
+  platform,
   type StoreService,
   serverTimestamp,
   type Timestamp,
+  type Value,
   type WriteData,
   where,
 } from '../services/index';
@@ -83,4 +86,17 @@ export function checkinCounterUpdates(lastCheckin: string): WriteData {
     lastCheckin,
     classesAtCurrentBelt: increment(1),
   };
+}
+
+/** At most `n` check-ins of an account, in no particular order (the staff's recent check-ins). */
+export function loadSomeCheckinsOf(userId: string, n: number): Promise<CheckinRecord[]> {
+  return checkins.query(where('userId', '==', userId), limit(n));
+}
+
+/** Every check-in record's account and time (staff only); a time that is no timestamp is parsed as a date. */
+export async function loadAllCheckinTimes(
+  store: StoreService = platform().store,
+): Promise<{ userId: string; time: Value | undefined }[]> {
+  const snaps = await store.query(CHECKINS);
+  return snaps.map((s) => ({ userId: text(s.data?.userId) ?? '', time: s.data?.timestamp }));
 }

@@ -21,9 +21,7 @@ export const shellPlaceholders: Feature = {
       label: 'Post Announcement',
       onClick: notBuiltYet('Posting announcements'),
     },
-    { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
     { order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', onClick: notBuiltYet('Managing events') },
-    { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
   ],
   quickActions: [
     {
