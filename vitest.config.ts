@@ -11,7 +11,7 @@ const shared = {
   plugins: [settingsPlugin(settings)],
   resolve: { alias: { '#platform-adapter': await adapterPath(settings) } },
 };
-const exclude = ['node_modules/**', 'dist/**', 'data/**', 'e2e/**'];
+const exclude = ['node_modules/**', 'dist/**', 'data/**', 'e2e/**', 'emulators/**'];
 
 export default defineConfig({
   ...shared,

@@ -27,20 +27,56 @@ const LAZY_ONLY: Array<[string, RegExp]> = [
   ['Firebase', /FirebaseError|firestore\.googleapis\.com|@firebase\//],
 ];
 
-/** A fresh production build in a temp folder, so the bench never touches the shared dist/. */
-export function buildApp(ctx: BenchContext): string {
+/**
+ * A fresh production build in a temp folder, so the bench never touches the shared dist/. With
+ * `backend`, the build uses a copy of app/settings.ts that names that backend.
+ */
+export function buildApp(ctx: BenchContext, backend?: 'local' | 'firebase'): string {
   const out = mkdtempSync(join(tmpdir(), 'corvane-bench-build-'));
-  const r = spawnSync(
-    process.execPath,
-    [join(ctx.root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir'],
-    {
-      cwd: ctx.root,
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  const env = { ...process.env };
+  if (backend) {
+    const settings = join(out, '..', `${out.split(/[\\/]/).pop()}-settings.ts`);
+    const text = readFileSync(join(ctx.root, 'app', 'settings.ts'), 'utf8');
+    writeFileSync(
+      settings,
+      text.replace(/^export const backend: .*$/m, `export const backend: 'local' | 'firebase' = '${backend}';`),
+    );
+    env.CORVANE_SETTINGS = settings;
+  }
+  try {
+    const r = spawnSync(
+      process.execPath,
+      [join(ctx.root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: ctx.root, encoding: 'utf8', env },
+    );
+    if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  } finally {
+    if (env.CORVANE_SETTINGS !== process.env.CORVANE_SETTINGS) rmSync(env.CORVANE_SETTINGS as string, { force: true });
+  }
   return out;
 }
+
+/** The gzip size of the scripts index.html loads up front, and which of `markers` they carry. */
+export function firstScreenWeight(out: string, markers: Array<[string, RegExp]>) {
+  const scripts = firstScreenScripts(readFileSync(join(out, 'index.html'), 'utf8'));
+  let gz = 0;
+  const present = new Set<string>();
+  for (const s of scripts) {
+    const code = readFileSync(join(out, s.replace(/^\//, '')));
+    gz += gzipSync(code).length;
+    const text = code.toString('utf8');
+    for (const [name, marker] of markers) if (marker.test(text)) present.add(name);
+  }
+  return { scripts, kb: gz / 1024, present };
+}
+
+/** SDK parts the hosted first screen must not carry (they load on first use), and the one it must. */
+const HOSTED_LAZY: Array<[string, RegExp]> = [
+  ['the document store', /firestore\.googleapis\.com/],
+  ['the file store', /firebasestorage\.googleapis\.com/],
+  ['functions', /cloudfunctions\.net/],
+];
+const HOSTED_AUTH: [string, RegExp] = ['authentication', /identitytoolkit\.googleapis\.com/];
 
 /** The reference page of the cold-load figures, served as /bench-blank.html beside the app. */
 export function writeBlankPage(out: string): void {
@@ -59,25 +95,44 @@ export function firstScreenScripts(html: string): string[] {
   return [...found].filter((s) => !/^https?:/.test(s));
 }
 
+/** The hosted (backend 'firebase') build's first screen: authentication only, the other SDK parts lazy. */
+function hostedFirstScreen(ctx: BenchContext): Figure {
+  const out = buildApp(ctx, 'firebase');
+  try {
+    const { scripts, kb, present } = firstScreenWeight(out, [...LAZY_ONLY.slice(0, 2), ...HOSTED_LAZY, HOSTED_AUTH]);
+    ctx.log(`hosted first-screen scripts: ${scripts.join(', ')}`);
+    const eager = [...present].filter((p) => p !== HOSTED_AUTH[0]);
+    const ok = present.has(HOSTED_AUTH[0]) && eager.length === 0;
+    return {
+      label: 'hosted first-screen JS (gzip)',
+      value: kb,
+      unit: 'KB',
+      maxBudget: 110,
+      check: {
+        ok,
+        text: eager.length
+          ? `carries ${eager.join(', ')}`
+          : present.has(HOSTED_AUTH[0])
+            ? 'authentication only'
+            : 'no authentication code found',
+      },
+    };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchContext): Promise<Figure[]> => {
   const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
   try {
-    const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const scripts = firstScreenScripts(html);
-    let gz = 0;
-    const present = new Set<string>();
-    for (const s of scripts) {
-      const code = readFileSync(join(out, s.replace(/^\//, '')));
-      gz += gzipSync(code).length;
-      const text = code.toString('utf8');
-      for (const [name, marker] of LAZY_ONLY) if (marker.test(text)) present.add(name);
-    }
+    const { scripts, kb, present } = firstScreenWeight(out, LAZY_ONLY);
     ctx.log(`first-screen scripts: ${scripts.join(', ')}`);
+    const hosted = hostedFirstScreen(ctx);
     const figures: Figure[] = [
       {
         label: 'first-screen JS (gzip)',
-        value: gz / 1024,
+        value: kb,
         unit: 'KB',
         maxBudget: 60,
         check: !scripts.length
@@ -87,6 +142,7 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
               text: present.size ? `carries ${[...present].join(', ')}` : 'no map, player or hosted SDK',
             },
       },
+      { ...hosted, baseline: kb },
     ];
 
     const browser = await benchBrowser(ctx, 'cold-load figure');

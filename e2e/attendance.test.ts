@@ -1,17 +1,20 @@
 // Check-in, milestones and attendance history in headless Chromium against `npm start`'s server,
 // with the device position set by the test.
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { offsetNorth } from '../app/attendance/geo.ts';
-import { type DocData, Timestamp, type WriteData, where } from '../app/services/contract.ts';
+import { type DocData, serverTimestamp, Timestamp, type WriteData, where } from '../app/services/contract.ts';
 import { decodeDoc } from '../app/services/docsem.ts';
 import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
 import { createTransport } from '../app/services/local/transport.ts';
 import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { ADMIN_EMAIL, GYM_LOCATION } from '../app/settings.ts';
+import { openDatabase } from '../server/db.ts';
+import { createStore } from '../server/store.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 // The pages run in a zone behind UTC; dates in the assertions are computed for the same zone.
@@ -32,7 +35,26 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A member client in Node: the account and its record, written as the member themself. */
+/** Writes fields straight into the server's database, past the access policy, as the admin CLI does. */
+function seedRecord(uid: string, data: WriteData): void {
+  const db = openDatabase(join(server.dataDir, 'app.db'));
+  try {
+    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
+  } finally {
+    db.close();
+  }
+}
+
+function seedCheckin(data: WriteData): void {
+  const db = openDatabase(join(server.dataDir, 'app.db'));
+  try {
+    createStore(db).add('checkins', data);
+  } finally {
+    db.close();
+  }
+}
+
+/** A member client in Node: the account and its record as the app creates it, then the test's fields. */
 async function createMember(record: WriteData) {
   const email = `member${++seq}.${Date.now()}@example.com`;
   const transportHolder: { token: () => string | null } = { token: () => null };
@@ -42,7 +64,7 @@ async function createMember(record: WriteData) {
   const account = await auth.createUser(email, PASSWORD);
   const store = createLocalStore(transport);
   await store.setDoc(`users/${account.uid}`, {
-    name: `Member ${seq}`,
+    name: (record.name as string | undefined) ?? `Member ${seq}`,
     email,
     membershipType: 'basic',
     isPremium: false,
@@ -52,9 +74,12 @@ async function createMember(record: WriteData) {
     totalCheckins: 0,
     currentStreak: 0,
     classesAtCurrentBelt: 0,
-    hasAcknowledgedRules: true,
-    ...record,
+    testEligibilityNotified: null,
+    promotionHistory: [],
+    createdAt: serverTimestamp(),
   });
+  // Counters and earlier progress are the academy's history, which a member cannot write themself.
+  seedRecord(account.uid, { hasAcknowledgedRules: true, ...record });
   return {
     email,
     uid: account.uid,
@@ -299,7 +324,8 @@ describe('attendance history', () => {
       for (let k = 0; k < counts[i]; k++) {
         const ms = Date.UTC(y, mo - i, 15, 15, k * 7);
         stamps.push(ms);
-        await m.store.addDoc('checkins', {
+        // Past check-ins: the server stamps a member's own with the time of the write, so history is seeded.
+        seedCheckin({
           userId: m.uid,
           userName: m.name,
           userEmail: m.email,

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: install dependencies when needed, build the app when it is missing or older than
-// its sources, then run the embedded backend serving it. Options: --port N, --data DIR.
+// its sources, then run the embedded backend serving it. Options: --port N, --data DIR, --trust-proxy.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,7 +140,8 @@ function parse(argv) {
     if ((a === '--port' || a === '--data') && argv[i + 1] === undefined) throw new Error(`${a} needs a value.`);
     if (a === '--port') port = argv[++i];
     else if (a === '--data') data = argv[++i];
-    else throw new Error(`Unknown option "${a}". Options: --port N, --data DIR.`);
+    else if (a === '--trust-proxy') out.push(a);
+    else throw new Error(`Unknown option "${a}". Options: --port N, --data DIR, --trust-proxy.`);
   }
   out.push('--port', port, '--data', resolve(process.cwd(), data), '--static', join(root, 'dist'));
   return out;
@@ -160,11 +161,22 @@ function main() {
     cwd: root,
     stdio: 'inherit',
   });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(sig, () => {
-      if (child.exitCode === null) child.kill(sig);
-    });
-  }
+  // Stopping this process stops the server: the signal is passed on and this process waits for the
+  // server to finish (killing it if it hangs). `npm start` runs this under npm and a shell, and a
+  // shell that is told to stop leaves its children running: a parent that goes away counts as a stop.
+  let stopping = false;
+  const stop = (sig) => {
+    if (stopping || child.exitCode !== null || child.signalCode !== null) return;
+    stopping = true;
+    child.kill(sig);
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) stop('SIGTERM');
+  }, 500);
+  watch.unref();
   child.on('exit', (code, signal) => {
     process.exit(code ?? (signal ? 0 : 1));
   });

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: everything that must pass, in order, stopping at the first failing step:
-// dependencies and Chromium, lint, type check, unit/contract/server tests, the local build and
-// its bundle check, then the browser tests. Ends with the test runners' own summary lines.
+// dependencies and Chromium, lint, type check, unit/contract/server tests, the hosted backend
+// against the Firebase emulators, the local build and its bundle check, then the browser tests.
+// Ends with the test runners' own summary lines.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -192,6 +193,18 @@ async function main() {
   });
   vitestSummary('unit, contract and server tests', unit.out);
   if (unit.code !== 0) finish(unit.code, 'unit, contract and server tests');
+
+  // The hosted backend: the firebase adapter and the functions against the auth and functions
+  // emulators of the pinned Firebase tools (started by the suite's own set-up, which fails the step
+  // with the emulators' output when they do not start).
+  const hosted = await step(
+    'hosted backend against the Firebase emulators (vitest run -c vitest.emulators.config.ts)',
+    node,
+    [bin.vitest, 'run', '-c', 'vitest.emulators.config.ts'],
+    { env, timeout: 4 * MINUTE },
+  );
+  vitestSummary('hosted backend (Firebase emulators)', hosted.out);
+  if (hosted.code !== 0) finish(hosted.code, 'hosted backend (Firebase emulators)');
 
   say('build (vite build, local backend)');
   try {

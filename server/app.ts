@@ -6,7 +6,19 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DB, openDatabase } from './db.ts';
-import { bearerToken, type Ctx, HttpError, parseJsonObject, type Reply, Router, readBody } from './http.ts';
+import {
+  bearerToken,
+  type Ctx,
+  clientAddress,
+  HttpError,
+  isLoopbackAddress,
+  parseJsonObject,
+  type Reply,
+  Router,
+  readBody,
+  requireJson,
+  withFrameGuard,
+} from './http.ts';
 
 export interface AppOptions {
   /** Folder for the database and files; null keeps everything in memory (tests). */
@@ -15,7 +27,29 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Clock for server times (tests may pin it). */
   now?: () => number;
+  /**
+   * A reverse proxy in front forwards the requests: the client address is then taken from the
+   * X-Forwarded-For entry the proxy added, and its X-Forwarded-Host/-Proto name an accepted origin.
+   */
+  trustProxy?: boolean;
+  /** Limits on slow or idle clients (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** A request's headers must be complete within this time. */
+  headersMs: number;
+  /** A whole request, body included (the largest upload on a slow phone line). */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** How often the server looks for connections past these limits. */
+  checkEveryMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5_000, checkEveryMs: 1_000 };
+/** Open connections (live sockets included); kept well below the usual descriptor limits. */
+export const MAX_CONNECTIONS = 4_000;
 
 /** Shared by every module's install function. */
 export interface AppContext {
@@ -28,8 +62,13 @@ export interface AppContext {
   readonly now: () => number;
   /** Absolute origin the server answers on, e.g. http://127.0.0.1:8080 (set once listening). */
   origin: string;
+  /** Host header values this server answers to (lower case, with the port); set once listening. */
+  hosts: ReadonlySet<string>;
+  readonly trustProxy: boolean;
   /** Set by the auth module: bearer token -> account id, or null. */
   resolveToken: (token: string) => string | null;
+  /** An account's e-mail for the access policy; unset, the store reads it from the accounts (tests may set it). */
+  accountEmail?: (uid: string) => string | null;
   /** Hooks run on close (timers, sockets). */
   readonly onClose: Array<() => void>;
 }
@@ -59,7 +98,14 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
   mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(dataDir ? join(dataDir, 'app.db') : ':memory:');
   const router = new Router();
-  const server = createServer();
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts };
+  const server = createServer({
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  });
+  server.maxConnections = MAX_CONNECTIONS;
   const ctx: AppContext = {
     db,
     router,
@@ -68,6 +114,8 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     filesDir,
     now: opts.now ?? Date.now,
     origin: '',
+    hosts: new Set(),
+    trustProxy: opts.trustProxy ?? false,
     resolveToken: () => null,
     onClose: [],
   };
@@ -81,7 +129,8 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     server.listen(port, host, () => resolve());
   });
   const addr = server.address() as AddressInfo;
-  ctx.origin = `http://${host}:${addr.port}`;
+  ctx.origin = `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+  ctx.hosts = listeningHosts(host, addr.port);
   return {
     ctx,
     port: addr.port,
@@ -105,13 +154,58 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
   };
 }
 
+/** The names a browser on this machine reaches the server by; any other Host is DNS rebinding or a mistake. */
+export function listeningHosts(host: string, port: number): Set<string> {
+  const name = host.includes(':') ? `[${host}]` : host;
+  const names = new Set<string>([`${name}:${port}`.toLowerCase()]);
+  if (isLoopbackAddress(host)) names.add(`localhost:${port}`);
+  // Browsers leave the default port out of Host and Origin.
+  if (port === 80) for (const n of [...names]) names.add(n.slice(0, -3));
+  return names;
+}
+
+/** The origins of this server for a request: its listening names, and the public one a trusted proxy names. */
+export function ownOrigins(ctx: AppContext, req: import('node:http').IncomingMessage): Set<string> {
+  const out = new Set([...ctx.hosts].map((h) => `http://${h}`));
+  if (ctx.trustProxy) {
+    const first = (v: unknown) =>
+      String(v ?? '')
+        .split(',')[0]
+        .trim()
+        .toLowerCase();
+    const host = first(req.headers['x-forwarded-host']);
+    const proto = first(req.headers['x-forwarded-proto']) || 'http';
+    if (/^[a-z0-9.-]+(?::\d{1,5})?$/.test(host) && (proto === 'http' || proto === 'https')) out.add(`${proto}://${host}`);
+  }
+  return out;
+}
+
+/** Browsers always send Origin on cross-site posts; a client that sends none is not a browser page. */
+function originAllowed(ctx: AppContext, req: import('node:http').IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || ownOrigins(ctx, req).has(origin.toLowerCase());
+}
+
+function isClientAbort(req: import('node:http').IncomingMessage, e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (req.destroyed && !req.complete);
+}
+
 async function handle(ctx: AppContext, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) {
   try {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    if (!ctx.hosts.has(host)) {
+      throw new HttpError(421, 'invalid-argument', `This server answers only as ${ctx.origin}.`);
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       throw new HttpError(400, 'invalid-argument', 'Malformed request address.');
+    }
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && !originAllowed(ctx, req)) {
+      throw new HttpError(403, 'permission-denied', 'Requests from another site are refused.');
     }
     const found = ctx.router.match(req.method ?? 'GET', url.pathname);
     if (found === null) throw new HttpError(404, 'not-found', `No such address: ${url.pathname}`);
@@ -128,14 +222,18 @@ async function handle(ctx: AppContext, req: import('node:http').IncomingMessage,
       url,
       params: found.params,
       uid,
+      ip: clientAddress(req, ctx.trustProxy),
       rawBody: (limit) => readBody(req, limit),
-      jsonBody: async (limit) => parseJsonObject(await readBody(req, limit)),
+      jsonBody: async (limit) => {
+        requireJson(req);
+        return parseJsonObject(await readBody(req, limit));
+      },
     };
     const reply = await found.handler(c);
     if (res.headersSent || res.writableEnded) return;
     send(res, reply ?? { status: 204 });
   } catch (e) {
-    if (res.headersSent) {
+    if (res.headersSent || isClientAbort(req, e)) {
       res.destroy();
       return;
     }
@@ -172,7 +270,7 @@ function isCoded(e: unknown): e is { code: string; message: string } {
 }
 
 export function send(res: import('node:http').ServerResponse, r: Reply): void {
-  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff', ...(r.headers ?? {}) };
+  const headers = withFrameGuard({ 'x-content-type-options': 'nosniff', ...(r.headers ?? {}) });
   let body: string | Buffer | undefined = r.body;
   if (r.json !== undefined) {
     body = JSON.stringify(r.json);

@@ -54,7 +54,7 @@ describe('auth pages in a browser', () => {
     expect(got.account).toMatchObject({ email: 'gia@example.com', displayName: 'Gia Costa' });
     const me = await fetch(`${app.origin}/api/auth/session`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${got.token}` },
+      headers: { authorization: `Bearer ${got.token}`, 'content-type': 'application/json' },
       body: '{}',
     });
     expect((await me.json()).account.uid).toBe(got.account.uid);
@@ -65,6 +65,7 @@ describe('auth pages in a browser', () => {
   it('the pop-up shows a refusal in the page and stays open', async () => {
     await fetch(`${app.origin}/api/auth/signup`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'ana@example.com', password: 'secret1' }),
     });
     const page = await browser.newPage();
@@ -78,9 +79,14 @@ describe('auth pages in a browser', () => {
   it('the reset page sets the new password from the mailed link', async () => {
     await fetch(`${app.origin}/api/auth/signup`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'bo@example.com', password: 'old-password' }),
     });
-    await fetch(`${app.origin}/api/auth/reset-request`, { method: 'POST', body: JSON.stringify({ email: 'bo@example.com' }) });
+    await fetch(`${app.origin}/api/auth/reset-request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bo@example.com' }),
+    });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${app.origin}/__/outbox`);
     await page.click('a[href*="/__/auth/reset?code="]');
@@ -90,6 +96,7 @@ describe('auth pages in a browser', () => {
     await expect.poll(() => page.textContent('h1')).toBe('Password changed');
     const r = await fetch(`${app.origin}/api/auth/signin`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'bo@example.com', password: 'brand-new-pw' }),
     });
     expect(r.status).toBe(200);

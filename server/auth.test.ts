@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
-import { FAIL_WINDOW_MS, getAccounts, MAX_FAILS_PER_EMAIL } from './auth.ts';
+import {
+  FAIL_MEMORY_MS,
+  FIRST_DELAY_MS,
+  FREE_FAILS,
+  getAccounts,
+  MAX_DELAY_MS,
+  MAX_FAILS_PER_ADDRESS,
+  SESSION_IDLE_MS,
+} from './auth.ts';
+import { RETIRED_LINK } from './outbox.ts';
 
 interface Answer {
   status: number;
@@ -11,9 +20,11 @@ interface Answer {
   json: any;
 }
 
-async function post(app: RunningApp, path: string, body: unknown, token?: string): Promise<Answer> {
+async function post(app: RunningApp, path: string, body: unknown, token?: string, from?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
+  // The client address a proxy would forward (only a server that trusts a proxy reads it).
+  if (from) headers['x-forwarded-for'] = from;
   const res = await fetch(app.origin + path, { method: 'POST', headers, body: JSON.stringify(body) });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : null };
@@ -76,32 +87,6 @@ describe('sign-up and sign-in', () => {
     expect(r.status).toBe(200);
   });
 
-  it('refuses an e-mail after repeated wrong passwords, even with the right one, until the window passes', async () => {
-    await post(app, '/api/auth/signup', { email: 'kim@example.com', password: 'right-pw' });
-    for (let i = 0; i < MAX_FAILS_PER_EMAIL; i++) {
-      expect(code(await post(app, '/api/auth/signin', { email: 'kim@example.com', password: `wrong${i}` }))).toBe(
-        'auth/wrong-password',
-      );
-    }
-    const blocked = await post(app, '/api/auth/signin', { email: 'kim@example.com', password: 'right-pw' });
-    expect(blocked.status).toBe(429);
-    expect(code(blocked)).toBe('auth/too-many-requests');
-    // Another e-mail from the same client is not affected.
-    await post(app, '/api/auth/signup', { email: 'lee@example.com', password: 'right-pw' });
-    expect((await post(app, '/api/auth/signin', { email: 'lee@example.com', password: 'right-pw' })).status).toBe(200);
-    clock += FAIL_WINDOW_MS + 1000;
-    expect((await post(app, '/api/auth/signin', { email: 'kim@example.com', password: 'right-pw' })).status).toBe(200);
-  });
-
-  it('bounds failures per client address across e-mails', async () => {
-    let last: Answer | null = null;
-    for (let i = 0; i < 60; i++) {
-      last = await post(app, '/api/auth/signin', { email: `guess${i}@example.com`, password: 'whatever' });
-      if (code(last) === 'auth/too-many-requests') break;
-    }
-    expect(code(last!)).toBe('auth/too-many-requests');
-  });
-
   it('keeps the display name and refuses profile changes without a session', async () => {
     const up = await post(app, '/api/auth/signup', { email: 'ana@example.com', password: 'secret1' });
     const r = await post(app, '/api/auth/profile', { displayName: '  Ana Silva ' }, up.json.token);
@@ -115,7 +100,112 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('failed sign-ins back off per account and address', () => {
+  const signin = (email: string, password: string, from?: string, to = app) =>
+    post(to, '/api/auth/signin', { email, password }, undefined, from);
+
+  it('makes one account and address wait longer after each failure past the free ones, then forgets', async () => {
+    await post(app, '/api/auth/signup', { email: 'kim@example.com', password: 'right-pw' });
+    for (let i = 0; i < FREE_FAILS; i++) expect(code(await signin('kim@example.com', `wrong${i}`))).toBe('auth/wrong-password');
+    // Waits double: 1 s, 2 s, 4 s ... up to the cap; during a wait even the right password is refused.
+    let wait = FIRST_DELAY_MS;
+    for (let round = 0; round < 3; round++) {
+      const early = await signin('kim@example.com', 'right-pw');
+      expect([early.status, code(early)]).toEqual([429, 'auth/too-many-requests']);
+      clock += wait - 1;
+      expect(code(await signin('kim@example.com', 'right-pw'))).toBe('auth/too-many-requests');
+      clock += 1;
+      expect(code(await signin('kim@example.com', `again${round}`))).toBe('auth/wrong-password');
+      wait *= 2;
+    }
+    clock += MAX_DELAY_MS;
+    expect((await signin('kim@example.com', 'right-pw')).status).toBe(200);
+    // A success starts the count again.
+    expect(code(await signin('kim@example.com', 'wrong'))).toBe('auth/wrong-password');
+    expect(code(await signin('kim@example.com', 'wrong'))).toBe('auth/wrong-password');
+    // And a quiet spell forgets it.
+    for (let i = 0; i < FREE_FAILS; i++) await signin('kim@example.com', 'wrong');
+    expect(code(await signin('kim@example.com', 'right-pw'))).toBe('auth/too-many-requests');
+    clock += FAIL_MEMORY_MS + 1;
+    expect((await signin('kim@example.com', 'right-pw')).status).toBe(200);
+  });
+
+  it('never makes a member wait longer than the maximum', async () => {
+    await post(app, '/api/auth/signup', { email: 'kim@example.com', password: 'right-pw' });
+    for (let i = 0; i < FREE_FAILS + 12; i++) {
+      await signin('kim@example.com', 'wrong');
+      clock += MAX_DELAY_MS;
+    }
+    expect((await signin('kim@example.com', 'right-pw')).status).toBe(200);
+  });
+
+  it('lets every other member in after many failures from the shared local address', async () => {
+    await post(app, '/api/auth/signup', { email: 'lee@example.com', password: 'right-pw' });
+    // Everyone reaches a server without a proxy from 127.0.0.1: guesses at many accounts from there
+    // must not shut the others out (nor can a forged forwarding header dodge the per-pair wait).
+    for (let i = 0; i < MAX_FAILS_PER_ADDRESS + 10; i += 2) {
+      const both = await Promise.all([signin(`guess${i}@example.com`, 'x'), signin(`guess${i + 1}@example.com`, 'x')]);
+      expect(both.map(code)).toEqual(['auth/user-not-found', 'auth/user-not-found']);
+    }
+    expect((await signin('lee@example.com', 'right-pw')).status).toBe(200);
+    for (let i = 0; i < FREE_FAILS; i++) await signin('lee@example.com', 'wrong', `198.51.100.${i}`);
+    expect(code(await signin('lee@example.com', 'right-pw', '198.51.100.99'))).toBe('auth/too-many-requests');
+  });
+
+  it('behind a trusted proxy: an attacker address neither locks a member out nor guesses on unchecked', async () => {
+    const proxied = await startApp({ dataDir: null, now: () => clock, trustProxy: true }, 0);
+    try {
+      await post(proxied, '/api/auth/signup', { email: 'kim@example.com', password: 'right-pw' });
+      const attacker = '203.0.113.9';
+      for (let i = 0; i < FREE_FAILS + 3; i++) await signin('kim@example.com', `wrong${i}`, attacker, proxied);
+      expect(code(await signin('kim@example.com', 'right-pw', attacker, proxied))).toBe('auth/too-many-requests');
+      // The member, from their own address, is not affected.
+      expect((await signin('kim@example.com', 'right-pw', '198.51.100.7', proxied)).status).toBe(200);
+      // Failures across accounts from one real address are bounded too; other addresses go on.
+      const sprayer = '203.0.113.50';
+      let last: Answer | null = null;
+      for (
+        let i = 0;
+        i < MAX_FAILS_PER_ADDRESS + 4 && code(last ?? { status: 0, json: null }) !== 'auth/too-many-requests';
+        i += 2
+      ) {
+        const both = await Promise.all([
+          signin(`spray${i}@example.com`, 'x', sprayer, proxied),
+          signin(`spray${i + 1}@example.com`, 'x', sprayer, proxied),
+        ]);
+        last = both.find((r) => code(r) === 'auth/too-many-requests') ?? both[1];
+      }
+      expect(code(last!)).toBe('auth/too-many-requests');
+      expect((await signin('kim@example.com', 'right-pw', '198.51.100.8', proxied)).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('runs one try at a time per account and address, so parallel guesses gain nothing', async () => {
+    await post(app, '/api/auth/signup', { email: 'kim@example.com', password: 'right-pw' });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signin('kim@example.com', `guess${i}`)));
+    const codes = answers.map(code);
+    expect(codes.filter((c) => c === 'auth/wrong-password').length).toBeLessThanOrEqual(FREE_FAILS);
+    expect(codes.filter((c) => c === 'auth/too-many-requests').length).toBeGreaterThanOrEqual(20 - FREE_FAILS);
+  });
+});
+
 describe('sessions', () => {
+  it('ends a session unused for its lifetime, and renews it with every use', async () => {
+    const up = await post(app, '/api/auth/signup', { email: 'ana@example.com', password: 'secret1' });
+    const day = 24 * 60 * 60 * 1000;
+    for (let i = 0; i < 3; i++) {
+      clock += SESSION_IDLE_MS - day;
+      expect((await post(app, '/api/auth/session', {}, up.json.token)).json.account?.uid).toBe(up.json.account.uid);
+    }
+    clock += SESSION_IDLE_MS + 1;
+    const late = await post(app, '/api/auth/session', {}, up.json.token);
+    expect([late.status, code(late)]).toEqual([401, 'unauthenticated']);
+    // Gone for good, not only refused.
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
   it('ends a session at sign-out and answers 401 to its token afterwards', async () => {
     const up = await post(app, '/api/auth/signup', { email: 'ana@example.com', password: 'secret1' });
     expect((await post(app, '/api/auth/signout', {}, up.json.token)).status).toBe(200);
@@ -211,6 +301,44 @@ describe('password reset', () => {
     expect(reused.status).toBe(400);
     expect(await reused.text()).toContain('not valid');
     expect((await fetch(link)).status).toBe(400);
+  });
+
+  it('voids the other links when one is used or the password changes', async () => {
+    await post(app, '/api/auth/signup', { email: 'ana@example.com', password: 'old-password' });
+    const older = new URL(await requestLink('ana@example.com')).searchParams.get('code')!;
+    const newer = new URL(await requestLink('ana@example.com')).searchParams.get('code')!;
+    expect(newer).not.toBe(older);
+    expect((await submit(newer, 'newer-password')).status).toBe(200);
+    expect((await fetch(`${app.origin}/__/auth/reset?code=${older}`)).status).toBe(400);
+    expect((await submit(older, 'attacker-password')).status).toBe(400);
+    expect((await post(app, '/api/auth/signin', { email: 'ana@example.com', password: 'newer-password' })).status).toBe(200);
+
+    // A password set any other way (the admin command) voids a link too.
+    const third = new URL(await requestLink('ana@example.com')).searchParams.get('code')!;
+    const accounts = getAccounts(app.ctx);
+    accounts.setPassword(accounts.byEmail('ana@example.com')!.uid, 'admin-set-pw');
+    expect((await submit(third, 'attacker-password')).status).toBe(400);
+    expect((await post(app, '/api/auth/signin', { email: 'ana@example.com', password: 'admin-set-pw' })).status).toBe(200);
+  });
+
+  it('keeps a link in the stored mail only while it works', async () => {
+    await post(app, '/api/auth/signup', { email: 'ana@example.com', password: 'old-password' });
+    await post(app, '/api/auth/signup', { email: 'bo@example.com', password: 'old-password' });
+    const used = new URL(await requestLink('ana@example.com')).searchParams.get('code')!;
+    const expiring = new URL(await requestLink('bo@example.com')).searchParams.get('code')!;
+    expect((await submit(used, 'new-password')).status).toBe(200);
+    clock += 61 * 60 * 1000;
+    const { messages } = await (await fetch(`${app.origin}/api/outbox`)).json();
+    expect(messages.map((m: { to: string; body: string }) => [m.to, m.body.includes(RETIRED_LINK)])).toEqual([
+      ['bo@example.com', true],
+      ['ana@example.com', true],
+    ]);
+    // What is left shows the mail, and the database holds neither code.
+    expect(messages[0].body).toContain('Follow this link to choose a new password for bo@example.com');
+    const image = app.ctx.db.serialize();
+    for (const c of [used, expiring]) expect(image.includes(Buffer.from(c))).toBe(false);
+    const html = await (await fetch(`${app.origin}/__/outbox`)).text();
+    expect(html).not.toContain('/__/auth/reset?code=');
   });
 
   it('refuses an expired or made-up code', async () => {

@@ -2,12 +2,11 @@
 // password reset through the outbox, and a local stand-in for the Google pop-up sign-in.
 // Passwords are scrypt hashes with a per-account salt; tokens and reset codes are kept only as
 // SHA-256 hashes, so the database never holds anything that signs someone in.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
-import { bearerToken, type Ctx, HttpError, readBody } from './http.ts';
-import { addToOutbox, escapeHtml, htmlPage, isLoopback } from './outbox.ts';
+import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
+import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
 
 export interface AccountRow {
   uid: string;
@@ -30,14 +29,35 @@ const MAX_NAME = 200;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
-/** Failed sign-ins per e-mail within the window before that e-mail is refused for a while. */
-export const MAX_FAILS_PER_EMAIL = 5;
-/** Failed sign-ins and reset requests per client address within the window. */
-export const MAX_FAILS_PER_IP = 50;
-export const FAIL_WINDOW_MS = 15 * 60 * 1000;
-const MAX_RESETS_PER_EMAIL = 5;
-const RESET_TTL_MS = 60 * 60 * 1000;
+/**
+ * Failed sign-ins are counted per account and client address together, so nobody can lock another
+ * member out. After FREE_FAILS the pair must wait before the next try: FIRST_DELAY_MS, doubling
+ * with each further failure up to MAX_DELAY_MS. The count is forgotten FAIL_MEMORY_MS after the last one.
+ */
+export const FREE_FAILS = 5;
+export const FIRST_DELAY_MS = 1_000;
+export const MAX_DELAY_MS = 60_000;
+export const FAIL_MEMORY_MS = 15 * 60 * 1000;
+/**
+ * Failed sign-ins and unknown-address reset requests from one client address across accounts, per
+ * short window. Only for real client addresses: on loopback (local use, or an untrusted proxy) every
+ * client shares one address, and this limit would shut everyone out.
+ */
+export const MAX_FAILS_PER_ADDRESS = 50;
+export const ADDRESS_WINDOW_MS = 10 * 60 * 1000;
+/** Sign-ups of one client address at the same time, and (real addresses only) per window. */
+export const MAX_SIGNUPS_IN_FLIGHT = 4;
+export const MAX_SIGNUPS_PER_ADDRESS = 20;
+/** Reset mails per account within the window. */
+export const MAX_RESETS_PER_EMAIL = 5;
+export const RESET_WINDOW_MS = 15 * 60 * 1000;
+export const RESET_TTL_MS = 60 * 60 * 1000;
+/** A session ends after this long without use; every use renews it. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 const LAST_USED_GRANULARITY_MS = 60 * 1000;
+/** Password hashes computed at once (off the event loop, leaving pool threads for file work), and waiting. */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
 
 function authError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, code, message);
@@ -57,8 +77,43 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function hashPassword(password: string, salt: Buffer): Buffer {
+/** For the command line and seeding, where nothing else waits on the process. */
+function hashPasswordSync(password: string, salt: Buffer): Buffer {
   return scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+}
+
+/** Bounds the hashes in progress; past the queue the caller is told to try later. */
+class HashQueue {
+  private running = 0;
+  private waiting: Array<() => void> = [];
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= HASHES_AT_ONCE) {
+      if (this.waiting.length >= HASHES_WAITING) throw tooMany();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const hashing = new HashQueue();
+
+/** The server's hashing: on the thread pool, so a burst of sign-ins never stalls other requests. */
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Same cost whether or not the account exists, so timing does not tell. */
@@ -168,12 +223,23 @@ export class Accounts {
   /** Creates an account; a null password makes one that signs in only through the Google stand-in. */
   create(emailIn: string, password: string | null, displayName: string | null = null): AccountRow {
     const email = normalEmail(emailIn);
-    let hash: Buffer | null = null;
-    let salt: Buffer | null = null;
-    if (password !== null) {
-      salt = randomBytes(16);
-      hash = hashPassword(checkNewPassword(password), salt);
+    if (password === null) return this.insert(email, null, null, displayName);
+    const salt = randomBytes(16);
+    return this.insert(email, hashPasswordSync(checkNewPassword(password), salt), salt, displayName);
+  }
+
+  /** As create, hashing off the event loop (the server's sign-up). */
+  async createWithPassword(emailIn: string, password: string, displayName: string | null = null): Promise<AccountRow> {
+    const email = normalEmail(emailIn);
+    checkNewPassword(password);
+    if (this.byEmail(email)) {
+      throw authError(400, 'auth/email-already-in-use', 'The e-mail address is already in use by another account.');
     }
+    const salt = randomBytes(16);
+    return this.insert(email, await hashPassword(password, salt), salt, displayName);
+  }
+
+  private insert(email: string, hash: Buffer | null, salt: Buffer | null, displayName: string | null): AccountRow {
     const uid = newUid();
     try {
       this.db
@@ -191,18 +257,28 @@ export class Accounts {
   }
 
   /** True when `password` is the account's password (always false for a password-less account). */
-  verify(uid: string | null, password: string): boolean {
+  async verify(uid: string | null, password: string): Promise<boolean> {
     const r = uid ? this.row('uid', uid) : undefined;
     const salt = r?.pw_salt ?? DUMMY_SALT;
-    const got = hashPassword(password, salt);
-    const want = r?.pw_hash ?? Buffer.alloc(got.length);
-    return got.length === want.length && timingSafeEqual(got, want) && r?.pw_hash != null;
+    const got = await hashPassword(password, salt);
+    // Read again: a password changed while the hash was computed no longer matches this one.
+    const now = r ? this.row('uid', r.uid) : undefined;
+    const want = now?.pw_hash && now.pw_salt?.equals(salt) ? now.pw_hash : null;
+    return timingSafeEqual(got, want?.length === got.length ? want : Buffer.alloc(got.length)) && want !== null;
   }
 
   setPassword(uid: string, password: string): void {
     const salt = randomBytes(16);
-    const hash = hashPassword(checkNewPassword(password), salt);
-    this.db.prepare('UPDATE accounts SET pw_hash = ?, pw_salt = ? WHERE uid = ?').run(hash, salt, uid);
+    this.storePassword(uid, hashPasswordSync(checkNewPassword(password), salt), salt);
+  }
+
+  /** A new password voids every reset link of the account, used or not. */
+  private storePassword(uid: string, hash: Buffer, salt: Buffer): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET pw_hash = ?, pw_salt = ? WHERE uid = ?').run(hash, salt, uid);
+      this.db.prepare('UPDATE reset_codes SET used = 1 WHERE uid = ?').run(uid);
+      retireResetLinks(this.db, this.now());
+    })();
   }
 
   setDisplayName(uid: string, name: string | null): void {
@@ -220,6 +296,7 @@ export class Accounts {
   startSession(uid: string): string {
     const token = newSecret();
     const t = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(t - SESSION_IDLE_MS);
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)')
       .run(sha256(token), uid, t, t);
@@ -234,6 +311,10 @@ export class Accounts {
       .get(sha256(token));
     if (!r || r.disabled === 1) return null;
     const t = this.now();
+    if (t - r.last_used > SESSION_IDLE_MS) {
+      this.endSession(token);
+      return null;
+    }
     if (t - r.last_used > LAST_USED_GRANULARITY_MS) {
       this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(t, sha256(token));
     }
@@ -274,29 +355,46 @@ export class Accounts {
     return r.uid;
   }
 
-  /** Sets the new password and spends the code in one step; old sessions end, as after any password change. */
-  useResetCode(code: string, password: string): AccountRow | null {
+  /**
+   * Sets the new password and spends the code in one step; the account's other codes and old
+   * sessions end, as after any password change.
+   */
+  async useResetCode(code: string, password: string): Promise<AccountRow | null> {
     checkNewPassword(password);
+    if (!this.checkResetCode(code)) return null;
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
     return this.db.transaction(() => {
+      // Checked again: another request may have spent the code while this one hashed.
       const uid = this.checkResetCode(code);
       if (!uid) return null;
-      this.db.prepare('UPDATE reset_codes SET used = 1 WHERE code_hash = ?').run(sha256(code));
-      this.setPassword(uid, password);
+      this.storePassword(uid, hash, salt);
       this.endSessions(uid);
       return this.byUid(uid);
     })();
+  }
+
+  /** Whether a reset code (by its hash) still works; dead codes' links are taken out of the outbox. */
+  resetCodeLive(codeHash: string): boolean {
+    const r = this.db
+      .prepare<[string], { expires: number; used: number }>('SELECT expires, used FROM reset_codes WHERE code_hash = ?')
+      .get(codeHash);
+    return !!r && r.used === 0 && r.expires >= this.now();
   }
 }
 
 // ---------- failed attempts ----------
 
-/** Sliding-window counters of failures, kept in memory. */
+/** Sliding-window counters, kept in memory. */
 class Attempts {
   private hits = new Map<string, number[]>();
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly windowMs: number,
+  ) {}
 
   private recent(key: string): number[] {
-    const since = this.now() - FAIL_WINDOW_MS;
+    const since = this.now() - this.windowMs;
     const list = (this.hits.get(key) ?? []).filter((t) => t > since);
     if (list.length === 0) this.hits.delete(key);
     else this.hits.set(key, list);
@@ -311,16 +409,50 @@ class Attempts {
     this.hits.set(key, list);
     if (this.hits.size > 10_000) this.prune();
   }
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
   private prune(): void {
     for (const k of [...this.hits.keys()]) this.recent(k);
   }
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** Growing waits after failures, per key; one try at a time per key. */
+class Backoff {
+  private fails = new Map<string, { n: number; last: number }>();
+  private busy = new Set<string>();
+  constructor(private readonly now: () => number) {}
+
+  private entry(key: string) {
+    const e = this.fails.get(key);
+    if (e && this.now() - e.last > FAIL_MEMORY_MS) {
+      this.fails.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+  /** Milliseconds until the key may try again (0: now). */
+  wait(key: string): number {
+    const e = this.entry(key);
+    if (!e || e.n < FREE_FAILS) return 0;
+    const delay = Math.min(FIRST_DELAY_MS * 2 ** (e.n - FREE_FAILS), MAX_DELAY_MS);
+    return Math.max(0, e.last + delay - this.now());
+  }
+  /** Runs one try for the key; a second try while one is running is refused, so parallel guesses gain nothing. */
+  async attempt<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    if (this.busy.has(key) || this.wait(key) > 0) throw tooMany();
+    this.busy.add(key);
+    try {
+      return await fn();
+    } finally {
+      this.busy.delete(key);
+    }
+  }
+  fail(key: string): void {
+    const e = this.entry(key);
+    this.fails.set(key, { n: (e?.n ?? 0) + 1, last: this.now() });
+    if (this.fails.size > 10_000) for (const k of [...this.fails.keys()]) this.entry(k);
+  }
+  clear(key: string): void {
+    this.fails.delete(key);
+  }
 }
 
 function tooMany(): HttpError {
@@ -346,42 +478,62 @@ export function getAccounts(ctx: Pick<AppContext, 'db' | 'now'>): Accounts {
 
 export function installAuth(ctx: AppContext): void {
   const accounts = getAccounts(ctx);
-  const fails = new Attempts(ctx.now);
+  const addressFails = new Attempts(ctx.now, ADDRESS_WINDOW_MS);
+  const signups = new Attempts(ctx.now, ADDRESS_WINDOW_MS);
+  const signupsInFlight = new Map<string, number>();
+  const pairs = new Backoff(ctx.now);
   ctx.resolveToken = (token) => accounts.resolve(token);
 
   const signedIn = (a: AccountRow) => ({ json: { token: accounts.startSession(a.uid), account: publicAccount(a) } });
 
-  const guardIp = (c: Ctx) => {
-    if (fails.count(`ip:${clientAddress(c.req)}`) >= MAX_FAILS_PER_IP) throw tooMany();
+  /** Per-address limits only where the address tells clients apart (see MAX_FAILS_PER_ADDRESS). */
+  const sharedAddress = (c: Ctx) => isLoopbackAddress(c.ip);
+  const guardAddress = (c: Ctx) => {
+    if (!sharedAddress(c) && addressFails.count(c.ip) >= MAX_FAILS_PER_ADDRESS) throw tooMany();
+  };
+  const addressFailed = (c: Ctx) => {
+    if (!sharedAddress(c)) addressFails.add(c.ip);
   };
 
   ctx.router.add('POST', '/api/auth/signup', async (c) => {
     const body = await c.jsonBody();
     const email = normalEmail(body.email);
     checkNewPassword(body.password);
-    const a = accounts.create(email, body.password as string, displayNameOf(body.displayName));
-    return signedIn(a);
+    const displayName = displayNameOf(body.displayName);
+    const running = signupsInFlight.get(c.ip) ?? 0;
+    if (running >= MAX_SIGNUPS_IN_FLIGHT) throw tooMany();
+    if (!sharedAddress(c)) {
+      if (signups.count(c.ip) >= MAX_SIGNUPS_PER_ADDRESS) throw tooMany();
+      signups.add(c.ip);
+    }
+    signupsInFlight.set(c.ip, running + 1);
+    try {
+      return signedIn(await accounts.createWithPassword(email, body.password as string, displayName));
+    } finally {
+      const left = (signupsInFlight.get(c.ip) ?? 1) - 1;
+      if (left > 0) signupsInFlight.set(c.ip, left);
+      else signupsInFlight.delete(c.ip);
+    }
   });
 
   ctx.router.add('POST', '/api/auth/signin', async (c) => {
     const body = await c.jsonBody();
     const email = normalEmail(body.email);
     const password = typeof body.password === 'string' ? body.password.slice(0, MAX_PASSWORD + 1) : '';
-    guardIp(c);
-    if (fails.count(`email:${email}`) >= MAX_FAILS_PER_EMAIL) throw tooMany();
-    const a = accounts.byEmail(email);
-    if (!a) {
-      accounts.verify(null, password);
-      fails.add(`ip:${clientAddress(c.req)}`);
-      throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail address.');
-    }
-    if (!accounts.verify(a.uid, password)) {
-      fails.add(`email:${email}`);
-      fails.add(`ip:${clientAddress(c.req)}`);
-      throw authError(400, 'auth/wrong-password', 'The password is not correct.');
-    }
+    guardAddress(c);
+    const pair = `${c.ip} ${email}`;
+    const a = await pairs.attempt(pair, async () => {
+      const found = accounts.byEmail(email);
+      if (!(await accounts.verify(found?.uid ?? null, password))) {
+        pairs.fail(pair);
+        addressFailed(c);
+        if (!found) throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail address.');
+        throw authError(400, 'auth/wrong-password', 'The password is not correct.');
+      }
+      pairs.clear(pair);
+      return found!;
+    });
     if (a.disabled) throw authError(400, 'auth/user-disabled', 'This account has been disabled.');
-    fails.clear(`email:${email}`);
     return signedIn(a);
   });
 
@@ -409,14 +561,14 @@ export function installAuth(ctx: AppContext): void {
   ctx.router.add('POST', '/api/auth/reset-request', async (c) => {
     const body = await c.jsonBody();
     const email = normalEmail(body.email);
-    guardIp(c);
+    guardAddress(c);
     const a = accounts.byEmail(email);
     if (!a) {
-      fails.add(`ip:${clientAddress(c.req)}`);
+      addressFailed(c);
       throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail address.');
     }
     if (a.disabled) throw authError(400, 'auth/user-disabled', 'This account has been disabled.');
-    if (accounts.resetCount(a.uid, ctx.now() - FAIL_WINDOW_MS) >= MAX_RESETS_PER_EMAIL) throw tooMany();
+    if (accounts.resetCount(a.uid, ctx.now() - RESET_WINDOW_MS) >= MAX_RESETS_PER_EMAIL) throw tooMany();
     const code = accounts.newResetCode(a.uid);
     // The listening address, never the request's Host header, which a caller could point elsewhere.
     const link = `${ctx.origin}/__/auth/reset?code=${code}`;
@@ -445,7 +597,7 @@ export function installAuth(ctx: AppContext): void {
     if (password !== confirm) return resetForm(code, 'The two passwords do not match.', 400);
     if (password.length < MIN_PASSWORD) return resetForm(code, `The password must be at least ${MIN_PASSWORD} characters.`, 400);
     if (password.length > MAX_PASSWORD) return resetForm(code, 'The password is too long.', 400);
-    const a = accounts.useResetCode(code, password);
+    const a = await accounts.useResetCode(code, password);
     if (!a) return resetGone();
     return htmlPage(
       'Password changed',
@@ -454,13 +606,13 @@ export function installAuth(ctx: AppContext): void {
   });
 
   ctx.router.add('GET', '/__/auth/google', (c) => {
-    if (!isLoopback(c.req))
+    if (!isLoopback(c))
       return htmlPage('Google sign-in', '<p class="err">This local sign-in page only works on this machine.</p>', 403);
     return googlePage();
   });
 
   ctx.router.add('POST', '/api/auth/google', async (c) => {
-    if (!isLoopback(c.req))
+    if (!isLoopback(c))
       throw authError(403, 'auth/operation-not-allowed', 'The local Google sign-in only works on this machine.');
     const body = await c.jsonBody();
     const email = normalEmail(body.email);

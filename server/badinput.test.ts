@@ -67,13 +67,27 @@ async function ok(path: string, body: unknown, token: string | null): Promise<Js
   return r.json;
 }
 
+/** An own check-in as the app writes it: the server stamps the time, the date is the day's. */
+const checkinOf = (uid: string) => ({
+  userId: uid,
+  userName: 'Ana Souza',
+  userEmail: 'ana@example.com',
+  userBelt: 'white',
+  timestamp: { $fv: 'serverTimestamp' },
+  date: new Date().toISOString().slice(0, 10),
+});
+
 const memberDoc = (email: string) => ({
   name: 'Ana Souza',
   email,
-  isAdmin: false,
-  isPremium: false,
   membershipType: 'basic',
+  isPremium: false,
+  isAdmin: false,
   belt: 'white',
+  stripes: 0,
+  totalCheckins: 0,
+  currentStreak: 0,
+  createdAt: { $fv: 'serverTimestamp' },
 });
 
 beforeAll(async () => {
@@ -109,7 +123,7 @@ beforeAll(async () => {
     '/api/store/add',
     {
       collection: 'checkins',
-      data: { userId: member.uid, userName: 'Ana Souza', date: '2025-03-04', timestamp: { $fv: 'serverTimestamp' } },
+      data: checkinOf(member.uid),
     },
     member.token,
   );
@@ -267,7 +281,7 @@ const jsonEndpoints = (): JsonEndpoint[] => [
   {
     path: '/api/store/add',
     who: 'member',
-    valid: () => ({ collection: 'checkins', data: { userId: member.uid, date: '2025-03-05' } }),
+    valid: () => ({ collection: 'checkins', data: checkinOf(member.uid) }),
     required: ['collection', 'data'],
     types: { collection: 'string', data: 'object' },
   },

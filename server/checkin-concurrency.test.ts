@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { EMAILJS_PUBLIC_KEY } from '../app/settings.ts';
 import { type RunningApp, startApp } from './app.ts';
+import { getStore } from './store.ts';
 
 const ROUNDS = 20;
 // Each phone reaches 25 classes at the belt in its own count, so both raise the same milestone key.
@@ -42,10 +43,18 @@ async function phone(signUp: boolean) {
       isAdmin: false,
       belt: 'white',
       stripes: 0,
-      totalCheckins: START.total,
-      currentStreak: START.streak,
-      classesAtCurrentBelt: START.classes,
+      totalCheckins: 0,
+      currentStreak: 0,
+      createdAt: services.serverTimestamp(),
     });
+    // Earlier classes are on record already (a member cannot create a record with counters).
+    getStore(app.ctx).commit([
+      {
+        kind: 'update',
+        path: `users/${account.uid}`,
+        data: { totalCheckins: START.total, currentStreak: START.streak, classesAtCurrentBelt: START.classes },
+      },
+    ]);
   }
   await member.loadUserData(account.uid);
   closers.push(() => void p.auth.signOut().catch(() => {}));

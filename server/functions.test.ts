@@ -28,37 +28,58 @@ afterEach(async () => {
 });
 
 describe('createPortalSession', () => {
-  it('answers a stand-in portal page that links back to the return address', async () => {
-    setCustomer(ana.uid, 'cus_<b>123</b>');
-    const r = await post('/api/functions/createPortalSession', { data: { returnUrl: 'http://127.0.0.1:8080' } }, ana.token);
+  it('answers a stand-in portal page that links back to the return address and hides the customer', async () => {
+    setCustomer(ana.uid, 'cus_Secret123');
+    const r = await post('/api/functions/createPortalSession', { data: { returnUrl: `${app.origin}/?tab=me` } }, ana.token);
     expect(r.status).toBe(200);
     expect(r.json.result.url).toMatch(/^\/__\/portal\?session=[A-Za-z0-9_-]{32}$/);
     const page = await fetch(app.origin + r.json.result.url);
     const html = await page.text();
     expect(page.status).toBe(200);
     expect(html).toContain('local stand-in');
-    expect(html).toContain('href="http://127.0.0.1:8080/"');
-    expect(html).toContain('cus_&#60;b&#62;123');
-    expect(html).not.toContain('<b>123');
+    expect(html).toContain(`href="${app.origin}/?tab=me"`);
+    expect(html).not.toContain('cus_Secret123');
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('refuses callers without a subscription, without a session, or with an unsafe return address', async () => {
-    const none = await post('/api/functions/createPortalSession', { data: { returnUrl: 'http://x.example' } }, ana.token);
+    const none = await post('/api/functions/createPortalSession', { data: { returnUrl: '/' } }, ana.token);
     expect([none.status, none.json.error.code]).toEqual([400, 'failed-precondition']);
     setCustomer(ana.uid, 'cus_1');
-    const anon = await post('/api/functions/createPortalSession', { data: { returnUrl: 'http://x.example' } });
+    const anon = await post('/api/functions/createPortalSession', { data: { returnUrl: '/' } });
     expect([anon.status, anon.json.error.code]).toEqual([401, 'unauthenticated']);
-    for (const returnUrl of ['javascript:alert(1)', '//evil.example/', 'data:text/html,x', '', 42, undefined, 'not a url']) {
+    // Each of these is another site (or no site) as a browser reads it.
+    const other = [
+      'javascript:alert(1)',
+      '//evil.example/',
+      '/\t/evil.example/',
+      '/\n/evil.example/',
+      '\\\\evil.example/',
+      '/\\evil.example/',
+      'https://evil.example/',
+      `${app.origin}.evil.example/`,
+      `https://${new URL(app.origin).host}/`,
+      `http://127.0.0.1:${app.port + 1}/`,
+      'data:text/html,x',
+      '',
+      42,
+      undefined,
+    ];
+    for (const returnUrl of other) {
       const r = await post('/api/functions/createPortalSession', { data: { returnUrl } }, ana.token);
       expect([returnUrl, r.json.error?.code]).toEqual([returnUrl, 'invalid-argument']);
     }
-    const samePath = await post('/api/functions/createPortalSession', { data: { returnUrl: '/?from=portal' } }, ana.token);
-    expect(samePath.status).toBe(200);
+    for (const returnUrl of ['/?from=portal', `${app.origin}/`, `http://localhost:${app.port}/`]) {
+      const r = await post('/api/functions/createPortalSession', { data: { returnUrl } }, ana.token);
+      expect([returnUrl, r.status]).toEqual([returnUrl, 200]);
+      const html = await (await fetch(app.origin + r.json.result.url)).text();
+      expect(html).toMatch(new RegExp(`href="http://(127\\.0\\.0\\.1|localhost):${app.port}/`));
+    }
   });
 
   it('lets a portal link expire', async () => {
     setCustomer(ana.uid, 'cus_1');
-    const r = await post('/api/functions/createPortalSession', { data: { returnUrl: 'https://app.example' } }, ana.token);
+    const r = await post('/api/functions/createPortalSession', { data: { returnUrl: '/' } }, ana.token);
     clock += 2 * 60 * 60 * 1000;
     expect((await fetch(app.origin + r.json.result.url)).status).toBe(404);
     expect((await fetch(`${app.origin}/__/portal?session=nope`)).status).toBe(404);

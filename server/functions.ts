@@ -1,7 +1,7 @@
 // Callable server operations. The payment back end's `createPortalSession` is answered by a local
 // stand-in portal page that links back to the return address the app gave.
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from './app.ts';
+import { type AppContext, ownOrigins } from './app.ts';
 import { type Ctx, HttpError } from './http.ts';
 import { escapeHtml, htmlPage } from './outbox.ts';
 import { getStore } from './store.ts';
@@ -10,20 +10,22 @@ const PORTAL_TTL_MS = 60 * 60 * 1000;
 
 type Callable = (c: Ctx, data: Record<string, unknown>) => unknown;
 
-/** An absolute http(s) address, or a path on this origin; anything else (javascript:, //host) is refused. */
-export function checkReturnUrl(v: unknown): string {
+/**
+ * An address of the app itself (absolute, or a path on this origin), as the browser will read it:
+ * parsed the way browsers parse, so `/\t/evil.example/` or `//evil.example` is another site and refused.
+ */
+export function checkReturnUrl(v: unknown, origins: ReadonlySet<string>, base: string): string {
   if (typeof v !== 'string' || v.length === 0 || v.length > 2000) {
     throw new HttpError(400, 'invalid-argument', '"returnUrl" must be an address.');
   }
-  if (v.startsWith('/') && !v.startsWith('//') && !v.includes('\\')) return v;
   let u: URL;
   try {
-    u = new URL(v);
+    u = new URL(v, base);
   } catch {
     throw new HttpError(400, 'invalid-argument', '"returnUrl" is not a valid address.');
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-    throw new HttpError(400, 'invalid-argument', '"returnUrl" must be an http or https address.');
+  if (!origins.has(u.origin)) {
+    throw new HttpError(400, 'invalid-argument', '"returnUrl" must be an address of this app.');
   }
   return u.href;
 }
@@ -42,7 +44,7 @@ export function installFunctions(ctx: AppContext): void {
 
   const callables: Record<string, Callable> = {
     createPortalSession(c, data) {
-      const returnUrl = checkReturnUrl(data.returnUrl);
+      const returnUrl = checkReturnUrl(data.returnUrl, ownOrigins(ctx, c.req), ctx.origin);
       const customer = store.get(`users/${c.uid}`).data?.stripeCustomerId;
       if (typeof customer !== 'string' || customer === '') {
         throw new HttpError(400, 'failed-precondition', 'This account has no subscription to manage.');
@@ -73,9 +75,7 @@ export function installFunctions(ctx: AppContext): void {
   ctx.router.add('GET', '/__/portal', (c) => {
     const id = c.url.searchParams.get('session') ?? '';
     const s = ctx.db
-      .prepare<[string, number], { customer: string; return_url: string }>(
-        'SELECT customer, return_url FROM portal_sessions WHERE id = ? AND expires >= ?',
-      )
+      .prepare<[string, number], { return_url: string }>('SELECT return_url FROM portal_sessions WHERE id = ? AND expires >= ?')
       .get(id, ctx.now());
     if (!s) {
       return htmlPage(
@@ -87,7 +87,7 @@ export function installFunctions(ctx: AppContext): void {
     return htmlPage(
       'Subscription portal (local stand-in)',
       `<h1>Subscription portal</h1><p>This is the local stand-in for the payment service's customer portal. No payment service is contacted, and nothing here changes the subscription.</p>
-<p class="meta">Customer: ${escapeHtml(s.customer)}</p><p><a id="portalReturn" href="${escapeHtml(s.return_url)}">Return to the app</a></p>`,
+<p><a id="portalReturn" href="${escapeHtml(s.return_url)}">Return to the app</a></p>`,
     );
   });
 }

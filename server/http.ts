@@ -28,9 +28,11 @@ export interface Ctx {
   readonly params: string[];
   /** The signed-in account of the bearer token, or null. */
   readonly uid: string | null;
+  /** The client's address: the socket's, or the proxy's forwarded one when a proxy is trusted. */
+  readonly ip: string;
   /** Raw body, refused with 413 past `limit` bytes. */
   rawBody(limit?: number): Promise<Buffer>;
-  /** JSON body that must be an object; 400 otherwise. */
+  /** JSON body (sent as application/json, else 415) that must be an object; 400 otherwise. */
   jsonBody(limit?: number): Promise<Record<string, unknown>>;
 }
 
@@ -107,6 +109,44 @@ export function parseJsonObject(buf: Buffer): Record<string, unknown> {
     throw new HttpError(400, 'invalid-argument', 'Request body must be a JSON object.');
   }
   return v as Record<string, unknown>;
+}
+
+/** Refuses a body that is not declared as JSON, so a plain cross-site form cannot reach a JSON route. */
+export function requireJson(req: IncomingMessage): void {
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'invalid-argument', 'The request body must be sent as application/json.');
+  }
+}
+
+/**
+ * The client's address. Behind a trusted proxy it is the last X-Forwarded-For entry (the one the
+ * proxy itself added); without one the header is the client's own word and is ignored.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const socket = req.socket.remoteAddress ?? 'unknown';
+  if (!trustProxy) return socket;
+  const h = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(h) ? h.join(',') : (h ?? ''))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const last = list.at(-1);
+  return last && /^[0-9A-Fa-f:.]{2,45}$/.test(last) ? last : socket;
+}
+
+export function isLoopbackAddress(a: string): boolean {
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+/** Pages (the app and the stand-in pages) are never shown inside another site's frame. */
+export function withFrameGuard(headers: Record<string, string>): Record<string, string> {
+  const type = headers['content-type'] ?? '';
+  if (type.startsWith('text/html')) headers['x-frame-options'] = 'DENY';
+  return headers;
 }
 
 export function bearerToken(req: IncomingMessage): string | null {

@@ -1,7 +1,7 @@
 // The local adapter's auth, files, functions and mail against the real embedded server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type Account, AuthError, type DeviceService, StoreError } from '../app/services/contract.ts';
+import { type Account, AuthError, type DeviceService, StoreError, serverTimestamp } from '../app/services/contract.ts';
 import { ACCOUNT_KEY, createLocalAuth, TOKEN_KEY } from '../app/services/local/auth.ts';
 import { createPlatform } from '../app/services/local/index.ts';
 import { createTransport } from '../app/services/local/transport.ts';
@@ -71,9 +71,14 @@ describe('local auth', () => {
     await p.store.setDoc(`users/${a.uid}`, {
       name: 'Ana',
       email: 'ana@example.com',
-      isAdmin: false,
-      isPremium: false,
       membershipType: 'basic',
+      isPremium: false,
+      isAdmin: false,
+      belt: 'white',
+      stripes: 0,
+      totalCheckins: 0,
+      currentStreak: 0,
+      createdAt: serverTimestamp(),
     });
     expect((await p.store.getDoc(`users/${a.uid}`)).data?.name).toBe('Ana');
 
@@ -180,6 +185,7 @@ describe('local Google sign-in', () => {
     await auth.ready;
     const res = await fetch(`${app.origin}/api/auth/google`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'gia@example.com', name: 'Gia' }),
     });
     const { token, account } = await res.json();

@@ -1,4 +1,8 @@
-// The embedded backend as a process: `node --import tsx server/main.ts [--port N] [--data DIR] [--static DIR]`.
+// The embedded backend as a process:
+// `node --import tsx server/main.ts [--port N] [--data DIR] [--static DIR] [--trust-proxy]`.
+// --trust-proxy: a reverse proxy on this machine forwards the requests; take the client address
+// from the X-Forwarded-For entry it adds (never set it without such a proxy: clients could then
+// name any address).
 import { resolve } from 'node:path';
 import { startApp } from './app.ts';
 
@@ -6,10 +10,11 @@ interface Args {
   port: number;
   data: string;
   staticDir: string;
+  trustProxy: boolean;
 }
 
 export function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 8080, data: './data', staticDir: './dist' };
+  const args: Args = { port: 8080, data: './data', staticDir: './dist', trustProxy: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -18,13 +23,14 @@ export function parseArgs(argv: string[]): Args {
       i++;
       return value;
     };
-    if (flag === '--port') {
+    if (flag === '--trust-proxy') args.trustProxy = true;
+    else if (flag === '--port') {
       const v = need();
       if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port must be a number from 0 to 65535, got "${v}".`);
       args.port = Number(v);
     } else if (flag === '--data') args.data = need();
     else if (flag === '--static') args.staticDir = need();
-    else throw new Error(`Unknown option "${flag}". Options: --port N, --data DIR, --static DIR.`);
+    else throw new Error(`Unknown option "${flag}". Options: --port N, --data DIR, --static DIR, --trust-proxy.`);
   }
   return args;
 }
@@ -37,7 +43,10 @@ async function main(): Promise<void> {
     console.error((e as Error).message);
     process.exit(2);
   }
-  const app = await startApp({ dataDir: resolve(args.data), staticDir: resolve(args.staticDir) }, args.port);
+  const app = await startApp(
+    { dataDir: resolve(args.data), staticDir: resolve(args.staticDir), trustProxy: args.trustProxy },
+    args.port,
+  );
   console.log(`Corvane member app running at ${app.origin}/`);
   console.log(`Data folder: ${resolve(args.data)}`);
   console.log('First staff account: register in the app, then run');

@@ -15,6 +15,7 @@ beforeEach(async () => {
   app = await startApp({ dataDir: null }, 0);
   const res = await fetch(`${app.origin}/api/auth/signup`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'ana@example.com', password: 'secret1' }),
   });
   token = (await res.json()).token;

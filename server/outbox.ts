@@ -1,8 +1,9 @@
 // The mail outbox: the embedded backend sends no real e-mail. Every relay send and every password
 // reset mail is stored here and listed on a local page, so whoever tries the app sees what would go out.
-import type { IncomingMessage } from 'node:http';
+import { createHash } from 'node:crypto';
 import type { AppContext } from './app.ts';
-import { HttpError, type Reply } from './http.ts';
+import type { DB } from './db.ts';
+import { type Ctx, HttpError, isLoopbackAddress, type Reply } from './http.ts';
 
 export type OutboxKind = 'relay' | 'reset';
 
@@ -24,8 +25,8 @@ const MAX_PARAMS = 50;
 const MAX_PARAM_CHARS = 20_000;
 const ID_RE = /^[A-Za-z0-9_.-]{1,100}$/;
 
-function migrate(ctx: AppContext): void {
-  ctx.db.exec(`
+function migrate(db: DB): void {
+  db.exec(`
     CREATE TABLE IF NOT EXISTS outbox (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       kind TEXT NOT NULL,
@@ -39,7 +40,7 @@ function migrate(ctx: AppContext): void {
 }
 
 export function addToOutbox(ctx: AppContext, m: OutboxMessage): number {
-  migrate(ctx);
+  migrate(ctx.db);
   const r = ctx.db
     .prepare('INSERT INTO outbox (kind, to_addr, subject, body, meta, created) VALUES (?, ?, ?, ?, ?, ?)')
     .run(m.kind, m.to, m.subject, m.body, JSON.stringify(m.meta ?? {}), ctx.now());
@@ -48,7 +49,8 @@ export function addToOutbox(ctx: AppContext, m: OutboxMessage): number {
 
 /** Newest first. */
 export function listOutbox(ctx: AppContext, limit = 200): StoredMessage[] {
-  migrate(ctx);
+  migrate(ctx.db);
+  retireResetLinks(ctx.db, ctx.now());
   const rows = ctx.db
     .prepare<
       [number],
@@ -77,7 +79,8 @@ export function htmlPage(title: string, body: string, status = 200, extraHeaders
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'referrer-policy': 'no-referrer',
+      // Not no-referrer: that makes the browser send `Origin: null` on the pages' own form posts.
+      'referrer-policy': 'same-origin',
       'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
       ...extraHeaders,
     },
@@ -93,9 +96,33 @@ button{margin-top:14px;padding:10px 16px;font-size:1rem}.err{color:#b00020}.ok{c
 }
 
 /** The outbox holds reset links for every account, so it is only shown to the machine itself. */
-export function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
+export function isLoopback(c: Pick<Ctx, 'ip'>): boolean {
+  return isLoopbackAddress(c.ip);
+}
+
+const RESET_LINK = /https?:\/\/[^\s]*\/__\/auth\/reset\?code=([A-Za-z0-9_-]+)/g;
+export const RETIRED_LINK = '(link no longer valid: it was used, replaced by a newer password, or expired)';
+
+/**
+ * A reset mail keeps its link only while the code works: once the code is used, voided by a
+ * password change, or expired, the link is taken out of the stored mail, which otherwise stays.
+ */
+export function retireResetLinks(db: DB, now: number): void {
+  migrate(db);
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reset_codes'").get()) return;
+  const live = db.prepare<[string, number], { one: number }>(
+    'SELECT 1 AS one FROM reset_codes WHERE code_hash = ? AND used = 0 AND expires >= ?',
+  );
+  const rows = db
+    .prepare<[], { id: number; body: string }>("SELECT id, body FROM outbox WHERE kind = 'reset' AND body LIKE '%?code=%'")
+    .all();
+  const update = db.prepare('UPDATE outbox SET body = ? WHERE id = ?');
+  for (const r of rows) {
+    const body = r.body.replace(RESET_LINK, (link, code: string) =>
+      live.get(createHash('sha256').update(code).digest('hex'), now) ? link : RETIRED_LINK,
+    );
+    if (body !== r.body) update.run(body, r.id);
+  }
 }
 
 function linkify(escaped: string): string {
@@ -133,7 +160,7 @@ function relayId(body: Record<string, unknown>, key: string): string {
 }
 
 export function installOutbox(ctx: AppContext): void {
-  migrate(ctx);
+  migrate(ctx.db);
 
   ctx.router.add('POST', '/api/mail/send', async (c) => {
     if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to send mail.');
@@ -154,12 +181,12 @@ export function installOutbox(ctx: AppContext): void {
   });
 
   ctx.router.add('GET', '/api/outbox', (c) => {
-    if (!isLoopback(c.req)) throw new HttpError(403, 'permission-denied', 'The outbox is only shown on this machine.');
+    if (!isLoopback(c)) throw new HttpError(403, 'permission-denied', 'The outbox is only shown on this machine.');
     return { json: { messages: listOutbox(ctx) } };
   });
 
   ctx.router.add('GET', '/__/outbox', (c) => {
-    if (!isLoopback(c.req)) return htmlPage('Outbox', '<p class="err">The outbox is only shown on this machine.</p>', 403);
+    if (!isLoopback(c)) return htmlPage('Outbox', '<p class="err">The outbox is only shown on this machine.</p>', 403);
     const msgs = listOutbox(ctx);
     const items = msgs
       .map(

@@ -24,6 +24,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dist, 'videos', 'clip.mp4'), Buffer.from('0123456789'));
+  // The build's stamp names folders of the machine.
+  writeFileSync(join(dist, '.build-info.json'), JSON.stringify({ settings: join(base, 'app', 'settings.ts') }));
+  writeFileSync(join(dist, 'assets', '.hidden'), 'x');
   // A file next to the app folder that no request may reach.
   writeFileSync(join(base, 'secret.txt'), 'do not serve');
   app = await startApp({ dataDir: null, staticDir: dist }, 0);
@@ -52,6 +55,18 @@ function raw(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 
 describe('serving the built app', () => {
+  it.each(['/.build-info.json', '/%2ebuild-info.json', '/assets/.hidden'])('does not serve the dot file %s', async (path) => {
+    const r = await raw(path);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain(base);
+  });
+
+  it('refuses to be framed on its pages, and only there', async () => {
+    for (const path of ['/', '/index.html', '/schedule/week'])
+      expect([path, (await raw(path)).headers['x-frame-options']]).toEqual([path, 'DENY']);
+    expect((await raw('/assets/index-AbC123.js')).headers['x-frame-options']).toBeUndefined();
+  });
+
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache'],
@@ -156,14 +171,15 @@ describe('resolveInside', () => {
 
 describe('server command line', () => {
   it('has defaults', () => {
-    expect(parseArgs([])).toEqual({ port: 8080, data: './data', staticDir: './dist' });
+    expect(parseArgs([])).toEqual({ port: 8080, data: './data', staticDir: './dist', trustProxy: false });
   });
 
   it('reads every option', () => {
-    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out'])).toEqual({
+    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out', '--trust-proxy'])).toEqual({
       port: 0,
       data: '/tmp/d',
       staticDir: 'out',
+      trustProxy: true,
     });
   });
 

@@ -4,7 +4,7 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AppContext } from './app.ts';
-import { type Ctx, HttpError, type Reply } from './http.ts';
+import { type Ctx, HttpError, type Reply, withFrameGuard } from './http.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,6 +59,13 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full;
 }
 
+function hiddenFile(root: string, file: string): boolean {
+  return file
+    .slice(root.length + 1)
+    .split(sep)
+    .some((s) => s.startsWith('.') && s !== '.well-known');
+}
+
 function fileStat(path: string): Stats | null {
   try {
     const s = statSync(path);
@@ -80,6 +87,8 @@ function serve(c: Ctx, root: string, index: string): Reply | undefined {
   if (RESERVED.test(pathname)) throw new HttpError(404, 'not-found', `No such address: ${pathname}`);
   const file = resolveInside(root, pathname);
   if (file === null) throw new HttpError(400, 'invalid-argument', 'Malformed file path.');
+  // Dot files are the build's own bookkeeping (its stamp names folders of this machine), not the app.
+  if (hiddenFile(root, file)) throw new HttpError(404, 'not-found', `No such file: ${pathname}`);
   let target = file;
   let stat = fileStat(target);
   if (stat === null) {
@@ -95,14 +104,14 @@ function serve(c: Ctx, root: string, index: string): Reply | undefined {
   }
   const hashed = target.startsWith(join(root, 'assets') + sep);
   const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string> = {
+  const headers: Record<string, string> = withFrameGuard({
     'content-type': contentTypeOf(target),
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     etag,
     'last-modified': stat.mtime.toUTCString(),
     'accept-ranges': 'bytes',
     'x-content-type-options': 'nosniff',
-  };
+  });
   if (c.req.headers['if-none-match'] === etag) {
     c.res.writeHead(304, headers);
     c.res.end();

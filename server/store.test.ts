@@ -77,7 +77,14 @@ describe('commits', () => {
   it('gives a server time back over HTTP as a typed timestamp', async () => {
     const r = await post('/api/store/add', {
       collection: 'checkins',
-      data: encodeDoc({ userId: 'coach', timestamp: serverTimestamp() }),
+      data: encodeDoc({
+        userId: 'coach',
+        userName: 'Coach',
+        userEmail: 'coach@example.com',
+        userBelt: 'white',
+        timestamp: serverTimestamp(),
+        date: new Date(NOW).toISOString().slice(0, 10),
+      }),
     });
     expect(r.status).toBe(200);
     expect(r.json.id).toMatch(/^[A-Za-z0-9]{20}$/);

@@ -5,7 +5,6 @@
 import type { ServerResponse } from 'node:http';
 import { type Constraint, type DocData, StoreError, type WriteData } from '../app/services/contract.ts';
 import {
-  applyWrite,
   checkCollectionName,
   decodeConstraints,
   decodeDoc,
@@ -15,14 +14,16 @@ import {
   newDocId,
   parseDocPath,
   runQuery,
+  stageWrites,
   validateQuery,
   validateWrite,
   type WriteOp,
 } from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
+import { getAccounts } from './auth.ts';
 import type { DB } from './db.ts';
 import type { Ctx } from './http.ts';
-import { type Caller, canRead, canReadAll, checkQuery, checkRead, checkWrite, type DocChange } from './policy.ts';
+import { type Caller, canRead, canReadAll, checkMayWrite, checkQuery, checkRead, stageCommit } from './policy.ts';
 import { installWs } from './ws.ts';
 
 export type { WriteOp };
@@ -53,8 +54,8 @@ export interface Committed {
 export interface CommitOptions {
   /** Versions read by a transaction; the commit fails `aborted` if any changed. */
   reads?: readonly ReadCheck[];
-  /** Runs inside the write lock with every document's before and after state; throws to refuse. */
-  authorize?: (changes: readonly DocChange[]) => void;
+  /** The caller whose access policy judges the commit, read inside the write lock; none: unchecked. */
+  caller?: () => Caller;
 }
 
 export interface Store {
@@ -185,20 +186,8 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       }
     }
     const at = now();
-    const touched = new Map<string, { collection: string; id: string; prev: DocData | null; next: DocData | null }>();
-    for (const op of ops) {
-      const { collection, id } = parseDocPath(op.path);
-      const key = `${collection}/${id}`;
-      let t = touched.get(key);
-      if (!t) {
-        const prev = read(collection, id).data;
-        t = { collection, id, prev, next: prev };
-        touched.set(key, t);
-      }
-      t.next = op.kind === 'delete' ? null : applyWrite(t.next, op, at);
-    }
-    const changes = [...touched.values()];
-    opts.authorize?.(changes);
+    const readDoc = (collection: string, id: string) => read(collection, id).data;
+    const changes = opts.caller ? stageCommit(opts.caller(), ops, readDoc, at) : stageWrites(ops, readDoc, at);
     const version = (bump.get() as { value: number }).value;
     const out: Committed[] = [];
     for (const c of changes) {
@@ -373,7 +362,7 @@ function text(body: Record<string, unknown>, key: string): string {
 const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Staff is read from the caller's own record at the time of the request. */
-export function callerOf(store: Store, uid: string | null): Caller {
+export function callerOf(store: Store, uid: string | null, email: string | null = null): Caller {
   if (uid === null) return { uid: null, staff: false };
   let me: DocData | null = null;
   try {
@@ -381,7 +370,7 @@ export function callerOf(store: Store, uid: string | null): Caller {
   } catch {
     // An account id that cannot name a document has no record, so it is no staff member.
   }
-  return { uid, staff: me?.isAdmin === true };
+  return { uid, staff: me?.isAdmin === true, email, record: me };
 }
 
 /**
@@ -423,12 +412,11 @@ function drained(res: ServerResponse): Promise<void> {
 
 export function installStore(ctx: AppContext): void {
   const store = getStore(ctx);
-  const caller = (c: Ctx) => callerOf(store, c.uid);
-
-  const authorizeFor = (c: Ctx) => (changes: readonly DocChange[]) => {
-    const who = caller(c);
-    for (const ch of changes) checkWrite(who, ch);
-  };
+  const accounts = getAccounts(ctx);
+  const emailOf = (uid: string) => (ctx.accountEmail ? ctx.accountEmail(uid) : (accounts.byUid(uid)?.email ?? null));
+  const caller = (c: Ctx) => callerOf(store, c.uid, c.uid === null ? null : emailOf(c.uid));
+  // Read inside the write lock, so staff rights and the record are the ones the commit replaces.
+  const writer = (c: Ctx) => () => caller(c);
 
   ctx.router.add('POST', '/api/store/get', async (c) => {
     const body = await c.jsonBody();
@@ -439,6 +427,8 @@ export function installStore(ctx: AppContext): void {
   });
 
   ctx.router.add('POST', '/api/store/commit', async (c) => {
+    // Nobody signed out may write: refused before the body is read.
+    checkMayWrite(caller(c));
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const writes = decodeWrites(body.writes);
     const reads = decodeReads(body.reads);
@@ -448,15 +438,16 @@ export function installStore(ctx: AppContext): void {
       const { collection, id } = parseDocPath(r.path);
       checkRead(who, collection, id, store.get(r.path).data);
     }
-    const version = store.commit(writes, { reads, authorize: authorizeFor(c) });
+    const version = store.commit(writes, { reads, caller: writer(c) });
     return { json: { version } };
   });
 
   ctx.router.add('POST', '/api/store/add', async (c) => {
+    checkMayWrite(caller(c));
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const collection = checkCollectionName(text(body, 'collection'));
     const data = decodeWriteData(body.data);
-    const id = store.add(collection, data, { authorize: authorizeFor(c) });
+    const id = store.add(collection, data, { caller: writer(c) });
     return { json: { id } };
   });
 

@@ -10,6 +10,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 type Json = any;
 
 const root = resolve(import.meta.dirname, '..');
+const today = () => new Date().toISOString().slice(0, 10);
+/** An own check-in as the app writes it (the server stamps the time). */
+const checkin = (uid: string) => ({
+  userId: uid,
+  userName: 'Crash Test',
+  userEmail: 'crash@example.com',
+  userBelt: 'white',
+  timestamp: { $fv: 'serverTimestamp' },
+  date: today(),
+});
 
 interface Proc {
   child: ChildProcess;
@@ -101,7 +111,18 @@ describe('acknowledged writes survive kill -9', () => {
   it('keeps the account, the session and every acknowledged document', { timeout: 90_000 }, async () => {
     const { dataDir, first, token, uid } = await freshServer('crash@example.com', 'secret-pass-1');
 
-    const member = { name: 'Crash Test', email: 'crash@example.com', isAdmin: false, isPremium: false, membershipType: 'basic' };
+    const member = {
+      name: 'Crash Test',
+      email: 'crash@example.com',
+      membershipType: 'basic',
+      isPremium: false,
+      isAdmin: false,
+      belt: 'white',
+      stripes: 0,
+      totalCheckins: 0,
+      currentStreak: 0,
+      createdAt: { $fv: 'serverTimestamp' },
+    };
     const created = await post(
       first.origin,
       '/api/store/commit',
@@ -120,7 +141,8 @@ describe('acknowledged writes survive kill -9', () => {
         '/api/store/add',
         {
           collection: 'checkins',
-          data: { userId: uid, userName: 'Crash Test', date: '2025-01-02', seq: i, timestamp: { $fv: 'serverTimestamp' } },
+          // The sequence number rides in the name: a check-in holds only its own fields.
+          data: { ...checkin(uid), userName: `Crash Test ${i}` },
         },
         token,
       ).then(
@@ -150,14 +172,14 @@ describe('acknowledged writes survive kill -9', () => {
     for (const id of acked) {
       const r = await post(second.origin, '/api/store/get', { path: `checkins/${id}` }, token);
       expect(r.status).toBe(200);
-      expect(r.json.data, `acknowledged check-in ${id} is missing`).toMatchObject({ userId: uid, date: '2025-01-02' });
+      expect(r.json.data, `acknowledged check-in ${id} is missing`).toMatchObject({ userId: uid, date: today() });
       expect(r.json.data.timestamp).toHaveProperty('$t');
     }
 
     // Whatever landed is whole: the account's query answers and holds only complete records.
     const q = await checkinsOf(second, uid, token);
     expect(q.json.docs.length).toBeGreaterThanOrEqual(acked.length);
-    for (const d of q.json.docs) expect(typeof d.data.seq).toBe('number');
+    for (const d of q.json.docs) expect(d.data.userName).toMatch(/^Crash Test \d+$/);
 
     // The account itself came through: its password still signs in.
     const signin = await post(second.origin, '/api/auth/signin', { email: 'crash@example.com', password: 'secret-pass-1' });
@@ -193,7 +215,7 @@ describe('acknowledged writes survive kill -9', () => {
             writes: Array.from({ length: SIZE }, (_, i) => ({
               kind: 'set',
               path: `checkins/${idOf(b, i)}`,
-              data: { userId: uid, date: '2025-02-03', batch: b, seq: i, note: 'x'.repeat(200) },
+              data: { ...checkin(uid), userName: `batch ${b} ${i} ${'x'.repeat(200)}` },
             })),
           },
           token,
@@ -213,7 +235,10 @@ describe('acknowledged writes survive kill -9', () => {
     procs.push(second);
     const q = await checkinsOf(second, uid, token);
     const perBatch = new Map<number, number>();
-    for (const d of q.json.docs) perBatch.set(d.data.batch, (perBatch.get(d.data.batch) ?? 0) + 1);
+    for (const d of q.json.docs) {
+      const b = Number(String(d.data.userName).split(' ')[1]);
+      perBatch.set(b, (perBatch.get(b) ?? 0) + 1);
+    }
     for (const b of acked) expect(perBatch.get(b), `acknowledged batch ${b}`).toBe(SIZE);
     for (const [b, n] of perBatch) expect(n, `batch ${b} landed in part`).toBe(SIZE);
     await killHard(second);

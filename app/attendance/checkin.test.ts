@@ -44,7 +44,7 @@ const at = (metres: number) => {
 };
 
 async function signIn(record: Omit<UserData, 'id'>, metres = 10) {
-  await backend.platform().store.setDoc(`users/${UID}`, record as never);
+  await backend.admin().store.setDoc(`users/${UID}`, record as never);
   client = backend.platform({
     user: { uid: UID, email: record.email ?? null, displayName: record.name ?? null },
     device: { position: at(metres) },
@@ -177,7 +177,7 @@ describe('own check-in at the academy', () => {
   it('keeps a count another device added meanwhile', async () => {
     await signIn(member);
     // The phone's memory still says 10; a second device has already stored its check-in.
-    await backend.platform().store.updateDoc(`users/${UID}`, { totalCheckins: 11, currentStreak: 5, classesAtCurrentBelt: 8 });
+    await backend.admin().store.updateDoc(`users/${UID}`, { totalCheckins: 11, currentStreak: 5, classesAtCurrentBelt: 8 });
     await handleCheckin();
     expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 12, currentStreak: 6, classesAtCurrentBelt: 9 });
     // The screen shows what this device computed.
@@ -393,7 +393,7 @@ describe('milestones raised by a check-in', () => {
 
   it('keeps milestone keys another device stored meanwhile', async () => {
     await signIn({ ...member, classesAtCurrentBelt: 49, stripes: 1, notifiedMilestones: [] });
-    await backend.platform().store.updateDoc(`users/${UID}`, { notifiedMilestones: ['white_25'] });
+    await backend.admin().store.updateDoc(`users/${UID}`, { notifiedMilestones: ['white_25'] });
     await handleCheckin();
     const keys = backend.read(`users/${UID}`)?.notifiedMilestones as string[];
     expect([...keys].sort()).toEqual(['white_25', 'white_50']);

@@ -27,7 +27,7 @@ const UID = 'member-1';
 let backend: MemoryBackend;
 
 async function open(record: Partial<UserData>, checkins: { at: Date | null; uid?: string; child?: boolean }[]) {
-  const admin = backend.platform();
+  const admin = backend.admin();
   let i = 0;
   for (const c of checkins) {
     await admin.store.setDoc(`checkins/c${String(i++).padStart(4, '0')}`, {

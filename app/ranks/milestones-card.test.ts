@@ -21,7 +21,9 @@ const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 let backend: MemoryBackend;
 let staff: MemoryPlatform;
 
-function signInStaff(isAdmin = true) {
+async function signInStaff(isAdmin = true) {
+  // Staff is read from the stored record, as on the real backends.
+  await backend.admin().store.setDoc('users/staff-1', { name: 'Coach', email: 'coach@example.com', isAdmin });
   staff = backend.platform({ user: { uid: 'staff-1', email: 'coach@example.com', displayName: 'Coach' } });
   usePlatform(staff);
   currentUser.set(staff.auth.currentUser);
@@ -31,7 +33,7 @@ function signInStaff(isAdmin = true) {
 let seq = 0;
 async function addNotice(over: Record<string, unknown>, minutesAgo: number | null) {
   const id = `n${String(seq++).padStart(2, '0')}`;
-  await backend.platform().store.setDoc(`milestoneNotifications/${id}`, {
+  await backend.admin().store.setDoc(`milestoneNotifications/${id}`, {
     userId: 'm1',
     userName: 'Ana Souza',
     userEmail: 'ana@example.com',
@@ -50,6 +52,7 @@ async function addNotice(over: Record<string, unknown>, minutesAgo: number | nul
   return id;
 }
 
+const notices = () => backend.paths().filter((p) => p.startsWith('milestoneNotifications/'));
 const badge = () => document.getElementById('milestoneBadge') as HTMLElement;
 const entries = () => [...document.querySelectorAll('#milestoneList .milestone-entry')] as HTMLElement[];
 const entryText = (el: HTMLElement) =>
@@ -77,7 +80,7 @@ describe('Student Milestones card', () => {
   it('shows the five newest of seven unread notices and a badge of 7', async () => {
     for (let i = 0; i < 7; i++) await addNotice({ userName: `Member ${i}` }, i * 10);
     await addNotice({ read: true, userName: 'Already read' }, 0);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     expect(badge().hidden).toBe(false);
     expect(badge().textContent).toBe('7');
@@ -92,7 +95,7 @@ describe('Student Milestones card', () => {
 
   it('caps the badge at 20 of 25 unread', async () => {
     for (let i = 0; i < 25; i++) await addNotice({}, i);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     expect(badge().textContent).toBe('20');
     expect(entries()).toHaveLength(5);
@@ -102,7 +105,7 @@ describe('Student Milestones card', () => {
     await addNotice({ type: 'test_eligible', stripes: null, nextBelt: 'blue', classesAtBelt: 100, userName: 'Bo' }, 90);
     await addNotice({ type: 'stripe', stripes: 2, userName: 'Ana' }, 0.5);
     await addNotice({ type: 'class_milestone', stripes: null, classCount: 50, userName: 'Cy' }, null);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     expect(entries().map(entryText)).toEqual([
       ['Ana', 'Earned stripe #2 on white belt', 'Just now'],
@@ -113,7 +116,7 @@ describe('Student Milestones card', () => {
   });
 
   it('shows "No new milestones" and no badge when nothing is unread, or the load fails', async () => {
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     expect(document.getElementById('milestoneList')?.textContent?.trim()).toBe('No new milestones');
     expect(badge().hidden).toBe(true);
@@ -129,7 +132,7 @@ describe('Student Milestones card', () => {
 
   it('does nothing for a member who is not staff', async () => {
     await addNotice({}, 1);
-    signInStaff(false);
+    await signInStaff(false);
     await loadMilestoneNotifications();
     expect(entries()).toEqual([]);
     await viewAllMilestones();
@@ -143,7 +146,7 @@ describe('milestone report', () => {
     await addNotice({ type: 'class_milestone', stripes: null, classCount: 25 }, 5);
     await addNotice({ type: 'stripe', stripes: 1 }, 4);
     for (let i = 0; i < 22; i++) await addNotice({ userName: `Other ${i}` }, 100 + i);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     const commits = vi.spyOn(staff.store, 'batch');
     await viewAllMilestones();
@@ -158,7 +161,7 @@ describe('milestone report', () => {
       ),
     ).toBe(true);
     expect(commits).toHaveBeenCalledTimes(1);
-    const all = backend.paths().map((p) => backend.read(p));
+    const all = notices().map((p) => backend.read(p));
     expect(all.every((n) => n?.read === true && n?.emailSent === true)).toBe(true);
     expect(toasts).toEqual([['24 milestone(s) marked as read', 'success']]);
     expect(entries()).toEqual([]);
@@ -166,7 +169,7 @@ describe('milestone report', () => {
   });
 
   it('with nothing unread shows a toast only', async () => {
-    signInStaff();
+    await signInStaff();
     await viewAllMilestones();
     expect(toasts).toEqual([['No pending milestone notifications', 'success']]);
     expect(staff.device.mails).toEqual([]);
@@ -175,11 +178,11 @@ describe('milestone report', () => {
   it('leaves every notice unread when the batch fails', async () => {
     await addNotice({}, 1);
     await addNotice({}, 2);
-    signInStaff();
+    await signInStaff();
     backend.fail({ op: 'batch' });
     await viewAllMilestones();
     expect(toasts).toEqual([['Error loading milestones', 'error']]);
-    expect(backend.paths().map((p) => backend.read(p)?.read)).toEqual([false, false]);
+    expect(notices().map((p) => backend.read(p)?.read)).toEqual([false, false]);
   });
 });
 
@@ -187,7 +190,7 @@ describe('actions on one entry', () => {
   it('e-mails one test-eligibility notice and marks it read and sent', async () => {
     const id = await addNotice({ type: 'test_eligible', stripes: null, nextBelt: 'blue', classesAtBelt: 100 }, 3);
     const other = await addNotice({}, 4);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     (document.querySelector(`[data-id="${id}"] .milestone-action`) as HTMLButtonElement).click();
     await vi.waitFor(() => expect(entries()).toHaveLength(1));
@@ -204,7 +207,7 @@ describe('actions on one entry', () => {
 
   it('dismisses a notice without marking it sent', async () => {
     const id = await addNotice({}, 3);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     await dismissMilestone(id);
     expect(backend.read(`milestoneNotifications/${id}`)).toMatchObject({ read: true, emailSent: false });
@@ -213,7 +216,7 @@ describe('actions on one entry', () => {
 
   it('ignores an id that is not loaded, and keeps the card when the update fails', async () => {
     const id = await addNotice({}, 3);
-    signInStaff();
+    await signInStaff();
     await loadMilestoneNotifications();
     await sendIndividualMilestoneEmail('missing');
     expect(staff.device.mails).toEqual([]);

@@ -23,8 +23,10 @@ vi.mock('../ui/toast', () => ({
 
 let backend: MemoryBackend;
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = createMemoryBackend();
+  // A notice names the member as their stored record does.
+  await backend.admin().store.setDoc('users/m1', { name: 'Ana', email: 'ana@example.com' });
   toasts.length = 0;
   const client = backend.platform({ user: { uid: 'm1', email: 'ana@example.com', displayName: 'Ana' } });
   // Even with a relay client that would accept a send, the placeholder key means "off".

@@ -35,6 +35,8 @@ export type WriteOp =
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_IN_VALUES = 30;
+/** Values one field operation (arrayUnion) may carry, like the writes of one commit. */
+export const MAX_FIELD_VALUES = 500;
 
 const COLLECTION_RE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -107,6 +109,10 @@ function checkValue(v: unknown, path: string, depth: number): Value {
   throw invalid(`Unsupported value (${describe(v)}) at ${at(path)}.`);
 }
 
+function tooManyValues(path: string): StoreError {
+  return invalid(`arrayUnion() may carry at most ${MAX_FIELD_VALUES} values (${at(path)}).`);
+}
+
 function checkFieldValue(v: FieldValue, path: string, depth: number): FieldValue {
   switch (v.__fieldValue) {
     case 'serverTimestamp':
@@ -119,6 +125,7 @@ function checkFieldValue(v: FieldValue, path: string, depth: number): FieldValue
     case 'arrayUnion': {
       const values = (v as { values?: unknown }).values;
       if (!Array.isArray(values)) throw invalid(`arrayUnion() needs a list of values at ${at(path)}.`);
+      if (values.length > MAX_FIELD_VALUES) throw tooManyValues(path);
       return { __fieldValue: 'arrayUnion', values: checkValue(values, path, depth) as Value[] };
     }
     default:
@@ -251,6 +258,8 @@ function decodeAny(e: unknown, allowFieldValues: boolean, path: string, depth: n
       return { __fieldValue: 'increment', by: e.n };
     }
     if (kind === 'arrayUnion' && keys.length === 2 && Array.isArray(e.v)) {
+      // Refused before a single value is decoded.
+      if (e.v.length > MAX_FIELD_VALUES) throw tooManyValues(path);
       return { __fieldValue: 'arrayUnion', values: decodeAny(e.v, false, path, depth) as Value[] };
     }
     throw invalid(`Malformed field value at ${at(path)}.`);
@@ -403,13 +412,33 @@ function applyFieldValue(fv: FieldValue, base: Value | undefined, nowMillis: num
       // A missing or non-number field counts as 0.
       return (typeof base === 'number' ? base : 0) + fv.by;
     case 'arrayUnion': {
+      // One key per distinct value, so the merge takes time in proportion to the two lists, not their product.
       const out: Value[] = Array.isArray(base) ? base.map((x) => copyValue(x)) : [];
+      const seen = new Set(out.map(valueKey));
       for (const v of fv.values) {
-        if (!out.some((x) => valuesEqual(x, v))) out.push(copyValue(v));
+        const k = valueKey(v);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        out.push(copyValue(v));
       }
       return out;
     }
   }
+}
+
+/** Text that is equal for two values exactly when valuesEqual holds (maps in key order, -0 as 0). */
+export function valueKey(v: Value): string {
+  return JSON.stringify(keyed(v));
+}
+
+function keyed(v: Value): Encoded {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return v === 0 ? 0 : v;
+  if (v instanceof Timestamp) return { t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return { l: v.map(keyed) };
+  const out: Encoded[] = [];
+  for (const k of Object.keys(v).sort(compareText)) out.push(k, keyed(v[k]));
+  return { m: out };
 }
 
 /** Resolves one written value. With `merge`, a non-empty map merges into the map already there;
@@ -429,38 +458,130 @@ function resolve(v: WriteValue, base: Value | undefined, merge: boolean, nowMill
   return copyValue(v as Value);
 }
 
-/** Applies one set/update to the previous document (null = missing) at commit time `nowMillis`.
- *  update on a missing document throws not-found; the result over MAX_DOC_BYTES throws invalid-argument. */
-export function applyWrite(prev: DocData | null, op: WriteOp, nowMillis: number): DocData | null {
+/** Lists of a staged document that arrayUnion changes in place, with the keys of their values. */
+type ListKeys = WeakMap<Value[], Set<string>>;
+
+/** An arrayUnion on a top-level field of a staged document: the list is extended in place, and its
+ *  keys are built once per commit, so many writes to one long list stay linear. */
+function unionInPlace(fv: FieldValue, base: Value | undefined, nowMillis: number, keys: ListKeys): Value {
+  if (fv.__fieldValue !== 'arrayUnion' || !Array.isArray(base)) return applyFieldValue(fv, base, nowMillis);
+  let seen = keys.get(base);
+  if (!seen) {
+    seen = new Set(base.map(valueKey));
+    keys.set(base, seen);
+  }
+  for (const v of fv.values) {
+    const k = valueKey(v);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    base.push(copyValue(v));
+  }
+  return base;
+}
+
+/** Applies one write to `doc`, which the caller owns (it may be changed in place; null = missing). */
+function applyOwned(doc: DocData | null, op: WriteOp, nowMillis: number, keys: ListKeys): DocData | null {
   if (op.kind === 'delete') return null;
   const data = validateWrite(op.data);
-  let next: DocData;
+  // A write whose own data is over the cap cannot make a document under it: refused before applying.
+  const size = writeSize(data);
+  if (size > MAX_DOC_BYTES) throw invalid(`A write to ${op.path} carries ${size} bytes, over the ${MAX_DOC_BYTES}-byte limit.`);
   if (op.kind === 'update') {
-    if (prev === null) throw new StoreError('not-found', `No document to update: ${op.path}.`);
-    next = deepCopy(prev);
+    if (doc === null) throw new StoreError('not-found', `No document to update: ${op.path}.`);
     for (const [k, v] of Object.entries(data)) {
       if (v === undefined) continue;
       // Top-level keys replace whole fields; a field value at the top applies to the old field.
-      next[k] = isFieldValue(v) ? applyFieldValue(v, prev[k], nowMillis) : resolve(v, undefined, false, nowMillis);
+      doc[k] = isFieldValue(v) ? unionInPlace(v, doc[k], nowMillis, keys) : resolve(v, undefined, false, nowMillis);
     }
-  } else if (op.merge) {
-    next = prev ? deepCopy(prev) : {};
-    for (const [k, v] of Object.entries(data)) {
-      if (v === undefined) continue;
-      next[k] = resolve(v, prev?.[k], true, nowMillis);
-    }
-  } else {
-    next = {};
-    for (const [k, v] of Object.entries(data)) {
-      if (v === undefined) continue;
-      next[k] = resolve(v, undefined, false, nowMillis);
-    }
+    return doc;
   }
-  const size = docSize(next);
-  if (size > MAX_DOC_BYTES) {
-    throw invalid(`Document ${op.path} would be ${size} bytes, over the ${MAX_DOC_BYTES}-byte limit.`);
+  if (op.merge) {
+    const next = doc ?? {};
+    for (const [k, v] of Object.entries(data)) {
+      if (v === undefined) continue;
+      next[k] = isFieldValue(v) ? unionInPlace(v, next[k], nowMillis, keys) : resolve(v, next[k], true, nowMillis);
+    }
+    return next;
+  }
+  const next: DocData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    next[k] = resolve(v, undefined, false, nowMillis);
   }
   return next;
+}
+
+function checkSize(path: string, d: DocData): void {
+  const size = docSize(d);
+  if (size > MAX_DOC_BYTES) {
+    throw invalid(`Document ${path} would be ${size} bytes, over the ${MAX_DOC_BYTES}-byte limit.`);
+  }
+}
+
+/** Applies one set/update to the previous document (null = missing) at commit time `nowMillis`.
+ *  update on a missing document throws not-found; the result over MAX_DOC_BYTES throws invalid-argument. */
+export function applyWrite(prev: DocData | null, op: WriteOp, nowMillis: number): DocData | null {
+  const next = applyOwned(prev === null ? null : deepCopy(prev), op, nowMillis, new WeakMap());
+  if (next !== null) checkSize(op.path, next);
+  return next;
+}
+
+/** One document's change in a commit: its state before the commit and after all of the commit's writes. */
+export interface StagedChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly prev: DocData | null;
+  readonly next: DocData | null;
+}
+
+export interface StageHooks {
+  /** Sees each document's stored state before any write to it is computed; throws to refuse. */
+  touch?(collection: string, id: string, prev: DocData | null): void;
+  /** Sees an error of computing a write to the document, and may throw another in its place. */
+  failed?(collection: string, id: string, prev: DocData | null, error: unknown): void;
+}
+
+/**
+ * Computes a commit: every write applied, in order, on the result of the ones before it, at one time.
+ * Each document is read and copied once, and its size checked once, on its final state. `read` must
+ * hand out a document the caller may keep (a fresh decode or copy).
+ */
+export function stageWrites(
+  ops: readonly WriteOp[],
+  read: (collection: string, id: string) => DocData | null,
+  nowMillis: number,
+  hooks: StageHooks = {},
+): StagedChange[] {
+  const staged = new Map<string, { collection: string; id: string; prev: DocData | null; next: DocData | null }>();
+  const keys: ListKeys = new WeakMap();
+  for (const op of ops) {
+    const { collection, id } = parseDocPath(op.path);
+    const key = `${collection}/${id}`;
+    let t = staged.get(key);
+    if (!t) {
+      const prev = read(collection, id);
+      hooks.touch?.(collection, id, prev);
+      t = { collection, id, prev, next: prev === null ? null : deepCopy(prev) };
+      staged.set(key, t);
+    }
+    try {
+      t.next = applyOwned(t.next, op, nowMillis, keys);
+    } catch (e) {
+      hooks.failed?.(collection, id, t.prev, e);
+      throw e;
+    }
+  }
+  const out = [...staged.values()];
+  for (const t of out) {
+    if (t.next === null) continue;
+    try {
+      checkSize(`${t.collection}/${t.id}`, t.next);
+    } catch (e) {
+      hooks.failed?.(t.collection, t.id, t.prev, e);
+      throw e;
+    }
+  }
+  return out;
 }
 
 function utf8Length(s: string): number {
@@ -494,9 +615,64 @@ function fieldsSize(m: { [k: string]: Value }): number {
   return n;
 }
 
-/** Byte size of a document, the way the hosted store counts it (close enough to enforce the 1 MiB cap). */
+/** Bytes of a text in the stored JSON: quotes, escapes and UTF-8 (a lone surrogate is written \uXXXX). */
+function jsonTextBytes(s: string): number {
+  let n = 2;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c || c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d) n += 2;
+    else if (c < 0x20) n += 6;
+    else if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else if (c >= 0xd800 && c <= 0xdfff) n += 6;
+    else n += 3;
+  }
+  return n;
+}
+
+function encodedSize(v: Value): number {
+  if (v === null || v === true) return 4;
+  if (v === false) return 5;
+  if (typeof v === 'number') return String(v).length;
+  if (typeof v === 'string') return jsonTextBytes(v);
+  // {"$t":[s,n]}
+  if (v instanceof Timestamp) return 10 + String(v.seconds).length + String(v.nanoseconds).length;
+  if (Array.isArray(v)) return 2 + Math.max(0, v.length - 1) + v.reduce<number>((n, x) => n + encodedSize(x), 0);
+  // {"$m":{...}}
+  return 7 + encodedFieldsSize(v);
+}
+
+function encodedFieldsSize(m: { [k: string]: Value }): number {
+  const keys = Object.keys(m);
+  let n = 2 + Math.max(0, keys.length - 1);
+  for (const k of keys) n += jsonTextBytes(k) + 1 + encodedSize(m[k]);
+  return n;
+}
+
+/**
+ * Byte size of a document for the 1 MiB cap: the way the hosted store counts it, or the bytes of its
+ * stored encoding when that is more, so values the hosted count makes free (empty maps and lists)
+ * still cost what they take to store, send and decode.
+ */
 export function docSize(d: DocData): number {
-  return fieldsSize(d) + 32;
+  return Math.max(fieldsSize(d) + 32, encodedFieldsSize(d));
+}
+
+/** The size of a write's data counted like docSize, field values by the values they carry. */
+function writeSize(d: WriteData): number {
+  const plain = (v: WriteValue): Value => {
+    if (isFieldValue(v)) return v.__fieldValue === 'arrayUnion' ? (v.values as Value[]) : null;
+    if (isMap(v)) {
+      const out: { [k: string]: Value } = {};
+      for (const [k, x] of Object.entries(v as { [k: string]: WriteValue })) if (x !== undefined) out[k] = plain(x);
+      return out;
+    }
+    return v as Value;
+  };
+  return docSize(plain(d as WriteValue) as DocData);
 }
 
 // ---------- queries ----------

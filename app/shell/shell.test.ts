@@ -315,9 +315,8 @@ describe('member record reads and writes', () => {
 
   it('loadUserData reads an existing record without writing', async () => {
     const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
-    const seed = backend.platform({ user: acc });
-    await seed.store.setDoc(`users/${acc.uid}`, { name: 'Ana X', hasAcknowledgedRules: true });
-    usePlatform(seed);
+    await backend.admin().store.setDoc(`users/${acc.uid}`, { name: 'Ana X', hasAcknowledgedRules: true });
+    usePlatform(backend.platform({ user: acc }));
     currentUser.set(acc);
     await loadUserData(acc.uid);
     expect(userData.get()).toEqual({ id: acc.uid, name: 'Ana X', hasAcknowledgedRules: true });
@@ -358,7 +357,7 @@ describe('rules acknowledgement', () => {
 
 async function signedInWith(record: Record<string, unknown>) {
   const acc = backend.addAccount('m@example.com', 'secret', 'M');
-  await backend.platform({ user: acc }).store.setDoc(`users/${acc.uid}`, { hasAcknowledgedRules: true, ...record });
+  await backend.admin().store.setDoc(`users/${acc.uid}`, { hasAcknowledgedRules: true, ...record });
   await boot({ user: acc });
   await vi.waitFor(() => expect(screenShown()).toEqual(['appScreen']));
   return acc;

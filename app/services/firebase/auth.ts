@@ -11,7 +11,7 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { type Account, AuthError, type AuthService } from '../contract';
-import { toAccount, toAuthError } from './convert';
+import { toAccount, toAuthError } from './account';
 
 async function guarded<T>(op: () => Promise<T>): Promise<T> {
   try {

@@ -17,8 +17,6 @@ import {
   where as sdkWhere,
 } from 'firebase/firestore';
 import {
-  type Account,
-  AuthError,
   type Constraint,
   type DocData,
   type DocSnap,
@@ -31,6 +29,9 @@ import {
   type WriteValue,
 } from '../contract';
 import { validateWrite } from '../docsem';
+
+// The account conversions live apart so the sign-in screen's chunk does not pull in the document store.
+export { toAccount, toAuthError } from './account';
 
 // ---------- values: contract -> SDK ----------
 
@@ -252,18 +253,4 @@ export async function guarded<T>(op: () => Promise<T>): Promise<T> {
   } catch (e) {
     throw toStoreError(e);
   }
-}
-
-/** Authentication failures keep the service's own "auth/..." code, which the sign-in screen maps to texts. */
-export function toAuthError(e: unknown): AuthError {
-  if (e instanceof AuthError) return e;
-  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
-  const message = e instanceof Error ? e.message : undefined;
-  if (typeof code === 'string' && code.startsWith('auth/')) return new AuthError(code, message);
-  return new AuthError('auth/internal-error', message ?? String(e));
-}
-
-export function toAccount(user: { uid: string; email: string | null; displayName: string | null } | null): Account | null {
-  if (!user) return null;
-  return { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
 }

@@ -1,7 +1,6 @@
-// FilesService over Cloud Storage and FunctionsService over callable Cloud Functions.
-import { type Functions, httpsCallable } from 'firebase/functions';
+// FilesService over Cloud Storage.
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import type { FilesService, FunctionsService } from '../contract';
+import type { FilesService } from '../contract';
 import { StoreError } from '../contract';
 import { guarded } from './convert';
 
@@ -21,15 +20,5 @@ export function createStorageFiles(storage: FirebaseStorage): FilesService {
         await uploadBytes(ref(storage, checkObjectPath(path)), blob, { contentType });
       }),
     downloadUrl: (path) => guarded(() => getDownloadURL(ref(storage, checkObjectPath(path)))),
-  };
-}
-
-export function createCallableFunctions(functions: Functions): FunctionsService {
-  return {
-    call: <T>(name: string, data: unknown) =>
-      guarded(async () => {
-        const result = await httpsCallable<unknown, T>(functions, name)(data);
-        return result.data;
-      }),
   };
 }

@@ -1,26 +1,59 @@
 // The hosted adapter: the platform contract over Firebase (Authentication, Cloud Firestore, Cloud
 // Storage, callable Cloud Functions), the template mail relay and the browser's own facilities.
 // Only a build whose settings say backend 'firebase' resolves #platform-adapter to this module.
-import { initializeApp } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
-import { getFunctions } from 'firebase/functions';
-import { getStorage } from 'firebase/storage';
+// Authentication is loaded with the first screen; the other SDK parts by import() on first use (./lazy).
+import { type FirebaseOptions, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { FIREBASE_CONFIG } from '../../settings';
 import type { Platform } from '../contract';
 import { createBrowserDevice } from '../local/device';
 import { createFirebaseAuth } from './auth';
-import { createCallableFunctions, createStorageFiles } from './files';
+import { lazyFiles, lazyFunctions, lazyStore } from './lazy';
 import { createRelayMail } from './mail';
-import { createFirestoreStore } from './store';
 
-export function createPlatform(): Platform {
-  const app = initializeApp(FIREBASE_CONFIG);
+export interface HostedOptions {
+  /** The project's web configuration; FIREBASE_CONFIG by default. */
+  config?: FirebaseOptions;
+  /** A name for a second app instance in the same page (tests run several clients). */
+  name?: string;
+  /** Local emulators to talk to instead of the hosted services (tests and local development only). */
+  emulators?: { auth?: string; functions?: { host: string; port: number } };
+}
+
+export function createPlatform(options: HostedOptions = {}): Platform {
+  const app = initializeApp(options.config ?? FIREBASE_CONFIG, options.name);
+  const auth = getAuth(app);
+  const emulators = options.emulators;
+  if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+  const store = lazyStore(async () => {
+    const [{ getFirestore }, { createFirestoreStore }] = await Promise.all([import('firebase/firestore'), import('./store')]);
+    return createFirestoreStore(getFirestore(app));
+  });
+  // A signed-in member needs the store at once (the member record): start loading it with the
+  // account's first report rather than at the record's first read.
+  let warmed = false;
+  const stopWarming = auth.onAuthStateChanged((user) => {
+    if (!user || warmed) return;
+    warmed = true;
+    store.preload().catch(() => {});
+    queueMicrotask(() => stopWarming());
+  });
   return {
-    auth: createFirebaseAuth(getAuth(app)),
-    store: createFirestoreStore(getFirestore(app)),
-    files: createStorageFiles(getStorage(app)),
-    functions: createCallableFunctions(getFunctions(app)),
+    auth: createFirebaseAuth(auth),
+    store,
+    files: lazyFiles(async () => {
+      const [{ getStorage }, { createStorageFiles }] = await Promise.all([import('firebase/storage'), import('./files')]);
+      return createStorageFiles(getStorage(app));
+    }),
+    functions: lazyFunctions(async () => {
+      const [{ connectFunctionsEmulator, getFunctions }, { createCallableFunctions }] = await Promise.all([
+        import('firebase/functions'),
+        import('./functions'),
+      ]);
+      const functions = getFunctions(app);
+      if (emulators?.functions) connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
+      return createCallableFunctions(functions);
+    }),
     mail: createRelayMail(),
     device: createBrowserDevice(),
   };

@@ -6,6 +6,7 @@ import { newDocId } from '../docsem';
 import { createMemoryAuth, type GoogleScript, MemoryAccounts, type PasswordResetMail } from './auth';
 import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from './device';
 import { type FaultRule, Faults } from './faults';
+import { createGuard } from './guard';
 import {
   createMemoryFiles,
   createMemoryFunctions,
@@ -33,6 +34,8 @@ export interface MemoryClientOptions {
   /** Start signed in as this account (a remembered sign-in). */
   user?: Account | null;
   device?: MemoryDeviceOptions;
+  /** An admin client: its store skips the access policy (seeding and inspecting test data). */
+  admin?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -44,7 +47,10 @@ export interface MemoryPlatform extends Platform {
 }
 
 export interface MemoryBackend {
+  /** A client whose every store request meets the access policy, as on the real backends. */
   platform(opts?: MemoryClientOptions): MemoryPlatform;
+  /** A client that skips the access policy, for seeding tests (as the admin tools do on the server). */
+  admin(opts?: Omit<MemoryClientOptions, 'admin'>): MemoryPlatform;
   /** Adds an e-mail and password account (password null: a Google-only account). */
   addAccount(email: string, password: string | null, displayName?: string | null): Account;
   /** What the next Google pop-ups answer, in order. */
@@ -75,9 +81,18 @@ export function createMemoryBackend(opts: MemoryBackendOptions = {}): MemoryBack
   const backend: MemoryBackend = {
     platform(client = {}) {
       const auth = createMemoryAuth(accounts, faults, client.user ?? null);
+      const guard = client.admin
+        ? undefined
+        : createGuard(
+            () => auth.currentUser,
+            (path) => docs.read(path),
+          );
+      const store = createMemoryStore(docs, faults, guard);
+      // A sign-in change ends the listeners the new account may not read, as the server's socket does.
+      if (guard) auth.onAuthStateChanged(() => store.recheck());
       return {
         auth,
-        store: createMemoryStore(docs, faults),
+        store,
         files: createMemoryFiles(files, faults),
         functions: createMemoryFunctions(functions, faults, () => auth.currentUser?.uid ?? null),
         mail: createMemoryMail(sentMail, faults),
@@ -85,6 +100,7 @@ export function createMemoryBackend(opts: MemoryBackendOptions = {}): MemoryBack
         backend,
       };
     },
+    admin: (client = {}) => backend.platform({ ...client, admin: true }),
     addAccount: (email, password, displayName = null) => accounts.add(email, password, displayName),
     scriptGoogle: (...answers) => {
       accounts.google.push(...answers);
@@ -103,7 +119,8 @@ export function createMemoryBackend(opts: MemoryBackendOptions = {}): MemoryBack
   return backend;
 }
 
-/** One client on a fresh backend of its own (reach the backend through `.backend`). */
+/** One client on a fresh backend of its own (reach the backend through `.backend`); `admin: true` for
+ *  one that skips the access policy. */
 export function createMemoryPlatform(opts: MemoryBackendOptions & MemoryClientOptions = {}): MemoryPlatform {
   return createMemoryBackend(opts).platform(opts);
 }

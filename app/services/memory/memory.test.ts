@@ -93,6 +93,7 @@ describe('memory backend controls', () => {
   it('uses the injected clock and id source', async () => {
     let byte = 0;
     const p = createMemoryPlatform({
+      admin: true,
       now: () => Date.UTC(2026, 2, 1),
       random: (n) => Uint8Array.from({ length: n }, () => byte++ % 62),
     });
@@ -104,7 +105,7 @@ describe('memory backend controls', () => {
   });
 
   it('fails scripted calls once (or as often as asked) and leaves the data as it was', async () => {
-    const p = createMemoryPlatform();
+    const p = createMemoryPlatform({ admin: true });
     await p.store.setDoc('users/u1', { belt: 'white' });
     p.backend.fail({ op: 'updateDoc', path: 'users/', error: new StoreError('permission-denied', 'no') });
     expect(await failure(p.store.updateDoc('users/u1', { belt: 'blue' }))).toBe('permission-denied');
@@ -125,7 +126,7 @@ describe('memory backend controls', () => {
   });
 
   it('keeps stored documents apart from the objects handed in and out', async () => {
-    const p = createMemoryPlatform();
+    const p = createMemoryPlatform({ admin: true });
     const input = { children: [{ name: 'Leo' }] };
     await p.store.setDoc('users/u1', input);
     input.children[0].name = 'changed';

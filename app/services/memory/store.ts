@@ -10,8 +10,9 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../contract';
-import { applyWrite, checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, type WriteOp } from '../docsem';
+import { checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, stageWrites, type WriteOp } from '../docsem';
 import type { Faults } from './faults';
+import type { Guard } from './guard';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -31,6 +32,7 @@ function snapOf(path: string, data: DocData | null): DocSnap {
 export class MemoryDocuments {
   private readonly docs = new Map<string, Entry>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly committed = new Set<(paths: readonly string[]) => void>();
   private seq = 0;
 
   constructor(
@@ -66,24 +68,31 @@ export class MemoryDocuments {
     return newDocId(this.random);
   }
 
-  /** Applies all writes or none: each is computed on the staged result of the ones before it. */
-  commit(ops: readonly WriteOp[], expected?: ReadonlyMap<string, number>): boolean {
+  /** Applies all writes or none: each is computed on the staged result of the ones before it. With a
+   *  guard, the policy judges every document's state before and after the whole commit. */
+  commit(ops: readonly WriteOp[], expected?: ReadonlyMap<string, number>, guard?: Guard): boolean {
     for (const op of ops) parseDocPath(op.path);
     if (expected) {
       for (const [path, v] of expected) if (this.version(path) !== v) return false;
     }
     const at = this.now();
-    const staged = new Map<string, DocData | null>();
-    for (const op of ops) {
-      const prev = staged.has(op.path) ? (staged.get(op.path) ?? null) : this.read(op.path);
-      staged.set(op.path, applyWrite(prev, op, at));
+    const read = (collection: string, id: string) => this.read(`${collection}/${id}`);
+    const changes = guard ? guard.stage(ops, read, at) : stageWrites(ops, read, at);
+    for (const { collection, id, next } of changes) {
+      const path = `${collection}/${id}`;
+      if (next === null) this.docs.delete(path);
+      else this.docs.set(path, { data: next, version: ++this.seq });
+      this.notify(path, next);
     }
-    for (const [path, data] of staged) {
-      if (data === null) this.docs.delete(path);
-      else this.docs.set(path, { data, version: ++this.seq });
-      this.notify(path, data);
-    }
+    const paths = changes.map((c) => `${c.collection}/${c.id}`);
+    for (const fn of this.committed) fn(paths);
     return true;
+  }
+
+  /** Called after each commit with the paths it wrote. */
+  onCommit(fn: (paths: readonly string[]) => void): () => void {
+    this.committed.add(fn);
+    return () => this.committed.delete(fn);
   }
 
   listen(path: string, fn: Listener): () => void {
@@ -114,18 +123,38 @@ function writeOp(kind: 'set' | 'update', path: string, data: WriteData, merge = 
   return kind === 'set' ? { kind, path, data, merge } : { kind, path, data };
 }
 
-/** One client's view of the shared documents. */
-export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreService {
+/** One client's view of the shared documents. With a guard every request meets the access policy
+ *  (the default); without one (the admin client) nothing is checked. */
+export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?: Guard): StoreService & { recheck(): void } {
   const commit = async (op: string, path: string, ops: WriteOp[]): Promise<void> => {
     await faults.check(op, path);
-    docs.commit(ops);
+    docs.commit(ops, undefined, guard);
   };
+  /** Live listeners, so a change of sign-in or of staff can end the ones no longer allowed. */
+  const watching = new Map<string, Set<(e: StoreError) => void>>();
+  const recheck = () => {
+    if (!guard) return;
+    for (const [path, fails] of watching) {
+      if (guard.canRead(path, docs.read(path))) continue;
+      const err = new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}.`);
+      for (const f of [...fails]) f(err);
+    }
+  };
+  if (guard) {
+    docs.onCommit((paths) => {
+      const uid = guard.caller().uid;
+      if (uid !== null && paths.includes(`users/${uid}`)) recheck();
+    });
+  }
 
-  const store: StoreService = {
+  const store: StoreService & { recheck(): void } = {
+    recheck,
     async getDoc(path) {
       parseDocPath(path);
       await faults.check('getDoc', path);
-      return snapOf(path, docs.read(path));
+      const data = docs.read(path);
+      guard?.checkRead(path, data);
+      return snapOf(path, data);
     },
     setDoc: (path, data, options) => commit('setDoc', path, [writeOp('set', path, data, options?.merge === true)]),
     updateDoc: (path, data) => commit('updateDoc', path, [writeOp('update', path, data)]),
@@ -140,7 +169,9 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
     async query(collection: string, ...constraints: Constraint[]) {
       checkCollectionName(collection);
       await faults.check('query', collection);
-      return runQuery(docs.collection(collection), constraints).map((d) => ({
+      const found = runQuery(docs.collection(collection), constraints);
+      guard?.checkQuery(collection, constraints, found);
+      return found.map((d) => ({
         id: d.id,
         path: d.path,
         exists: true,
@@ -183,7 +214,9 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
             parseDocPath(path);
             if (ops.length > 0)
               throw new StoreError('invalid-argument', 'A transaction must do all its reads before its writes.');
-            const snap = snapOf(path, docs.read(path));
+            const data = docs.read(path);
+            guard?.checkRead(path, data);
+            const snap = snapOf(path, data);
             if (!reads.has(path)) reads.set(path, docs.version(path));
             return snap;
           },
@@ -192,7 +225,7 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
           delete: (path) => queue({ kind: 'delete', path }),
         };
         const result = await fn(tx);
-        if (docs.commit(ops, reads)) return result;
+        if (docs.commit(ops, reads, guard)) return result;
       }
       throw new StoreError(
         'aborted',
@@ -217,7 +250,13 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
         };
       }
       const deliver = (snap: DocSnap) => {
-        if (active) next(snap);
+        if (!active) return;
+        // Each state is checked as it arrives, as the server checks each push.
+        if (guard && !guard.canRead(path, snap.data)) {
+          refuse(new StoreError('permission-denied', `Missing or insufficient permissions to read ${path}.`));
+          return;
+        }
+        next(snap);
       };
       const refused = faults.take('onDocSnapshot', path);
       if (refused) {
@@ -229,11 +268,24 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults): StoreS
       // Queued before any change can be, so the current state always arrives first.
       const initial = snapOf(path, docs.read(path));
       queueMicrotask(() => deliver(initial));
-      const stop = docs.listen(path, deliver);
-      return () => {
-        active = false;
+      const stopListening = docs.listen(path, deliver);
+      let fails = watching.get(path);
+      if (!fails) {
+        fails = new Set();
+        watching.set(path, fails);
+      }
+      const refuse = (e: StoreError) => {
+        fail(e);
         stop();
       };
+      fails.add(refuse);
+      const stop = () => {
+        active = false;
+        stopListening();
+        fails.delete(refuse);
+        if (fails.size === 0 && watching.get(path) === fails) watching.delete(path);
+      };
+      return stop;
     },
   };
   return store;

@@ -1,0 +1,500 @@
+// The access policy table, one for every backend: each row is tried as the owner, another member,
+// staff and nobody, against a fresh copy of the same small set of documents. The embedded server runs
+// it over HTTP and the WebSocket, the memory adapter through its ordinary clients.
+import { describe, expect, it } from 'vitest';
+import type { Constraint, DocData, WriteData } from './contract';
+import { arrayUnion, increment, serverTimestamp, Timestamp } from './contract';
+import type { WriteOp } from './docsem';
+
+export type Role = 'owner' | 'member' | 'staff' | 'nobody';
+export const ROLES: Role[] = ['owner', 'member', 'staff', 'nobody'];
+export const UID: Record<Role, string | null> = { owner: 'owner', member: 'other', staff: 'coach', nobody: null };
+/** Each account's e-mail, the one its record holds. */
+export const EMAIL: Readonly<Record<string, string>> = {
+  owner: 'owner@example.com',
+  other: 'other@example.com',
+  coach: 'coach@example.com',
+};
+
+const member = (name: string, extra: DocData = {}): DocData => ({
+  name,
+  email: `${name.toLowerCase()}@example.com`,
+  isAdmin: false,
+  isPremium: false,
+  membershipType: 'basic',
+  belt: 'white',
+  stripes: 0,
+  ...extra,
+});
+
+const KID = {
+  id: '1736150000000',
+  name: 'Kid',
+  birthday: null,
+  belt: 'grey',
+  stripes: 1,
+  allergies: null,
+  totalCheckins: 3,
+  currentStreak: 2,
+  classesAtCurrentBelt: 3,
+  promotionHistory: [],
+  createdAt: '2025-01-06T08:00:00.000Z',
+};
+
+export const FIXTURE: Record<string, DocData> = {
+  'users/owner': member('Owner', {
+    totalCheckins: 10,
+    currentStreak: 4,
+    classesAtCurrentBelt: 7,
+    notifiedMilestones: ['white_25'],
+    isParent: true,
+    children: [KID],
+  }),
+  'users/other': member('Other'),
+  'users/coach': member('Coach', { isAdmin: true }),
+  'checkins/c1': { userId: 'owner', userName: 'Owner', date: '2025-01-06', timestamp: new Timestamp(1736150000, 0) },
+  'checkins/c2': { userId: 'other', userName: 'Other', date: '2025-01-06', timestamp: new Timestamp(1736150100, 0) },
+  'milestoneNotifications/n1': { userId: 'owner', type: 'stripe', read: false, emailSent: false },
+  'events/e1': { title: 'Open mat', date: new Timestamp(1736150000, 0), attendees: ['other'], childAttendees: [] },
+  'settings/liveClass': { isLive: true, viewerCount: 3, className: 'Live' },
+  'settings/secret': { note: 'not for the app' },
+  'messages/m1': { subject: 'Hi', body: 'Q', type: 'user_message', sentBy: 'owner', isUserMessage: true, readBy: [] },
+  'messages/m2': { subject: 'News', body: 'B', type: 'general', sentBy: 'coach', recipients: ['owner'], readBy: [] },
+  'announcements/a1': { title: 'Closed', body: '', type: 'closed', pinned: false },
+  'products/p1': { id: 'p1', name: 'Gi', price: 150, inStock: true },
+  'privateLessons/l1': {
+    id: 'l1',
+    studentId: 'owner',
+    instructorId: 'prof-aldren',
+    date: '2025-03-05',
+    time: '9:00 AM',
+    status: 'pending',
+  },
+  'vault/x': { any: 1 },
+};
+
+export type PolicyRequest =
+  | { get: string }
+  | { write: WriteOp[] }
+  | { add: string; data: WriteData }
+  | { query: string; where?: Constraint[] }
+  | { listen: string };
+
+/** One backend under test: its stored documents and a way to make each request as a given account. */
+export interface PolicyHarness {
+  /** Replaces every stored document with these, outside the policy. */
+  load(docs: Readonly<Record<string, DocData>>): Promise<void>;
+  /** Deletes one document outside the policy. */
+  remove(path: string): Promise<void>;
+  /** Every stored document, in a form that shows any change. */
+  dump(): Promise<string>;
+  /** Makes the request signed in as `uid` (null: signed out); a refusal answers its error code. */
+  attempt(r: PolicyRequest, uid: string | null): Promise<{ ok: boolean; code?: string }>;
+}
+
+interface Row {
+  name: string;
+  /** Who may do it: o = owner, m = another member, s = staff, n = nobody. */
+  allowed: string;
+  req: (uid: string | null) => PolicyRequest;
+  setup?: (h: PolicyHarness) => Promise<void>;
+}
+
+const set = (path: string, data: WriteData, merge = false): { write: WriteOp[] } => ({
+  write: [{ kind: 'set', path, data, merge }],
+});
+const update = (path: string, data: WriteData): { write: WriteOp[] } => ({ write: [{ kind: 'update', path, data }] });
+const del = (path: string): { write: WriteOp[] } => ({ write: [{ kind: 'delete', path }] });
+const eq = (field: string, value: string | boolean | null): Constraint => ({ kind: 'where', field, op: '==', value });
+const removeOwner = (h: PolicyHarness) => h.remove('users/owner');
+/** The three creation paths of a member record, as the app writes them. */
+const basic: WriteData = {
+  name: 'Owner',
+  email: 'owner@example.com',
+  membershipType: 'basic',
+  isPremium: false,
+  isAdmin: false,
+  belt: 'white',
+  stripes: 0,
+  totalCheckins: 0,
+  currentStreak: 0,
+  createdAt: serverTimestamp(),
+};
+const google: WriteData = { ...basic, classesAtCurrentBelt: 0, testEligibilityNotified: null, promotionHistory: [] };
+const registration: WriteData = {
+  ...google,
+  email: 'Owner@Example.com',
+  phone: null,
+  address: { street: null, city: null, state: null, zip: null, full: null },
+  isParent: true,
+  isAlsoStudent: false,
+  children: [],
+  belt: null,
+};
+const today = () => new Date().toISOString().slice(0, 10);
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+const ownCheckin = (extra: WriteData = {}): WriteData => ({
+  userId: 'owner',
+  userName: 'Owner',
+  userEmail: 'owner@example.com',
+  userBelt: 'white',
+  timestamp: serverTimestamp(),
+  date: today(),
+  ...extra,
+});
+const childCheckin: WriteData = {
+  userId: 'owner',
+  userName: 'Owner',
+  childId: KID.id,
+  childName: 'Kid',
+  isChildCheckin: true,
+  belt: 'grey',
+  className: 'Kids Class',
+  timestamp: serverTimestamp(),
+  date: today(),
+};
+const kid = (extra: WriteData) => ({ children: [{ ...KID, ...extra }] });
+
+export const ROWS: Row[] = [
+  // users
+  { name: 'read a member record', allowed: 'os', req: () => ({ get: 'users/owner' }) },
+  { name: 'read one’s own missing record', allowed: 'os', setup: removeOwner, req: () => ({ get: 'users/owner' }) },
+  { name: 'list every member record', allowed: 's', req: () => ({ query: 'users' }) },
+  { name: 'query members by a field', allowed: 's', req: (u) => ({ query: 'users', where: [eq('name', u)] }) },
+  {
+    name: 'create the default record',
+    allowed: 'o',
+    setup: removeOwner,
+    req: () => set('users/owner', basic),
+  },
+  { name: 'create the record at a Google sign-in', allowed: 'o', setup: removeOwner, req: () => set('users/owner', google) },
+  { name: 'create the record at registration', allowed: 'o', setup: removeOwner, req: () => set('users/owner', registration) },
+  ...(
+    [
+      ['as staff', { isAdmin: true }],
+      ['premium', { isPremium: true }],
+      ['with membership premium', { membershipType: 'premium' }],
+      ['without isAdmin', { isAdmin: undefined }],
+      ['with a payment customer id', { stripeCustomerId: 'cus_1' }],
+      ['with a blue belt', { belt: 'blue' }],
+      ['with stripes', { stripes: 2 }],
+      ['with a promotion history', { promotionHistory: [{ fromBelt: 'white', toBelt: 'blue' }] }],
+      ['with a trial end', { trialEndDate: '2030-01-01' }],
+      ['with another e-mail', { email: 'other@example.com' }],
+      ['with check-ins', { totalCheckins: 50 }],
+      ['with a streak', { currentStreak: 9 }],
+      ['with a device creation time', { createdAt: new Timestamp(1736150000, 0) }],
+      ['as a registration with children', { ...registration, children: [KID] }],
+      ['as a registration with a belt but no training', { ...registration, belt: 'white' }],
+      ['as a Google sign-in without a belt', { ...google, belt: null }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => ({
+      name: `create the record ${what}`,
+      allowed: '',
+      setup: removeOwner,
+      req: () => set('users/owner', { ...basic, ...(extra as WriteData) }),
+    }),
+  ),
+  {
+    name: 'update own contact fields',
+    allowed: 'os',
+    req: () => update('users/owner', { phone: '555', totalCheckins: increment(1) }),
+  },
+  ...['belt', 'stripes', 'isPremium', 'membershipType', 'email', 'promotionHistory', 'trialEndDate', 'stripeCustomerId'].map(
+    (f): Row => ({
+      name: `update the protected field ${f}`,
+      allowed: 's',
+      req: () => update('users/owner', { [f]: f === 'stripes' ? 2 : 'x' }),
+    }),
+  ),
+  {
+    name: 'count one own check-in',
+    allowed: 'os',
+    req: () => update('users/owner', { totalCheckins: 11, currentStreak: increment(1) }),
+  },
+  ...(
+    [
+      ['set own check-ins', { totalCheckins: 50 }],
+      ['raise own check-ins by two', { totalCheckins: increment(2) }],
+      ['lower own streak', { currentStreak: 3 }],
+      ['raise classes at the belt by five', { classesAtCurrentBelt: 12 }],
+      ['forget an announced milestone', { notifiedMilestones: [] }],
+      ["raise a child's check-ins by ten", kid({ totalCheckins: 13 })],
+      ['give a child a promotion history', kid({ promotionHistory: [{ toBelt: 'grey-white' }] })],
+      ["change a child's id", kid({ id: '1' })],
+      ['add a child with check-ins', { children: [KID, { ...KID, id: '2', totalCheckins: 40 }] }],
+    ] as const
+  ).map(([what, data]): Row => ({ name: `${what}`, allowed: 's', req: () => update('users/owner', data as WriteData) })),
+  {
+    name: 'announce a milestone',
+    allowed: 'os',
+    req: () => update('users/owner', { notifiedMilestones: arrayUnion('white_50') }),
+  },
+  {
+    name: 'check a child in',
+    allowed: 'os',
+    req: () => update('users/owner', kid({ totalCheckins: 4, currentStreak: 3, classesAtCurrentBelt: 4, lastCheckin: today() })),
+  },
+  {
+    name: 'edit a child, with a new belt restarting its classes',
+    allowed: 'os',
+    req: () => update('users/owner', kid({ name: 'Kiddo', belt: 'grey-white', stripes: 0, classesAtCurrentBelt: 0 })),
+  },
+  {
+    name: 'add a child and remove another',
+    allowed: 'os',
+    req: () =>
+      update('users/owner', { children: [{ ...KID, id: '2', totalCheckins: 0, currentStreak: 0, classesAtCurrentBelt: 0 }] }),
+  },
+  { name: 'grant staff', allowed: '', req: () => update('users/owner', { isAdmin: true }) },
+  { name: 'revoke staff', allowed: '', req: () => update('users/coach', { isAdmin: false }) },
+  { name: 'replace the record without its flags', allowed: '', req: () => set('users/owner', { name: 'Owner', phone: '1' }) },
+  { name: 'merge into own record', allowed: 'os', req: () => set('users/owner', { notificationPrefs: { events: false } }, true) },
+  { name: 'delete a member record', allowed: '', req: () => del('users/owner') },
+  // checkins
+  { name: 'read a check-in', allowed: 'os', req: () => ({ get: 'checkins/c1' }) },
+  {
+    name: 'query own check-ins',
+    allowed: 'oms',
+    req: (u) => ({ query: 'checkins', where: [eq('userId', u), { kind: 'orderBy', field: 'timestamp', dir: 'desc' }] }),
+  },
+  { name: 'query the owner’s check-ins', allowed: 'os', req: () => ({ query: 'checkins', where: [eq('userId', 'owner')] }) },
+  { name: 'query check-ins by date only', allowed: 's', req: () => ({ query: 'checkins', where: [eq('date', '2025-01-06')] }) },
+  { name: 'query all check-ins', allowed: 's', req: () => ({ query: 'checkins' }) },
+  {
+    name: 'add a check-in for the owner',
+    allowed: 'o',
+    req: () => ({ add: 'checkins', data: ownCheckin() }),
+  },
+  { name: "add a child check-in for the owner's child", allowed: 'o', req: () => ({ add: 'checkins', data: childCheckin }) },
+  ...(
+    [
+      ['with a device time', { timestamp: new Timestamp(1736150000, 0) }],
+      ['dated a week ago', { date: daysAgo(7) }],
+      ['dated tomorrow and a day', { date: daysAgo(-2) }],
+      ['with a made-up date', { date: '2025-02-30' }],
+      ['with another field', { note: 'x' }],
+      ['without the e-mail', { userEmail: undefined }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => ({
+      name: `add a check-in ${what}`,
+      allowed: '',
+      req: () => ({ add: 'checkins', data: ownCheckin(extra as WriteData) }),
+    }),
+  ),
+  {
+    name: 'add a check-in dated yesterday',
+    allowed: 'o',
+    req: () => ({ add: 'checkins', data: ownCheckin({ date: daysAgo(1) }) }),
+  },
+  { name: 'change a check-in', allowed: '', req: () => update('checkins/c1', { date: '2025-01-07' }) },
+  { name: 'delete a check-in', allowed: '', req: () => del('checkins/c1') },
+  // milestoneNotifications
+  { name: 'read a notice', allowed: 's', req: () => ({ get: 'milestoneNotifications/n1' }) },
+  { name: 'query unread notices', allowed: 's', req: () => ({ query: 'milestoneNotifications', where: [eq('read', false)] }) },
+  {
+    name: 'add a notice for the owner',
+    allowed: 'o',
+    req: () => ({
+      add: 'milestoneNotifications',
+      data: { userId: 'owner', userName: 'Owner', userEmail: 'owner@example.com', read: false },
+    }),
+  },
+  {
+    name: 'add a notice naming another member',
+    allowed: '',
+    req: () => ({
+      add: 'milestoneNotifications',
+      data: { userId: 'owner', userName: 'Other', userEmail: 'other@example.com', read: false },
+    }),
+  },
+  {
+    name: 'mark a notice read and sent',
+    allowed: 's',
+    req: () => update('milestoneNotifications/n1', { read: true, emailSent: true }),
+  },
+  { name: 'change a notice’s text', allowed: '', req: () => update('milestoneNotifications/n1', { read: true, type: 'x' }) },
+  { name: 'delete a notice', allowed: '', req: () => del('milestoneNotifications/n1') },
+  // events
+  { name: 'read an event', allowed: 'oms', req: () => ({ get: 'events/e1' }) },
+  {
+    name: 'list events',
+    allowed: 'oms',
+    req: () => ({
+      query: 'events',
+      where: [
+        { kind: 'orderBy', field: 'date', dir: 'asc' },
+        { kind: 'limit', n: 20 },
+      ],
+    }),
+  },
+  { name: 'create an event', allowed: 's', req: (u) => ({ add: 'events', data: { title: 'T', attendees: [], createdBy: u } }) },
+  { name: 'register oneself', allowed: 'oms', req: (u) => update('events/e1', { attendees: arrayUnion(u) }) },
+  { name: 'register the owner', allowed: 'os', req: () => update('events/e1', { attendees: arrayUnion('owner') }) },
+  { name: 'register oneself by writing the list', allowed: 'os', req: (u) => update('events/e1', { attendees: ['other', u] }) },
+  {
+    name: 'register a child twice',
+    allowed: 's',
+    setup: (h) =>
+      h.load({
+        ...FIXTURE,
+        'events/e1': { ...FIXTURE['events/e1'], childAttendees: [{ childId: KID.id, parentId: 'owner', registeredAt: 'a' }] },
+      }),
+    req: () => update('events/e1', { childAttendees: arrayUnion({ childId: KID.id, parentId: 'owner', registeredAt: 'b' }) }),
+  },
+  { name: 'register oneself twice in one write', allowed: 's', req: (u) => update('events/e1', { attendees: ['other', u, u] }) },
+  { name: 'unregister another member', allowed: 's', req: () => update('events/e1', { attendees: [] }) },
+  {
+    name: 'register the owner’s child',
+    allowed: 'os',
+    req: () => update('events/e1', { childAttendees: arrayUnion({ childId: 'k1', childName: 'Kid', parentId: 'owner' }) }),
+  },
+  {
+    name: 'register oneself and retitle',
+    allowed: 's',
+    req: (u) => update('events/e1', { attendees: arrayUnion(u), title: 'Mine' }),
+  },
+  { name: 'delete an event', allowed: 's', req: () => del('events/e1') },
+  // settings
+  { name: 'read the live class', allowed: 'oms', req: () => ({ get: 'settings/liveClass' }) },
+  { name: 'read another settings document', allowed: '', req: () => ({ get: 'settings/secret' }) },
+  { name: 'query settings', allowed: '', req: () => ({ query: 'settings' }) },
+  { name: 'count a viewer in', allowed: 'oms', req: () => update('settings/liveClass', { viewerCount: increment(1) }) },
+  { name: 'count a viewer out', allowed: 'oms', req: () => update('settings/liveClass', { viewerCount: increment(-1) }) },
+  { name: 'add two viewers', allowed: 's', req: () => update('settings/liveClass', { viewerCount: increment(2) }) },
+  { name: 'set the viewer count', allowed: 's', req: () => update('settings/liveClass', { viewerCount: 40 }) },
+  {
+    name: 'count in and end the class',
+    allowed: 's',
+    req: () => update('settings/liveClass', { viewerCount: increment(1), isLive: false }),
+  },
+  { name: 'go live', allowed: 's', req: (u) => set('settings/liveClass', { isLive: true, startedBy: u, viewerCount: 0 }) },
+  { name: 'write another settings document', allowed: '', req: () => update('settings/secret', { note: 'x' }) },
+  // messages
+  { name: 'read a contact message', allowed: 'os', req: () => ({ get: 'messages/m1' }) },
+  { name: 'read a message to the owner', allowed: 'os', req: () => ({ get: 'messages/m2' }) },
+  { name: 'query messages one sent', allowed: 'oms', req: (u) => ({ query: 'messages', where: [eq('sentBy', u)] }) },
+  {
+    name: 'query messages to oneself',
+    allowed: 'oms',
+    req: (u) => ({ query: 'messages', where: [{ kind: 'where', field: 'recipients', op: 'array-contains', value: u }] }),
+  },
+  { name: 'query the owner’s sent messages', allowed: 'os', req: () => ({ query: 'messages', where: [eq('sentBy', 'owner')] }) },
+  { name: 'query contact messages', allowed: 's', req: () => ({ query: 'messages', where: [eq('isUserMessage', true)] }) },
+  {
+    name: 'send a contact message as the owner',
+    allowed: 'os',
+    req: () => ({
+      add: 'messages',
+      data: { subject: 's', sentBy: 'owner', isUserMessage: true, readBy: [], createdAt: serverTimestamp() },
+    }),
+  },
+  {
+    name: 'send a member-to-member message as the owner',
+    allowed: 's',
+    req: () => ({ add: 'messages', data: { subject: 's', sentBy: 'owner', isUserMessage: true, recipients: ['other'] } }),
+  },
+  { name: 'mark a message read by oneself', allowed: 'os', req: (u) => update('messages/m2', { readBy: arrayUnion(u) }) },
+  {
+    name: 'mark a message read twice',
+    allowed: '',
+    setup: (h) => h.load({ ...FIXTURE, 'messages/m2': { ...FIXTURE['messages/m2'], readBy: ['owner', 'coach'] } }),
+    req: (u) => update('messages/m2', { readBy: ['owner', 'coach', u] }),
+  },
+  { name: 'mark a message read by the owner', allowed: 'o', req: () => update('messages/m2', { readBy: arrayUnion('owner') }) },
+  { name: 'edit a message', allowed: '', req: () => update('messages/m2', { body: 'changed' }) },
+  { name: 'delete a message', allowed: '', req: () => del('messages/m1') },
+  // announcements, products, privateLessons
+  { name: 'list announcements', allowed: 'oms', req: () => ({ query: 'announcements' }) },
+  { name: 'post an announcement', allowed: 's', req: (u) => ({ add: 'announcements', data: { title: 'T', postedBy: u } }) },
+  { name: 'edit an announcement', allowed: '', req: () => update('announcements/a1', { title: 'x' }) },
+  { name: 'delete an announcement', allowed: 's', req: () => del('announcements/a1') },
+  { name: 'list products', allowed: 'oms', req: () => ({ query: 'products' }) },
+  { name: 'add a product', allowed: 's', req: () => set('products/prod_1', { id: 'prod_1', name: 'Tape', price: 12 }) },
+  { name: 'edit a product', allowed: 's', req: () => update('products/p1', { inStock: false }) },
+  { name: 'delete a product', allowed: 's', req: () => del('products/p1') },
+  {
+    name: 'look up booked slots',
+    allowed: 'oms',
+    req: () => ({
+      query: 'privateLessons',
+      where: [
+        eq('instructorId', 'prof-aldren'),
+        eq('date', '2025-03-05'),
+        { kind: 'where', field: 'status', op: 'in', value: ['pending', 'confirmed'] },
+      ],
+    }),
+  },
+  {
+    name: 'request a lesson for the owner',
+    allowed: 'o',
+    req: () => set('privateLessons/lesson_1', { studentId: 'owner', status: 'pending' }),
+  },
+  {
+    name: 'request a confirmed lesson',
+    allowed: '',
+    req: () => set('privateLessons/lesson_1', { studentId: 'owner', status: 'confirmed' }),
+  },
+  { name: 'confirm a lesson', allowed: '', req: () => update('privateLessons/l1', { status: 'confirmed' }) },
+  { name: 'cancel a lesson', allowed: '', req: () => del('privateLessons/l1') },
+  // collections the app does not use
+  { name: 'read an unknown collection', allowed: '', req: () => ({ get: 'vault/x' }) },
+  { name: 'query an unknown collection', allowed: '', req: () => ({ query: 'vault' }) },
+  { name: 'add to an unknown collection', allowed: '', req: () => ({ add: 'vault', data: { a: 1 } }) },
+  // live listeners follow the read rules
+  { name: 'listen to a member record', allowed: 'os', req: () => ({ listen: 'users/owner' }) },
+  { name: 'listen to the live class', allowed: 'oms', req: () => ({ listen: 'settings/liveClass' }) },
+  { name: 'listen to a notice', allowed: 's', req: () => ({ listen: 'milestoneNotifications/n1' }) },
+  { name: 'listen to a check-in', allowed: 'os', req: () => ({ listen: 'checkins/c1' }) },
+];
+
+const LETTER: Record<Role, string> = { owner: 'o', member: 'm', staff: 's', nobody: 'n' };
+
+/** Writes as another member to a document they may not read, and to a missing one beside it. */
+const HIDDEN: [string, PolicyRequest, PolicyRequest][] = [
+  ['a member record', update('users/owner', { phone: '1' }), update('users/ghost', { phone: '1' })],
+  [
+    'a member record, over the size limit',
+    update('users/owner', { pad: 'x'.repeat(1024 * 1024) }),
+    update('users/ghost', { pad: 'x'.repeat(1024 * 1024) }),
+  ],
+  ['a check-in', update('checkins/c1', { date: '2025-01-07' }), update('checkins/nothere', { date: '2025-01-07' })],
+  ['a notice', update('milestoneNotifications/n1', { read: true }), update('milestoneNotifications/nothere', { read: true })],
+  [
+    'a message',
+    update('messages/m2', { readBy: arrayUnion('other') }),
+    update('messages/nothere', { readBy: arrayUnion('other') }),
+  ],
+];
+
+export function definePolicyTable(name: string, harness: () => PolicyHarness): void {
+  describe(`access policy: ${name}`, () => {
+    it.each(HIDDEN)('answers a write to %s the same whether it exists or not', async (_what, existing, missing) => {
+      const h = harness();
+      await h.load(FIXTURE);
+      const before = await h.dump();
+      expect(await h.attempt(existing, 'other')).toEqual({ ok: false, code: 'permission-denied' });
+      expect(await h.attempt(missing, 'other')).toEqual({ ok: false, code: 'permission-denied' });
+      expect(await h.dump()).toBe(before);
+    });
+
+    it.each(ROWS)('$name', async (row) => {
+      const h = harness();
+      for (const role of ROLES) {
+        await h.load(FIXTURE);
+        await row.setup?.(h);
+        const before = await h.dump();
+        const uid = UID[role];
+        const got = await h.attempt(row.req(uid), uid);
+        const want = row.allowed.includes(LETTER[role]);
+        expect({ role, ok: got.ok }).toEqual({ role, ok: want });
+        if (!want) {
+          expect({ role, code: got.code }).toEqual({ role, code: 'permission-denied' });
+          expect(await h.dump(), `${role}: a refused request changed nothing`).toBe(before);
+        }
+      }
+    });
+  });
+}

@@ -1,0 +1,100 @@
+// Heavy commits cannot hold the server: sign-in and access come before any work, one field operation
+// carries a bounded number of values, and merges take linear time. Each attack runs while a plain
+// request must still be answered within a second.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, startApp } from './app.ts';
+
+let app: RunningApp;
+let token: string;
+let uid: string;
+
+async function post(path: string, body: unknown, auth: string | null = token) {
+  const r = await fetch(`${app.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: r.status, json: (await r.json()) as { error?: { code?: string; message?: string } } };
+}
+
+/** Runs `attack` and, while it is in flight, times one plain request. */
+async function whileUnder(attack: () => Promise<{ status: number }>) {
+  const running = attack();
+  await new Promise((r) => setTimeout(r, 20));
+  const t0 = performance.now();
+  const plain = await post('/api/store/get', { path: 'events/e1' });
+  const plainMs = performance.now() - t0;
+  return { attack: await running, plain: plain.status, plainMs };
+}
+
+const numbers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
+
+beforeAll(async () => {
+  app = await startApp({ dataDir: null }, 0);
+  const r = await fetch(`${app.origin}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ana@example.com', password: 'dos-test-pw-1' }),
+  });
+  ({
+    token,
+    account: { uid },
+  } = (await r.json()) as { token: string; account: { uid: string } });
+  const created = await post('/api/store/commit', {
+    writes: [
+      {
+        kind: 'set',
+        path: `users/${uid}`,
+        data: {
+          name: 'Ana',
+          email: 'ana@example.com',
+          membershipType: 'basic',
+          isPremium: false,
+          isAdmin: false,
+          belt: 'white',
+          stripes: 0,
+          totalCheckins: 0,
+          currentStreak: 0,
+          createdAt: { $fv: 'serverTimestamp' },
+        },
+      },
+    ],
+  });
+  expect(created.status).toBe(200);
+});
+afterAll(() => app?.close());
+
+describe('commits that would take the server down', () => {
+  it('refuses a signed-out arrayUnion of 150,000 values before reading it, and keeps answering', async () => {
+    const body = JSON.stringify({
+      writes: [{ kind: 'update', path: 'events/e1', data: { attendees: { $fv: 'arrayUnion', v: numbers(150_000) } } }],
+    });
+    const r = await whileUnder(() => post('/api/store/commit', body, null));
+    expect(r.attack.status).toBe(403);
+    expect(r.plain).toBe(200);
+    expect(r.plainMs).toBeLessThan(1000);
+  });
+
+  it('refuses a member’s arrayUnion over the cap of one field operation with a clear error', async () => {
+    const r = await post('/api/store/commit', {
+      writes: [
+        { kind: 'update', path: `users/${uid}`, data: { notifiedMilestones: { $fv: 'arrayUnion', v: numbers(150_000) } } },
+      ],
+    });
+    expect(r.status).toBe(400);
+    expect(r.json.error?.message).toMatch(/at most 500 values/);
+  });
+
+  it('merges 500 writes of 500 new values each into one long list in linear time', async () => {
+    const writes = Array.from({ length: 500 }, (_, i) => ({
+      kind: 'update',
+      path: `users/${uid}`,
+      data: { notifiedMilestones: { $fv: 'arrayUnion', v: numbers(500, i * 500).map(String) } },
+    }));
+    const r = await whileUnder(() => post('/api/store/commit', { writes }));
+    // 250,000 keys are over the size limit: refused, after work in proportion to the request.
+    expect(r.attack.status).toBe(400);
+    expect(r.plain).toBe(200);
+    expect(r.plainMs).toBeLessThan(1000);
+  });
+});
