@@ -47,7 +47,7 @@ describe('geocodeUrl', () => {
     expect(params.getAll('q')).toEqual(['x&limit=50&format=xml&q=elsewhere']);
   });
 
-  it('takes a path as an address of the page\'s own server', () => {
+  it("takes a path as an address of the page's own server", () => {
     expect(geocodeUrl('Vista', '/__/geocode')).toBe('http://127.0.0.1:8080/__/geocode?format=json&q=Vista&limit=1');
   });
 

@@ -44,7 +44,8 @@ export function geocodeUrl(query: string, endpoint: string = GEOCODER_URL): stri
   let url: URL;
   try {
     // A path (the local build's stand-in) is taken relative to the page.
-    url = endpoint.startsWith('/') && !endpoint.startsWith('//') ? new URL(endpoint, globalThis.location?.href) : new URL(endpoint);
+    url =
+      endpoint.startsWith('/') && !endpoint.startsWith('//') ? new URL(endpoint, globalThis.location?.href) : new URL(endpoint);
   } catch (err) {
     throw new GeocodeError('bad-endpoint', `The geocoder address ${JSON.stringify(endpoint)} is not a valid URL`, { cause: err });
   }
