@@ -1,12 +1,14 @@
 // The analytics dashboard: membership figures, check-in counts by window, belts, the membership
 // breakdown, the newest sign-ups and the ten most dedicated members. Read afresh at every opening;
-// nothing is kept between openings.
+// nothing is kept between openings. Check-ins are not read whole: a count of all and the records of
+// the month window give the same figures for far fewer document reads.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
-import { loadAllCheckinTimes } from '../records/checkin';
+import { loadCheckinsSince } from '../records/checkin';
 import type { UserData } from '../records/member';
 import { loadAllMembers } from '../records/member-admin';
+import { Timestamp } from '../services/index';
 import { isStaff } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { analyticsWindows, type CheckinFigures, checkinFigures, type MemberFigures, memberFigures, timeMillis } from './rules';
@@ -48,14 +50,16 @@ export async function loadAnalyticsData(handle: OverlayHandle | null = overlay):
     const w = analyticsWindows(Date.now());
     const members: UserData[] = await loadAllMembers();
     if (handle.signal.aborted) return;
-    const times = await loadAllCheckinTimes();
+    // The records of the month window and a count of all: the figures of reading every record.
+    const checkins = await loadCheckinsSince(Timestamp.fromMillis(w.month));
     if (handle.signal.aborted) return;
     state = {
       kind: 'ready',
       members: memberFigures(members, w, (m) => timeMillis(m.createdAt)),
       checkins: checkinFigures(
-        times.map((t) => ({ userId: t.userId, timeMs: timeMillis(t.time) })),
+        checkins.rows.map((t) => ({ userId: t.userId, timeMs: timeMillis(t.time) })),
         w,
+        checkins.allTime,
       ),
     };
   } catch (err) {

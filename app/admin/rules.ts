@@ -242,7 +242,8 @@ export interface CheckinFigures {
   active: number;
 }
 
-export function checkinFigures(list: readonly CheckinTime[], w: Windows): CheckinFigures {
+/** `allTime` is the number of all records when `list` holds only those that could lie in the month window. */
+export function checkinFigures(list: readonly CheckinTime[], w: Windows, allTime = list.length): CheckinFigures {
   let today = 0;
   let week = 0;
   let month = 0;
@@ -255,7 +256,7 @@ export function checkinFigures(list: readonly CheckinTime[], w: Windows): Checki
       if (inWindow(c.timeMs, w.today, w)) today++;
     }
   }
-  return { today, week, month, allTime: list.length, active: active.size };
+  return { today, week, month, allTime, active: active.size };
 }
 
 export const ANALYTICS_BELTS = [
