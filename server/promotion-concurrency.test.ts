@@ -104,7 +104,9 @@ describe('two staff members change one promotion history at once', () => {
       const add = () =>
         b.run(() => {
           b.promotions.addManualPromotion();
-          const date = b.page.document.querySelector<HTMLInputElement>('#addPromotionModal input[name=date]');
+          const date = b.page.document.querySelector('#addPromotionModal input[name=date]') as unknown as {
+            value: string;
+          } | null;
           if (!date) throw new Error('no add-promotion form');
           date.value = `2020-01-${String(round + 1).padStart(2, '0')}`;
           return b.promotions.saveManualPromotion();
