@@ -7,7 +7,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
 import { loadCheckinsSince } from '../records/checkin';
 import type { UserData } from '../records/member';
-import { loadAllMembers } from '../records/member-admin';
+import { loadEveryMember } from '../records/member-admin';
 import { Timestamp } from '../services/index';
 import { isStaff } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -48,7 +48,7 @@ export async function loadAnalyticsData(handle: OverlayHandle | null = overlay):
   handle.redraw();
   try {
     const w = analyticsWindows(Date.now());
-    const members: UserData[] = await loadAllMembers();
+    const members: UserData[] = await loadEveryMember();
     if (handle.signal.aborted) return;
     // The records of the month window and a count of all: the figures of reading every record.
     const checkins = await loadCheckinsSince(Timestamp.fromMillis(w.month));

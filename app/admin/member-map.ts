@@ -108,6 +108,8 @@ function placeGroup(m: MapHandle, g: LocationGroup, pos: { lat: number; lng: num
         { text: g.key },
       ],
       { color, size: 24 },
+      // Markers of one group lie almost on one another: only a lone marker is a Tab stop of its own.
+      { keyboard: g.members.length === 1 },
     );
   }
   return g.members.length;

@@ -10,6 +10,11 @@ export function loadAllMembers(): Promise<UserData[]> {
   return members.query(orderBy('name'));
 }
 
+/** Every member record in the store's own order (by id), those without a name included. */
+export function loadEveryMember(): Promise<UserData[]> {
+  return members.query();
+}
+
 /** A change of the stored list: the new list, or throws to write nothing. */
 export type HistoryChange = (stored: PromotionEntry[]) => PromotionEntry[];
 
