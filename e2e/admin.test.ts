@@ -40,7 +40,7 @@ const seed = (docs: Record<string, WriteData>) =>
     s.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: data as DocData, merge: false }))),
   );
 
-const stored = (path: string) => withStore((s) => s.get(path).data);
+const stored = (path: string): DocData => withStore((s) => s.get(path).data ?? {});
 
 async function signUp(email: string): Promise<string> {
   const res = await fetch(`${server.origin}/api/auth/signup`, {
@@ -340,7 +340,7 @@ describe('staff panel, edit-member screen and promotions', () => {
     await page.click('#addPromotionModal button[type=submit]');
     await toast(page, 'Promotion record added');
     await page.waitForSelector('#addPromotionModal', { state: 'detached' });
-    let history = (stored('users/fx-joanne') ?? {}).promotionHistory as DocData[];
+    let history = stored('users/fx-joanne').promotionHistory as DocData[];
     expect(history.map((e) => e.date)).toEqual(['2019-05-01', new Date().toISOString().slice(0, 10)]);
     expect(history[0]).toMatchObject({ fromBelt: 'unknown', toBelt: 'white', stripes: 0, notes: 'Started elsewhere' });
     expect(await texts(page, '#promotionHistoryList .promo-title')).toEqual(['Promoted to blue', 'Promoted to white']);
@@ -356,7 +356,7 @@ describe('staff panel, edit-member screen and promotions', () => {
     await page.click('#editPromotionModal button[type=submit]');
     await toast(page, 'Promotion record updated');
     await page.waitForSelector('#editPromotionModal', { state: 'detached' });
-    history = (stored('users/fx-joanne') ?? {}).promotionHistory as DocData[];
+    history = stored('users/fx-joanne').promotionHistory as DocData[];
     expect(history[0]).toMatchObject({ stripes: 2, editedBy: 'Coach Test', promotedBy: 'Coach Test' });
     expect(await texts(page, '#promotionHistoryList .promo-title')).toEqual([
       'Promoted to blue',
@@ -365,9 +365,9 @@ describe('staff panel, edit-member screen and promotions', () => {
     // Delete the automatic entry (drawn first, stored last).
     await page.click('#promotionHistoryList .promo-row[data-index="1"] .promo-delete');
     await toast(page, 'Promotion record deleted');
-    history = (stored('users/fx-joanne') ?? {}).promotionHistory as DocData[];
+    history = stored('users/fx-joanne').promotionHistory as DocData[];
     expect(history.map((e) => e.date)).toEqual(['2019-05-01']);
-    expect((stored('users/fx-joanne') ?? {}).belt).toBe('blue');
+    expect(stored('users/fx-joanne').belt).toBe('blue');
     await page.click('#editMemberModal .admin-close');
     await page.waitForSelector('#editMemberModal', { state: 'detached' });
   });
@@ -535,6 +535,6 @@ describe('a member who is not staff', () => {
       count: { status: 403, code: 'permission-denied' },
       staffRecord: { status: 403, code: 'permission-denied' },
     });
-    expect((stored('users/fx-ravi') ?? {}).belt).toBe('blue');
+    expect(stored('users/fx-ravi').belt).toBe('blue');
   });
 });
