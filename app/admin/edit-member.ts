@@ -97,6 +97,8 @@ export function openEditMember(memberId: string): void {
     },
   });
   overlay = handle;
+  const type = field<HTMLSelectElement>('membershipType');
+  if (type) type.value = m.membershipType || 'basic';
   void loadMemberCheckins(m.id, handle.signal);
 }
 

@@ -123,10 +123,24 @@ function formTemplate(
   </form>`;
 }
 
+/** Sets the controls once at opening (selects by value, which every DOM honours alike). */
+function presetForm(id: string, preset: FormPreset): void {
+  const form = document.querySelector<HTMLFormElement>(`#${id} form`);
+  if (!form) return;
+  const set = (name: string, value: string) => {
+    const el = form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    if (el) el.value = value;
+  };
+  set('belt', preset.belt);
+  set('stripes', String(preset.stripes));
+  set('date', preset.date);
+  set('notes', preset.notes);
+}
+
 function readForm(id: string): PromotionInput | null {
   const form = document.querySelector<HTMLFormElement>(`#${id} form`);
   if (!form) return null;
-  const get = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+  const get = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
   return { toBelt: get('belt'), stripes: Number(get('stripes')) || 0, date: get('date'), notes: get('notes') };
 }
 
@@ -142,6 +156,7 @@ export function addManualPromotion(): void {
     render: () =>
       formTemplate(ADD_ID, 'Add Promotion Record', preset, 'Add', () => void saveManualPromotion(), closeAddPromotionModal),
   });
+  presetForm(ADD_ID, preset);
 }
 
 export function closeAddPromotionModal(): void {
@@ -187,6 +202,7 @@ export function editPromotion(index: number): void {
         closeEditPromotionModal,
       ),
   });
+  presetForm(EDIT_ID, preset);
 }
 
 export function closeEditPromotionModal(): void {
