@@ -252,7 +252,7 @@ function screenTemplate(m: MemberEntry): TemplateResult {
         html`${row('Name', ec?.name || '-')}${row('Phone', ec?.phone || '-')}${row('Relationship', ec?.relation ? capitalize(ec.relation) : '-')}`,
       )}
       <div id="editMemberChildren" class="edit-children" ?hidden=${m.isParent !== true}>
-        ${m.isParent === true ? section('👨‍👧', 'Children', childrenBlock(m, redrawEditMember)) : nothing}
+        ${m.isParent === true ? section('👶', 'Children', childrenBlock(m, redrawEditMember)) : nothing}
       </div>
       ${section(
         '🥋',
