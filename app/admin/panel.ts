@@ -39,7 +39,8 @@ export async function openAdminPanel(): Promise<void> {
     id: PANEL_ID,
     className: 'admin-overlay',
     labelledBy: 'adminPanelTitle',
-    initialFocus: '#memberSearch',
+    // Not the search field: on a phone that would open the keyboard over the list.
+    initialFocus: '.admin-close',
     render: () => panelTemplate(),
     onClose: () => {
       if (panel === handle) panel = null;
