@@ -52,8 +52,11 @@ export const MUX_STREAM_URL = `https://stream.mux.com/${MUX_PLAYBACK_ID}.m3u8`;
 
 /** Placeholder of the card-payment key: card payments then count as not configured. */
 export const STRIPE_PLACEHOLDER_KEY = 'YOUR_STRIPE_PUBLISHABLE_KEY';
-/** Only a switch: card payments are configured when this is neither empty nor the placeholder. */
-export const STRIPE_PUBLISHABLE_KEY: string = STRIPE_PLACEHOLDER_KEY;
+/**
+ * Only a switch: card payments are configured when this is neither empty nor the placeholder. It is
+ * never sent anywhere; the local build sets a stand-in so its paid events show the payment screens.
+ */
+export const STRIPE_PUBLISHABLE_KEY: string = backend === 'local' ? 'pk_local_standin' : STRIPE_PLACEHOLDER_KEY;
 
 /** The academy's Venmo handle, shown without the leading "@". */
 export const PAYMENT_HANDLE = 'CorvaneJJ';
@@ -94,5 +97,6 @@ export const GOVERNING_COUNTY = 'San Diego County';
  * The geocoding search. The public Nominatim service allows one request a second; the local build
  * uses the embedded server's stand-in, which knows the demo academy's towns and needs no internet.
  */
-export const GEOCODER_URL = backend === 'local' ? '/__/geocode' : 'https://nominatim.openstreetmap.org/search';
+export const PUBLIC_GEOCODER_URL = 'https://nominatim.openstreetmap.org/search';
+export const GEOCODER_URL = backend === 'local' ? '/__/geocode' : PUBLIC_GEOCODER_URL;
 export const GEOCODER_USER_AGENT = 'VantorMaravelApp/1.0';

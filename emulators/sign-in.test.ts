@@ -161,7 +161,7 @@ describe('sign-in errors: the texts of the embedded backend', () => {
   it('a right password signs in and leaves the sign-in screen', async () => {
     const account = await existingAccount('ana@example.com');
     await memory
-      .platform()
+      .admin()
       .store.setDoc(userPath(account.uid), { email: 'ana@example.com', name: 'Ana', hasAcknowledgedRules: false });
     await boot();
     await signIn('ana@example.com', 'secret1');

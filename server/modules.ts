@@ -7,11 +7,13 @@ import { installGeocode } from './geocode.ts';
 import { installOutbox } from './outbox.ts';
 import { installStatic } from './static.ts';
 import { installStore } from './store.ts';
+import { installWs } from './ws.ts';
 
 export async function install(ctx: AppContext, staticDir: string | null): Promise<void> {
   installOutbox(ctx);
   installAuth(ctx);
-  installStore(ctx);
+  // The listener socket shares the store's commits.
+  installWs(ctx, installStore(ctx));
   installFiles(ctx);
   installFunctions(ctx);
   installGeocode(ctx);

@@ -13,7 +13,6 @@ import { Timestamp, type WriteData } from '../services/index';
 import { currentUid, isStaff, userData } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
-import { filterMembers } from './panel';
 import {
   addressText,
   calendarDateText,
@@ -27,7 +26,7 @@ import {
   planMemberSave,
   recentCheckins,
 } from './rules';
-import { adminState } from './state';
+import { adminState, notifyMembersChanged } from './state';
 
 const MODAL_ID = 'editMemberModal';
 
@@ -185,7 +184,7 @@ export async function saveMemberChanges(): Promise<void> {
     mergeIntoMember(m.id, written);
     showToast('Member updated successfully!', 'success');
     closeEditMember();
-    filterMembers();
+    notifyMembersChanged();
   } catch (err) {
     console.error('Error saving member:', err);
     saving = false;

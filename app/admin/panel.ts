@@ -7,6 +7,7 @@ import { loadAllMembers as queryAllMembers } from '../records/member-admin';
 import { isStaff } from '../session/store';
 import { drawById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { pictureUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
 import './admin.css';
 import { openEditMember } from './edit-member';
@@ -21,11 +22,12 @@ import {
   type MemberEntry,
   panelFigures,
 } from './rules';
-import { adminState } from './state';
+import { adminState, onMembersChanged } from './state';
 
 const PANEL_ID = 'adminPanel';
 
 export let filteredMembers: MemberEntry[] = [];
+onMembersChanged(() => filterMembers());
 let figures = { total: 0, active: 0, premium: 0 };
 let panel: OverlayHandle | null = null;
 
@@ -102,11 +104,12 @@ function beltBadge(belt: string | null | undefined, stripes: number | undefined)
 }
 
 function memberCard(m: MemberEntry): TemplateResult {
+  const picture = pictureUrl(m.profilePicture);
   return html`<li>
     <button type="button" class="member-card" data-member-id=${m.id} @click=${() => openEditMember(m.id)}>
       ${
-        m.profilePicture
-          ? html`<img class="member-avatar" src=${m.profilePicture} alt="" />`
+        picture
+          ? html`<img class="member-avatar" src=${picture} alt="" />`
           : html`<span class="member-avatar" aria-hidden="true">${initial(m.name)}</span>`
       }
       <span class="member-main">

@@ -18,3 +18,14 @@ export function resetAdminState(): void {
   adminState.currentFilter = 'all';
   adminState.search = '';
 }
+
+let membersChanged: () => void = () => {};
+
+/** The panel redraws its list when a screen above it changed a loaded member. */
+export function onMembersChanged(fn: () => void): void {
+  membersChanged = fn;
+}
+
+export function notifyMembersChanged(): void {
+  membersChanged();
+}

@@ -2,9 +2,21 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { adminFeature } from '../admin/feature';
 import { attendanceFeature } from '../attendance/feature';
+import { liveFeature } from '../live/feature';
+import { messagingFeature } from '../messaging/feature';
 import { ranksFeature } from '../ranks/feature';
+import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
 
-export const FEATURES: readonly Feature[] = [shellPlaceholders, scheduleFeature, ranksFeature, attendanceFeature, adminFeature];
+export const FEATURES: readonly Feature[] = [
+  shellPlaceholders,
+  scheduleFeature,
+  eventsFeature,
+  ranksFeature,
+  attendanceFeature,
+  messagingFeature,
+  liveFeature,
+  adminFeature,
+];

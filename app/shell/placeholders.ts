@@ -5,24 +5,12 @@ import { html } from 'lit-html';
 import { emojiText, icon } from '../info/icons';
 import { KESTRELLE_LOGO_URL } from '../settings';
 import type { Feature } from '../ui/feature';
-import { showToast } from '../ui/toast';
 
-const notBuiltYet = (what: string) => () => showToast(`${what} is not built yet`, 'info');
 const noop = () => {};
 const emojiArt = (emoji: string) => () => html`<span class="icon-box">${emojiText(emoji)}</span>`;
 
 export const shellPlaceholders: Feature = {
   id: 'shell',
-  staffControls: [
-    {
-      order: 10,
-      id: 'postAnnouncementBtn',
-      emoji: '📢',
-      label: 'Post Announcement',
-      onClick: notBuiltYet('Posting announcements'),
-    },
-    { order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', onClick: notBuiltYet('Managing events') },
-  ],
   quickActions: [
     {
       order: 10,
@@ -31,7 +19,6 @@ export const shellPlaceholders: Feature = {
       art: () => html`<img class="tile-logo" src=${KESTRELLE_LOGO_URL} alt="" />`,
       onClick: noop,
     },
-    { order: 30, id: 'eventsTile', label: 'Events', art: emojiArt('🎉'), tab: 'events' },
     { order: 40, id: 'proShopTile', label: 'Pro Shop', art: emojiArt('🛒'), onClick: noop },
     {
       order: 50,
@@ -51,16 +38,6 @@ export const shellPlaceholders: Feature = {
       label: 'Manage Subscription',
       onClick: noop,
       visible: (u) => u.isPremium === true,
-    },
-    {
-      order: 10,
-      section: 'settings',
-      id: 'notificationsBtn',
-      emoji: '🔔',
-      label: 'Notifications',
-      onClick: noop,
-      trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
     },
     { order: 20, section: 'settings', id: 'gymRulesBtn', emoji: '📋', label: 'Gym Rules & Etiquette', onClick: noop },
     { order: 30, section: 'settings', id: 'privacyPolicyBtn', emoji: '🔒', label: 'Privacy Policy', onClick: noop },
