@@ -96,5 +96,10 @@ export const GOVERNING_COUNTY = 'San Diego County';
 
 // ---------- map ----------
 
-export const GEOCODER_URL = 'https://nominatim.openstreetmap.org/search';
+/**
+ * The geocoding search. The public Nominatim service allows one request a second; the local build
+ * uses the embedded server's stand-in, which knows the demo academy's towns and needs no internet.
+ */
+export const PUBLIC_GEOCODER_URL = 'https://nominatim.openstreetmap.org/search';
+export const GEOCODER_URL = backend === 'local' ? '/__/geocode' : PUBLIC_GEOCODER_URL;
 export const GEOCODER_USER_AGENT = 'VantorMaravelApp/1.0';

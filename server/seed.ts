@@ -3,6 +3,7 @@
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
+import { addAdminDemo } from './seed-admin.ts';
 import { commsDemo } from './seed-comms.ts';
 import { type DemoRegistrant, demoEvents } from './seed-events.ts';
 import { shopSeedOps } from './seed-shop.ts';
@@ -329,6 +330,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
       checkins++;
     }
   }
+  const admin = addAdminDemo(accounts, ops, now);
   const staff = accounts.create(demo.staff.email, staffPassword, demo.staff.name);
   ops.push({ kind: 'set', path: `users/${staff.uid}`, data: demo.staff.record(staff.uid), merge: false });
   const events = demo.events(staff.uid, registrants);
@@ -341,5 +343,11 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
       reads: chunk.map((o) => (o.path.startsWith('users/') ? null : { path: o.path, version: null })).filter((r) => r !== null),
     });
   }
-  return { members: demo.members.length, children, checkins, events: events.length, staffEmail: demo.staff.email };
+  return {
+    members: demo.members.length + admin.members,
+    children,
+    checkins: checkins + admin.checkins,
+    events: events.length,
+    staffEmail: demo.staff.email,
+  };
 }

@@ -1,5 +1,6 @@
 // The one list of subsystems the shell is built from. A new subsystem exports a Feature
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
+import { adminFeature } from '../admin/feature';
 import { attendanceFeature } from '../attendance/feature';
 import { lessonsFeature } from '../lessons/feature';
 import { liveFeature } from '../live/feature';
@@ -21,4 +22,5 @@ export const FEATURES: readonly Feature[] = [
   liveFeature,
   shopFeature,
   lessonsFeature,
+  adminFeature,
 ];

@@ -5,17 +5,11 @@ import { html } from 'lit-html';
 import { icon } from '../info/icons';
 import { KESTRELLE_LOGO_URL } from '../settings';
 import type { Feature } from '../ui/feature';
-import { showToast } from '../ui/toast';
 
-const notBuiltYet = (what: string) => () => showToast(`${what} is not built yet`, 'info');
 const noop = () => {};
 
 export const shellPlaceholders: Feature = {
   id: 'shell',
-  staffControls: [
-    { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
-    { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
-  ],
   quickActions: [
     {
       order: 10,
