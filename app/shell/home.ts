@@ -10,6 +10,7 @@ import { cardHeading } from '../ui/card';
 import { drawById } from '../ui/draw';
 import { collect, type HomeCard, type ProfileRow } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
+import { pictureUrl } from '../ui/safe-url';
 import { handleLogout } from './auth';
 import { avatarInitial, greeting, membershipBadge, profileBadge } from './badges';
 import { FEATURES } from './features';
@@ -206,6 +207,7 @@ function messagesTabTemplate() {
 }
 
 function profileTabTemplate(u: UserData | null) {
+  const picture = pictureUrl(u?.profilePicture);
   const total = Number(u?.totalCheckins) || 0;
   const streak = Number(u?.currentStreak) || 0;
   const belt = u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0);
@@ -217,8 +219,8 @@ function profileTabTemplate(u: UserData | null) {
         ${
           !u
             ? nothing
-            : u.profilePicture
-              ? html`<img src=${u.profilePicture} alt="" />`
+            : picture
+              ? html`<img src=${picture} alt="" />`
               : html`<span class="avatar-initial">${avatarInitial(u.name)}</span>`
         }
       </div>
