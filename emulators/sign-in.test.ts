@@ -9,12 +9,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../app/records/member';
 import { type Platform, usePlatform } from '../app/services/index';
 import { createMemoryBackend, type MemoryBackend } from '../app/services/memory/index';
+import { currentUser, userData } from '../app/session/store';
 import { handleForgotPassword, handleLogin, handleLogout, handleRegister, switchAuthTab } from '../app/shell/auth';
 import { getAuthErrorMessage } from '../app/shell/auth-errors';
 import { resetAppScreen } from '../app/shell/home';
 import { renderPage } from '../app/shell/layout';
 import { startSession } from '../app/shell/session';
-import { state } from '../app/shell/state';
 import { closeClients, emulator, hostedClient, lastClientName } from './hosted.ts';
 import { freePorts } from './launch.ts';
 
@@ -33,7 +33,8 @@ let hosted: Platform;
 /** The app with hosted authentication and functions, and the memory store for the member records. */
 async function boot(opts: { authUrl?: string } = {}) {
   hosted = hostedClient(opts);
-  const local = memory.platform();
+  // The member records live in memory; the hosted account is not a memory account, so no policy here.
+  const local = memory.admin();
   usePlatform({ ...local, auth: hosted.auth, functions: hosted.functions });
   startSession();
   await vi.waitFor(() => expect(visible('loadingScreen')).toBe(false), { timeout: 10_000 });
@@ -68,8 +69,8 @@ beforeEach(async () => {
   await emulator.clearAccounts();
   await emulator.emailPrivacy(false);
   memory = createMemoryBackend();
-  state.currentUser = null;
-  state.userData = null;
+  currentUser.set(null);
+  userData.set(null);
   document.body.innerHTML = '<div id="app"></div>';
   renderPage($('app'));
   resetAppScreen();
@@ -160,7 +161,7 @@ describe('sign-in errors: the texts of the embedded backend', () => {
   it('a right password signs in and leaves the sign-in screen', async () => {
     const account = await existingAccount('ana@example.com');
     await memory
-      .platform()
+      .admin()
       .store.setDoc(userPath(account.uid), { email: 'ana@example.com', name: 'Ana', hasAcknowledgedRules: false });
     await boot();
     await signIn('ana@example.com', 'secret1');
@@ -210,6 +211,6 @@ describe('password reset and sign-out', () => {
     await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
     expect(hosted.auth.currentUser).toBeNull();
     expect(visible('loginForm')).toBe(true);
-    expect(state.currentUser).toBeNull();
+    expect(currentUser.get()).toBeNull();
   });
 });

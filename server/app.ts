@@ -71,6 +71,8 @@ export interface AppContext {
   accountEmail?: (uid: string) => string | null;
   /** Hooks run on close (timers, sockets). */
   readonly onClose: Array<() => void>;
+  /** Told when sessions end (sign-out, a password reset, a disabled account): open sockets close. */
+  readonly onSessionsEnded: Array<(ended: { uid?: string; token?: string }) => void>;
 }
 
 export interface RunningApp {
@@ -118,6 +120,7 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     trustProxy: opts.trustProxy ?? false,
     resolveToken: () => null,
     onClose: [],
+    onSessionsEnded: [],
   };
   await install(ctx, opts.staticDir ?? null);
 

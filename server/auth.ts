@@ -171,6 +171,9 @@ export function publicAccount(a: AccountRow): PublicAccount {
 
 /** The account tables and their operations, over one database (used by the server and the admin CLI). */
 export class Accounts {
+  /** Told after sessions end, so the server can close the sockets that signed in with them. */
+  onSessionsEnded: ((ended: { uid?: string; token?: string }) => void) | null = null;
+
   constructor(
     readonly db: DB,
     readonly now: () => number = Date.now,
@@ -323,10 +326,12 @@ export class Accounts {
 
   endSession(token: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    this.onSessionsEnded?.({ token });
   }
 
   endSessions(uid: string): void {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.onSessionsEnded?.({ uid });
   }
 
   newResetCode(uid: string): string {
@@ -483,6 +488,9 @@ export function installAuth(ctx: AppContext): void {
   const signupsInFlight = new Map<string, number>();
   const pairs = new Backoff(ctx.now);
   ctx.resolveToken = (token) => accounts.resolve(token);
+  accounts.onSessionsEnded = (ended) => {
+    for (const f of ctx.onSessionsEnded) f(ended);
+  };
 
   const signedIn = (a: AccountRow) => ({ json: { token: accounts.startSession(a.uid), account: publicAccount(a) } });
 

@@ -545,7 +545,22 @@ function storeCases(): Case[] {
   const q = (constraints: unknown) => ({ collection: 'checkins', constraints });
   const mine = { kind: 'where', field: 'userId', op: '==', value: member.uid };
   const badQueries: Array<[string, unknown]> = [
-    ['unknown operator', [mine, { kind: 'where', field: 'date', op: '>', value: '2025' }]],
+    ['unknown operator', [mine, { kind: 'where', field: 'date', op: '=~', value: '2025' }]],
+    [
+      'range filters on two fields',
+      [mine, { kind: 'where', field: 'date', op: '>', value: '2025' }, { kind: 'where', field: 'timestamp', op: '<', value: 5 }],
+    ],
+    [
+      'range filter with another field ordered first',
+      [mine, { kind: 'where', field: 'date', op: '>', value: '2025' }, { kind: 'orderBy', field: 'timestamp', dir: 'asc' }],
+    ],
+    ['range filter against null', [mine, { kind: 'where', field: 'date', op: '<', value: null }]],
+    ['startAfter without orderBy', [mine, { kind: 'startAfter', values: ['2025'] }]],
+    ['startAfter values not a list', [mine, { kind: 'orderBy', field: 'date', dir: 'asc' }, { kind: 'startAfter', values: 'x' }]],
+    [
+      'startAfter with a bad id',
+      [mine, { kind: 'orderBy', field: 'date', dir: 'asc' }, { kind: 'startAfter', values: ['x'], id: '../x' }],
+    ],
     ['operator not-in', [mine, { kind: 'where', field: 'date', op: 'not-in', value: ['x'] }]],
     ['unknown constraint kind', [mine, { kind: 'startAt', value: 1 }]],
     ['constraint as text', [mine, 'limit 5']],

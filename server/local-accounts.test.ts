@@ -244,11 +244,9 @@ describe('local files, functions and mail', () => {
   it('sends relay mail to the outbox only after init', async () => {
     const p = platformFor(storageDevice());
     await p.auth.createUser('ana@example.com', 'secret1');
-    await expect(p.mail.send('service_local', 'template_trial', { to_email: 'x@example.com' })).rejects.toThrow(
-      /not initialised/,
-    );
+    await expect(p.mail.send('trialConversion', { to_email: 'x@example.com' })).rejects.toThrow(/not initialised/);
     p.mail.init('local-outbox-key1');
-    await p.mail.send('service_local', 'template_trial', {
+    await p.mail.send('trialConversion', {
       to_email: 'trials@example.com',
       subject: 'Trial Conversion - Adult Enrollment',
     });

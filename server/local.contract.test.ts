@@ -20,6 +20,7 @@ defineContractSuite('local server', async () => {
   getStore(app.ctx).commit([{ kind: 'set', path: `users/${account.uid}`, data: { name: 'Coach', isAdmin: true }, merge: false }]);
   const transports: Transport[] = [];
   return {
+    enforcesPolicy: true,
     client: async () => {
       const t = createTransport({ origin: app.origin, getToken: () => token, WebSocketImpl: WebSocket });
       transports.push(t);

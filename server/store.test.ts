@@ -341,3 +341,46 @@ describe('on disk', () => {
     }
   });
 });
+
+describe('document size and counts', () => {
+  it('counts a document by its stored size, so empty maps and lists are not free', async () => {
+    // 150,000 empty maps: 0 bytes by the hosted count, 1.5 MB stored, sent and decoded.
+    const t = performance.now();
+    const r = await post('/api/store/commit', {
+      writes: [{ kind: 'set', path: 'events/empties', data: { list: Array.from({ length: 150_000 }, () => ({ $m: {} })) } }],
+    });
+    expect(r.status).toBe(400);
+    expect(r.json.error?.code).toBe('invalid-argument');
+    expect(performance.now() - t).toBeLessThan(1000);
+    expect(store.get('events/empties').data).toBeNull();
+    // Just under the limit is still fine.
+    const fits = { list: Array.from({ length: 100_000 }, () => ({ $m: {} })) };
+    expect((await post('/api/store/commit', { writes: [{ kind: 'set', path: 'events/fits', data: fits }] })).status).toBe(200);
+  });
+
+  it('counts with SQL, policy-checked like the query', async () => {
+    const rows: [string, Record<string, unknown>][] = [
+      ['checkins/c1', { userId: 'ana', date: '2025-03-01' }],
+      ['checkins/c2', { userId: 'ana', date: '2025-03-02' }],
+      ['checkins/c3', { userId: 'bo', date: '2025-03-02' }],
+      ['checkins/c4', { userId: { nested: 'ana' }, date: '2025-03-02' }],
+    ];
+    store.commit(rows.map(([path, data]) => ({ kind: 'set' as const, path, data: data as never, merge: false })));
+    const count = (constraints: Constraint[], token?: string) =>
+      post('/api/store/count', { collection: 'checkins', constraints: encodeConstraints(constraints) }, token);
+    const mine = where('userId', '==', 'ana');
+    expect((await count([mine], 'tok-ana')).json).toEqual({ count: 2 });
+    expect((await count([mine, where('date', '>', '2025-03-01')], 'tok-ana')).json).toEqual({ count: 1 });
+    expect((await count([where('userId', '==', 'bo')], 'tok-ana')).status).toBe(403);
+    expect((await count([], 'tok-ana')).status).toBe(403);
+    expect((await count([])).json).toEqual({ count: 4 });
+    expect((await count([{ kind: 'limit', n: 3 }])).json).toEqual({ count: 3 });
+    // Staff counts by SQL alone: a stored row the decoder would refuse is counted, never read.
+    app.ctx.db
+      .prepare("INSERT INTO docs (collection, id, data, version) VALUES ('checkins', 'odd', ?, 1)")
+      .run(JSON.stringify({ userId: 'ana', x: { $odd: 1 } }));
+    expect((await count([])).json).toEqual({ count: 5 });
+    expect((await count([mine])).json).toEqual({ count: 3 });
+    expect((await post('/api/store/query', { collection: 'checkins', constraints: encodeConstraints([mine]) })).status).toBe(400);
+  });
+});

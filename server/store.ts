@@ -13,6 +13,9 @@ import {
   encodeDoc,
   newDocId,
   parseDocPath,
+  planAccepts,
+  planQuery,
+  runPlan,
   runQuery,
   stageWrites,
   validateQuery,
@@ -71,6 +74,11 @@ export interface Store {
    * is answered without decoding any document.
    */
   queryJson(collection: string, constraints: readonly Constraint[], check?: (doc: StoredDoc) => void): string[];
+  /**
+   * How many documents the query returns. Without `check`, a query with no filter or only an equality on
+   * an indexed field is counted by SQLite without reading a document; `check` sees every match.
+   */
+  count(collection: string, constraints: readonly Constraint[], check?: (doc: StoredDoc) => void): number;
   /** Called after each commit with the documents it touched. */
   subscribe(fn: (changes: readonly Committed[]) => void): () => void;
 }
@@ -167,6 +175,22 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
        FROM docs WHERE collection = ? ORDER BY id LIMIT ?`,
     )
     .pluck();
+  const countAll = db
+    .prepare<[string, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM docs WHERE collection = ? LIMIT ?)')
+    .pluck();
+  const countIndexed = new Map<string, import('better-sqlite3').Statement<[string | number, number], number>>();
+  for (const [collection, ix] of Object.entries(INDEXED)) {
+    // json_type keeps the count exact: a map or list stored there is never equal to a text or boolean.
+    const type = ix.kind === 'string' ? "= 'text'" : "IN ('true', 'false')";
+    countIndexed.set(
+      collection,
+      db
+        .prepare<[string | number, number], number>(
+          `SELECT COUNT(*) FROM (SELECT 1 FROM docs WHERE collection = '${collection}' AND json_extract(data, '$.${ix.field}') = ? AND json_type(data, '$.${ix.field}') ${type} LIMIT ?)`,
+        )
+        .pluck(),
+    );
+  }
   const bump = db.prepare<[], { value: number }>("UPDATE docs_meta SET value = value + 1 WHERE key = 'version' RETURNING value");
   const subscribers = new Set<(changes: readonly Committed[]) => void>();
 
@@ -268,20 +292,48 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
       }
       return parts;
     },
+    count(collection, constraints, check) {
+      checkCollectionName(collection);
+      const plan = planQuery(constraints);
+      const lim = plan.limit ?? -1;
+      if (!check && plan.filters.length === 0 && plan.order.length === 0 && plan.cursor === null) {
+        return countAll.get(collection, lim) as number;
+      }
+      const eq = indexedEquality(collection, constraints);
+      if (!check && eq && plan.filters.length === 1 && plan.order.length === 0 && plan.cursor === null) {
+        return countIndexed.get(collection)?.get(eq.param, lim) as number;
+      }
+      const rows = indexedRows(collection, constraints) ?? selectCollection.all(collection);
+      const docs = rows.map((r) => ({ id: r.id, data: decodeRow(r.data), version: r.version }));
+      if (check) {
+        const found = runPlan(docs, plan);
+        for (const d of found) check(d);
+        return found.length;
+      }
+      let n = 0;
+      for (const d of docs) if (planAccepts(plan, d.id, d.data)) n++;
+      return plan.limit === null ? n : Math.min(n, plan.limit);
+    },
     subscribe(fn) {
       subscribers.add(fn);
       return () => subscribers.delete(fn);
     },
   };
 
-  function indexedRows(collection: string, constraints: readonly Constraint[]) {
+  /** The equality on the collection's indexed field, as the SQL parameter json_extract compares with. */
+  function indexedEquality(collection: string, constraints: readonly Constraint[]): { param: string | number } | null {
     const ix = Object.hasOwn(INDEXED, collection) ? INDEXED[collection] : undefined;
     if (!ix) return null;
     const eq = constraints.find((c) => c.kind === 'where' && c.op === '==' && c.field === ix.field && typeof c.value === ix.kind);
     if (eq?.kind !== 'where') return null;
-    // json_extract gives 1/0 for JSON booleans; docsem re-checks every candidate exactly.
-    const param = typeof eq.value === 'boolean' ? (eq.value ? 1 : 0) : (eq.value as string);
-    return indexed.get(collection)?.all(param) ?? null;
+    // json_extract gives 1/0 for JSON booleans.
+    return { param: typeof eq.value === 'boolean' ? (eq.value ? 1 : 0) : (eq.value as string) };
+  }
+
+  function indexedRows(collection: string, constraints: readonly Constraint[]) {
+    const eq = indexedEquality(collection, constraints);
+    // docsem re-checks every candidate exactly.
+    return eq ? (indexed.get(collection)?.all(eq.param) ?? null) : null;
   }
 
   stores.set(db, store);
@@ -449,6 +501,23 @@ export function installStore(ctx: AppContext): void {
     const data = decodeWriteData(body.data);
     const id = store.add(collection, data, { caller: writer(c) });
     return { json: { id } };
+  });
+
+  ctx.router.add('POST', '/api/store/count', async (c) => {
+    const body = await c.jsonBody();
+    const collection = checkCollectionName(text(body, 'collection'));
+    const constraints = decodeQuery(body.constraints);
+    const who = caller(c);
+    checkQuery(who, collection, constraints);
+    // Checked like a query: counting must not tell what reading would not.
+    const check = canReadAll(who, collection)
+      ? undefined
+      : (d: StoredDoc) => {
+          if (!canRead(who, collection, d.id, d.data)) {
+            throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
+          }
+        };
+    return { json: { count: store.count(collection, constraints, check) } };
   });
 
   ctx.router.add('POST', '/api/store/query', async (c) => {

@@ -80,8 +80,9 @@ describe('live listeners', () => {
     s.send({ type: 'listen', id: 'e', path: 'events/e1' });
     expect(await s.next()).toEqual({ type: 'snapshot', id: 'e', doc: null, version: null });
     set('events/e1', { title: 'Open mat' });
+    // Changes go out once per document, named by path, for every listener on it.
     const created = await s.next();
-    expect(created).toMatchObject({ type: 'snapshot', id: 'e', doc: { title: 'Open mat' } });
+    expect(created).toMatchObject({ type: 'doc', path: 'events/e1', doc: { title: 'Open mat' } });
     store.commit([{ kind: 'update', path: 'events/e1', data: { title: 'Closed' } }]);
     const changed = await s.next();
     expect(changed.doc).toEqual({ title: 'Closed' });
@@ -119,7 +120,7 @@ describe('live listeners', () => {
     await s.next();
     await s.next();
     store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '1' } }]);
-    expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'me', doc: { phone: '1' } });
+    expect(await s.next()).toMatchObject({ type: 'doc', path: 'users/ana', doc: { phone: '1' } });
     await s.quiet();
   });
 
@@ -136,12 +137,16 @@ describe('live listeners', () => {
     expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'mine', doc: { name: 'Ana' } });
   });
 
-  it('accepts the token on the address, and refuses a forged one there', async () => {
-    const s = await connect(null, '?token=tok-ana');
+  it('refuses a token on the address, which would land in logs', async () => {
+    await expect(connect(null, '?token=tok-ana')).rejects.toThrow(/400/);
+  });
+
+  it('ends a socket whose first frame is not the auth frame', async () => {
+    const s = await connect(undefined as never);
+    const closed = new Promise((r) => s.ws.once('close', r));
     s.send({ type: 'listen', id: 'm', path: 'users/ana' });
-    expect(await s.next()).toMatchObject({ type: 'snapshot', id: 'm' });
-    const f = await connect(null, '?token=forged');
-    expect(await f.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    expect(await s.next()).toMatchObject({ type: 'error', id: null, code: 'unauthenticated', fatal: true });
+    await closed;
   });
 
   it('judges each socket on its own when listeners on several sockets share an id', async () => {
@@ -154,7 +159,7 @@ describe('live listeners', () => {
     expect(await coach.next()).toMatchObject({ type: 'snapshot', id: '1' });
     store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '7' } }]);
     const a = await ana.next();
-    expect(a).toMatchObject({ type: 'snapshot', id: '1', doc: { name: 'Ana', isAdmin: false, phone: '7' } });
+    expect(a).toMatchObject({ type: 'doc', path: 'users/ana', doc: { name: 'Ana', isAdmin: false, phone: '7' } });
     expect(await coach.next()).toEqual(a);
     await bo.quiet();
   });
@@ -184,5 +189,32 @@ describe('live listeners', () => {
     store.commit([{ kind: 'set', path: 'settings/liveClass', data: { isLive: true, viewerCount: 0 }, merge: false }]);
     expect((await a.next()).doc).toEqual({ isLive: true, viewerCount: 0 });
     expect((await b.next()).doc).toEqual({ isLive: true, viewerCount: 0 });
+  });
+
+  it('answers a query listener the policy allows, refuses one it does not, and refuses it whole when staff is revoked', async () => {
+    const eq = (field: string, value: string) => ({ kind: 'where', field, op: '==', value });
+    set('checkins/a1', { userId: 'ana', date: '2025-03-01' });
+    set('checkins/b1', { userId: 'bo', date: '2025-03-01' });
+    const ana = await connect('tok-ana');
+    ana.send({ type: 'listenQuery', id: 'mine', collection: 'checkins', constraints: [eq('userId', 'ana')] });
+    expect(await ana.next()).toMatchObject({ type: 'query', id: 'mine', docs: [{ id: 'a1', data: { userId: 'ana' } }] });
+    ana.send({ type: 'listenQuery', id: 'all', collection: 'checkins', constraints: [] });
+    expect(await ana.next()).toMatchObject({ type: 'error', id: 'all', code: 'permission-denied' });
+    ana.send({ type: 'listenQuery', id: 'bad', collection: 'checkins', constraints: [{ kind: 'limit', n: 0 }] });
+    expect(await ana.next()).toMatchObject({ type: 'error', id: 'bad', code: 'invalid-argument' });
+    // A change that matches arrives as the document, then the result by id; other members' do not.
+    set('checkins/b2', { userId: 'bo', date: '2025-03-02' });
+    set('checkins/a2', { userId: 'ana', date: '2025-03-02' });
+    expect(await ana.next()).toMatchObject({ type: 'doc', path: 'checkins/a2', doc: { userId: 'ana' } });
+    expect(await ana.next()).toEqual({ type: 'results', ids: { mine: ['a1', 'a2'] } });
+    await ana.quiet();
+
+    const coach = await connect('tok-coach');
+    coach.send({ type: 'listenQuery', id: 'members', collection: 'users', constraints: [] });
+    expect(await coach.next()).toMatchObject({ type: 'query', id: 'members' });
+    store.commit([{ kind: 'update', path: 'users/coach', data: { isAdmin: false } }]);
+    expect(await coach.next()).toMatchObject({ type: 'error', id: 'members', code: 'permission-denied' });
+    store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '3' } }]);
+    await coach.quiet();
   });
 });

@@ -3,7 +3,7 @@
 import { addNotice } from '../records/milestone-notification';
 import { arrayUnion, platform, type WriteData } from '../services/index';
 import { userData } from '../session/store';
-import { ADMIN_EMAIL, EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID } from '../settings';
+import { ADMIN_EMAIL, EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from '../settings';
 import { showToast } from '../ui/toast';
 import { findMilestones, type Milestone, milestoneEmail, milestoneToast } from './milestones';
 
@@ -69,7 +69,7 @@ export async function sendMilestoneEmail(m: Milestone): Promise<void> {
   const name = member?.name ?? '';
   const email = member?.email ?? '';
   const { subject, body } = milestoneEmail(m, name, email);
-  await platform().mail.send(EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, {
+  await platform().mail.send('milestone', {
     to_email: ADMIN_EMAIL,
     subject,
     message: body,

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   arrayUnion,
+  type Constraint,
   type DocSnap,
   increment,
   limit,
@@ -11,6 +12,8 @@ import {
   StoreError,
   type StoreService,
   serverTimestamp,
+  startAfter,
+  startAfterDoc,
   Timestamp,
   where,
 } from './contract';
@@ -18,6 +21,8 @@ import {
 export interface ContractHarness {
   /** A new, independent client (its own connection), signed in as a staff member. */
   client(): Promise<StoreService>;
+  /** The backend applies the access policy (queries staff may not make are refused). */
+  readonly enforcesPolicy?: boolean;
   close(): Promise<void>;
 }
 
@@ -30,6 +35,19 @@ async function errorCode(p: Promise<unknown>): Promise<string> {
     return e instanceof StoreError ? e.code : `not a StoreError: ${String(e)}`;
   }
   return 'no error';
+}
+
+/** Records every result a query listener delivers. */
+function recordQuery(store: StoreService, collection: string, constraints: Constraint[]) {
+  const results: DocSnap[][] = [];
+  const errors: StoreError[] = [];
+  const stop = store.onQuerySnapshot(
+    collection,
+    constraints,
+    (docs) => results.push(docs),
+    (e) => errors.push(e),
+  );
+  return { results, errors, stop, last: () => results.at(-1) };
 }
 
 /** Records every snapshot a listener delivers. */
@@ -248,6 +266,71 @@ export function defineContractSuite(name: string, makeHarness: () => Promise<Con
         }
       });
 
+      it.each([
+        ['> on numbers, ordered by the range field', [where('n', '>', 1)], ['q0', 'q3', 'q1']],
+        [
+          '>= with the first orderBy on the range field, descending',
+          [where('n', '>=', 2), orderBy('n', 'desc')],
+          ['q1', 'q3', 'q0'],
+        ],
+        ['< and <= together', [where('n', '>', 1), where('n', '<=', 2)], ['q0', 'q3']],
+        ['!= leaves out documents lacking the field', [where('n', '!=', 2)], ['q2', 'q1']],
+        ['a range only matches values of its own type', [where('name', '>=', '')], ['q4', 'q1', 'q3', 'q2']],
+        ['a range on text by code point', [where('name', '>', '\uFFFF')], ['q2']],
+        ['range, order and limit', [where('n', '<', 10), orderBy('n'), limit(2)], ['q2', 'q0']],
+      ] as const)('range filter: %s', async (_label, constraints, expected) => {
+        expect(ids(await b.query('events', mine, ...constraints))).toEqual(expected);
+      });
+
+      it.each([
+        ['range filters on two fields', [where('n', '>', 1), where('name', '<', 'z')]],
+        ['a range field that is not the first orderBy', [where('n', '>', 1), orderBy('name')]],
+        ['two != filters', [where('n', '!=', 1), where('n', '!=', 2)]],
+        ['< null', [where('n', '<', null)]],
+        ['startAfter without orderBy', [startAfter(1)]],
+        ['startAfter with more values than orderBys', [orderBy('n'), startAfter(1, 2)]],
+        ['startAfterDoc of a missing document', [orderBy('n'), startAfterDoc({ id: 'x', data: null })]],
+        ['startAfterDoc of a document lacking the ordered field', [orderBy('n'), startAfterDoc({ id: 'x', data: { a: 1 } })]],
+      ] as const)('refuses %s with invalid-argument', async (_label, constraints) => {
+        expect(await errorCode(b.query('events', mine, ...constraints))).toBe('invalid-argument');
+        expect(await errorCode(b.count('events', mine, ...constraints))).toBe('invalid-argument');
+        const l = recordQuery(b, 'events', [mine, ...constraints]);
+        await expect.poll(() => l.errors.map((e) => e.code), WAIT).toEqual(['invalid-argument']);
+        expect(l.results).toEqual([]);
+      });
+
+      it('pages with startAfter by values and by document, ties broken by id', async () => {
+        const order = [orderBy('n')];
+        // By values: everything after n = 2 (both documents with 2 are skipped).
+        expect(ids(await b.query('events', mine, ...order, startAfter(2)))).toEqual(['q1']);
+        // By document: page of one at a time walks every document once, in order, through the tie.
+        const seen: string[] = [];
+        let page = await b.query('events', mine, ...order, limit(1));
+        while (page.length > 0) {
+          seen.push(...ids(page));
+          page = await b.query('events', mine, ...order, startAfterDoc(page[0]), limit(1));
+        }
+        expect(seen).toEqual(['q2', 'q0', 'q3', 'q1']);
+        // Descending, and a cursor on a range query without an explicit order.
+        const [top] = await b.query('events', mine, orderBy('n', 'desc'), limit(1));
+        expect(ids(await b.query('events', mine, orderBy('n', 'desc'), startAfterDoc(top)))).toEqual(['q3', 'q0', 'q2']);
+        const [low] = await b.query('events', mine, where('n', '>=', 1), limit(1));
+        expect(ids(await b.query('events', mine, where('n', '>=', 1), startAfterDoc(low)))).toEqual(['q0', 'q3', 'q1']);
+      });
+
+      it.each([
+        ['every document', [], 5],
+        ['an equality', [where('day', '==', 'mon')], 3],
+        ['a range', [where('n', '>=', 2)], 3],
+        ['an order (documents lacking the field are not counted)', [orderBy('n')], 4],
+        ['a limit', [where('day', '==', 'mon'), limit(2)], 2],
+        ['a cursor', [orderBy('n'), startAfter(1)], 3],
+        ['nothing matching', [where('day', '==', 'sun')], 0],
+      ] as const)('counts %s like the query would return', async (_label, constraints, expected) => {
+        expect(await b.count('events', mine, ...constraints)).toBe(expected);
+        expect((await b.query('events', mine, ...constraints)).length).toBe(expected);
+      });
+
       it('returns data that later writes do not change', async () => {
         const [first] = await a.query('events', mine, where('day', '==', 'wed'));
         expect(first.data).toMatchObject({ name: 'a' });
@@ -376,6 +459,106 @@ export function defineContractSuite(name: string, makeHarness: () => Promise<Con
         expect(l.snaps.length).toBe(seen);
         expect(l.errors).toEqual([]);
         witness.stop();
+      });
+
+      it('a query listener gets the result, then each addition, change, move and removal by another client', async () => {
+        const tag = fresh('lq');
+        const mineQ = where('run', '==', tag);
+        const l = recordQuery(a, 'events', [mineQ, orderBy('n')]);
+        await expect.poll(() => l.results.length, WAIT).toBe(1);
+        expect(l.results[0]).toEqual([]);
+        const shown = () => l.last()?.map((s) => [s.id.slice(tag.length + 1), s.data?.n]);
+        const p = (x: string) => `events/${tag}_${x}`;
+
+        await b.setDoc(p('x'), { run: tag, n: 2 });
+        await expect.poll(shown, WAIT).toEqual([['x', 2]]);
+        await b.setDoc(p('y'), { run: tag, n: 1 });
+        await expect.poll(shown, WAIT).toEqual([
+          ['y', 1],
+          ['x', 2],
+        ]);
+        await b.updateDoc(p('y'), { n: 3 });
+        await expect.poll(shown, WAIT).toEqual([
+          ['x', 2],
+          ['y', 3],
+        ]);
+        // Leaving the filter, and losing the ordered field, take a document out.
+        await b.updateDoc(p('x'), { run: 'other' });
+        await expect.poll(shown, WAIT).toEqual([['y', 3]]);
+        await b.setDoc(p('z'), { run: tag });
+        await b.deleteDoc(p('y'));
+        await expect.poll(shown, WAIT).toEqual([]);
+        // Documents that never matched caused no delivery of their own.
+        const seen = l.results.length;
+        await b.setDoc(p('w'), { run: 'elsewhere', n: 1 });
+        await b.setDoc(p('v'), { run: tag, n: 9 });
+        await expect.poll(shown, WAIT).toEqual([['v', 9]]);
+        expect(l.results.length).toBe(seen + 1);
+        expect(l.results[0]).toEqual([]);
+        expect(l.last()?.[0]).toMatchObject({ id: `${tag}_v`, path: p('v'), exists: true, data: { run: tag, n: 9 } });
+
+        l.stop();
+        const witness = recordQuery(a, 'events', [mineQ]);
+        await expect.poll(() => witness.results.length, WAIT).toBe(1);
+        await b.updateDoc(p('v'), { n: 10 });
+        await expect.poll(() => witness.last()?.[0]?.data?.n, WAIT).toBe(10);
+        expect(l.results.length).toBe(seen + 1);
+        expect(l.errors).toEqual([]);
+        witness.stop();
+      });
+
+      it('a limited query listener refills its window when a member leaves, and takes a better one in', async () => {
+        const tag = fresh('lw');
+        const p = (x: string) => `events/${tag}_${x}`;
+        for (const [x, n] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+          ['d', 4],
+        ] as const)
+          await b.setDoc(p(x), { run: tag, n });
+        const l = recordQuery(a, 'events', [where('run', '==', tag), orderBy('n'), limit(2)]);
+        const shown = () => l.last()?.map((s) => s.id.slice(tag.length + 1));
+        await expect.poll(shown, WAIT).toEqual(['a', 'b']);
+        await b.deleteDoc(p('a'));
+        await expect.poll(shown, WAIT).toEqual(['b', 'c']);
+        await b.updateDoc(p('b'), { n: 10 });
+        await expect.poll(shown, WAIT).toEqual(['c', 'd']);
+        await b.setDoc(p('e'), { run: tag, n: 0 });
+        await expect.poll(shown, WAIT).toEqual(['e', 'c']);
+        await b.updateDoc(p('d'), { n: 3.5 });
+        await b.updateDoc(p('c'), { title: 'changed' });
+        await expect.poll(() => l.last()?.[1]?.data?.title, WAIT).toBe('changed');
+        expect(shown()).toEqual(['e', 'c']);
+        l.stop();
+      });
+
+      it('a query listener with a range filter and a cursor follows its window', async () => {
+        const tag = fresh('lr');
+        const p = (x: string) => `events/${tag}_${x}`;
+        await b.setDoc(p('a'), { run: tag, n: 1 });
+        await b.setDoc(p('b'), { run: tag, n: 5 });
+        const l = recordQuery(a, 'events', [where('run', '==', tag), where('n', '>', 1), orderBy('n'), startAfter(2)]);
+        const shown = () => l.last()?.map((s) => s.id.slice(tag.length + 1));
+        await expect.poll(shown, WAIT).toEqual(['b']);
+        await b.updateDoc(p('a'), { n: 3 });
+        await expect.poll(shown, WAIT).toEqual(['a', 'b']);
+        await b.updateDoc(p('b'), { n: 2 });
+        await expect.poll(shown, WAIT).toEqual(['a']);
+        l.stop();
+      });
+
+      it('refuses a query listener the caller may not make', async () => {
+        if (!h.enforcesPolicy) return;
+        // Even staff may not list the settings collection.
+        const l = recordQuery(a, 'settings', []);
+        await expect.poll(() => l.errors.map((e) => e.code), WAIT).toEqual(['permission-denied']);
+        expect(l.results).toEqual([]);
+        expect(await errorCode(a.count('settings'))).toBe('permission-denied');
+        // The client's other listeners are not affected.
+        const ok = recordQuery(a, 'events', [where('run', '==', fresh('ok'))]);
+        await expect.poll(() => ok.results.length, WAIT).toBe(1);
+        ok.stop();
       });
 
       it('starts with the current state of an existing document and sees its own writes', async () => {

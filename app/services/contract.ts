@@ -125,12 +125,25 @@ export interface DocSnap {
   readonly data: DocData | null;
 }
 
-export type WhereOp = '==' | 'array-contains' | 'in';
+export type RangeOp = '<' | '<=' | '>' | '>=' | '!=';
+export type WhereOp = '==' | 'array-contains' | 'in' | RangeOp;
 export type Constraint =
   | { readonly kind: 'where'; readonly field: string; readonly op: WhereOp; readonly value: Value }
   | { readonly kind: 'orderBy'; readonly field: string; readonly dir: 'asc' | 'desc' }
-  | { readonly kind: 'limit'; readonly n: number };
+  | { readonly kind: 'limit'; readonly n: number }
+  /**
+   * Results start after this position. `values` are the orderBy fields' values, in order (a prefix
+   * may be given); `id`, when present, breaks ties by document id. `doc` is a document to start
+   * after, turned into values and id once the query's order is known.
+   */
+  | {
+      readonly kind: 'startAfter';
+      readonly values: readonly Value[];
+      readonly id?: string;
+      readonly doc?: { readonly id: string; readonly data: DocData | null };
+    };
 
+/** Range filters (<, <=, >, >=, !=) all name one field; when there is an orderBy, the first is on it. */
 export function where(field: string, op: WhereOp, value: Value): Constraint {
   return { kind: 'where', field, op, value };
 }
@@ -139,6 +152,14 @@ export function orderBy(field: string, dir: 'asc' | 'desc' = 'asc'): Constraint 
 }
 export function limit(n: number): Constraint {
   return { kind: 'limit', n };
+}
+/** Starts after the given values of the query's orderBy fields (the first values, in order). */
+export function startAfter(...values: Value[]): Constraint {
+  return { kind: 'startAfter', values };
+}
+/** Starts after a document the query returned (its orderBy values, then its id). */
+export function startAfterDoc(snap: Pick<DocSnap, 'id' | 'data'>): Constraint {
+  return { kind: 'startAfter', values: [], doc: { id: snap.id, data: snap.data } };
 }
 
 export interface WriteBatch {
@@ -169,6 +190,19 @@ export interface StoreService {
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Live listener on one document: the current state, then every change. Returns unsubscribe. */
   onDocSnapshot(path: string, next: (snap: DocSnap) => void, error?: (e: StoreError) => void): () => void;
+  /**
+   * Live listener on a query: the current result, then the whole result again after every change to
+   * it. A query the caller may not read in full is refused through `error`, now or when a change
+   * would put an unreadable document in it; after an error the listener is gone. Returns unsubscribe.
+   */
+  onQuerySnapshot(
+    collection: string,
+    constraints: readonly Constraint[],
+    next: (docs: DocSnap[]) => void,
+    error?: (e: StoreError) => void,
+  ): () => void;
+  /** How many documents the query would return, counted by the backend without sending them. */
+  count(collection: string, ...constraints: Constraint[]): Promise<number>;
 }
 
 // ---------- files, functions, mail ----------
@@ -182,9 +216,13 @@ export interface FunctionsService {
   call<T = unknown>(name: string, data: unknown): Promise<T>;
 }
 
+/** The mails the app sends through the relay; each adapter knows the relay's template for each. */
+export type MailKind = 'milestone' | 'trialConversion';
+export const MAIL_KINDS: readonly MailKind[] = ['milestone', 'trialConversion'];
+
 export interface MailService {
   init(publicKey: string): void;
-  send(serviceId: string, templateId: string, params: Record<string, string | number | null>): Promise<void>;
+  send(kind: MailKind, params: Record<string, string | number | null>): Promise<void>;
 }
 
 // ---------- device ----------

@@ -22,6 +22,7 @@ import {
   docSize,
   encodeConstraints,
   encodeDoc,
+  encodedSize,
   MAX_DOC_BYTES,
   newDocId,
   parseDocPath,
@@ -223,6 +224,19 @@ describe('applyWrite', () => {
     expect(code(() => applyWrite(null, set({ e: '\u{1F600}'.repeat(300 * 1024) }), NOW))).toBe('invalid-argument');
   });
 
+  it('counts the stored encoding exactly, so empty maps and lists cost bytes', () => {
+    const docs: DocData[] = [
+      {},
+      { a: {}, b: [], c: [{}, []].slice(0, 1) as Value[] },
+      { t: 'quote " back \\ nl \n tab \t ctl \u0001 é € \u{1F600} lone \uD800 end', n: -0.125, big: 1e21, z: -0 },
+      { when: new Timestamp(1_767_225_600, 5), m: { inner: { deep: [null, true, false, 'x'] } }, 'key "q"': 1 },
+    ];
+    for (const d of docs) expect(encodedSize(d)).toBe(Buffer.byteLength(JSON.stringify(encodeDoc(d))));
+    const empties = { list: Array.from({ length: 150_000 }, () => ({})) };
+    expect(docSize(empties)).toBeGreaterThan(MAX_DOC_BYTES);
+    expect(code(() => applyWrite(null, set(empties), NOW))).toBe('invalid-argument');
+  });
+
   it('returns data that shares nothing with the write', () => {
     const data = { l: [1], m: { x: 1 } };
     const out = applyWrite(null, set(data), NOW) as DocData;
@@ -308,7 +322,7 @@ describe('runQuery', () => {
       ],
     ],
     ['in with a non-list', [where('a', 'in', 'x')]],
-    ['an unknown operator', [{ kind: 'where', field: 'a', op: '>' as never, value: 1 }]],
+    ['an unknown operator', [{ kind: 'where', field: 'a', op: 'not-in' as never, value: [1] }]],
     ['an unknown direction', [{ kind: 'orderBy', field: 'a', dir: 'up' as never }]],
     ['an empty field', [where('', '==', 1)]],
     ['an unsupported value', [where('a', '==', Number.NaN)]],

@@ -303,15 +303,30 @@ export function decodeConstraints(raw: unknown): Constraint[] {
     }
     if (c.kind === 'orderBy') return { kind: 'orderBy', field: c.field as string, dir: c.dir as 'asc' | 'desc' };
     if (c.kind === 'limit') return { kind: 'limit', n: c.n as number };
+    if (c.kind === 'startAfter') {
+      if (!Array.isArray(c.values)) throw invalid('startAfter() needs a list of values.');
+      const values = c.values.map((v) => decodeValue(v as Encoded));
+      if (c.id === undefined) return { kind: 'startAfter', values };
+      if (typeof c.id !== 'string') throw invalid('A startAfter() id must be a document id.');
+      return { kind: 'startAfter', values, id: c.id };
+    }
     throw invalid('Unknown query constraint.');
   });
   validateQuery(out);
   return out;
 }
 
-/** Encodes constraints for the wire (the inverse of decodeConstraints). */
+/** Encodes constraints for the wire (the inverse of decodeConstraints); a document cursor goes as its values and id. */
 export function encodeConstraints(constraints: readonly Constraint[]): Encoded[] {
-  return constraints.map((c) => (c.kind === 'where' ? { ...c, value: encodeValue(c.value) } : { ...c }));
+  const plan = planQuery(constraints);
+  return constraints.map((c): Encoded => {
+    if (c.kind === 'where') return { kind: 'where', field: c.field, op: c.op, value: encodeValue(c.value) };
+    if (c.kind === 'orderBy') return { kind: 'orderBy', field: c.field, dir: c.dir };
+    if (c.kind === 'limit') return { kind: 'limit', n: c.n };
+    const cur = plan.cursor as { values: readonly Value[]; id?: string };
+    const values = cur.values.map(encodeValue);
+    return cur.id === undefined ? { kind: 'startAfter', values } : { kind: 'startAfter', values, id: cur.id };
+  });
 }
 
 // ---------- equality and order ----------
@@ -633,14 +648,14 @@ function jsonTextBytes(s: string): number {
   return n;
 }
 
-function encodedSize(v: Value): number {
+function encodedValueSize(v: Value): number {
   if (v === null || v === true) return 4;
   if (v === false) return 5;
   if (typeof v === 'number') return String(v).length;
   if (typeof v === 'string') return jsonTextBytes(v);
   // {"$t":[s,n]}
   if (v instanceof Timestamp) return 10 + String(v.seconds).length + String(v.nanoseconds).length;
-  if (Array.isArray(v)) return 2 + Math.max(0, v.length - 1) + v.reduce<number>((n, x) => n + encodedSize(x), 0);
+  if (Array.isArray(v)) return 2 + Math.max(0, v.length - 1) + v.reduce<number>((n, x) => n + encodedValueSize(x), 0);
   // {"$m":{...}}
   return 7 + encodedFieldsSize(v);
 }
@@ -648,7 +663,7 @@ function encodedSize(v: Value): number {
 function encodedFieldsSize(m: { [k: string]: Value }): number {
   const keys = Object.keys(m);
   let n = 2 + Math.max(0, keys.length - 1);
-  for (const k of keys) n += jsonTextBytes(k) + 1 + encodedSize(m[k]);
+  for (const k of keys) n += jsonTextBytes(k) + 1 + encodedValueSize(m[k]);
   return n;
 }
 
@@ -659,6 +674,11 @@ function encodedFieldsSize(m: { [k: string]: Value }): number {
  */
 export function docSize(d: DocData): number {
   return Math.max(fieldsSize(d) + 32, encodedFieldsSize(d));
+}
+
+/** Bytes of the document's stored (wire) encoding, without building it. */
+export function encodedSize(d: DocData): number {
+  return encodedFieldsSize(d);
 }
 
 /** The size of a write's data counted like docSize, field values by the values they carry. */
@@ -677,10 +697,33 @@ function writeSize(d: WriteData): number {
 
 // ---------- queries ----------
 
-/** Checks constraints (ops, one orderBy field at most per query is fine, limit a positive integer). */
-export function validateQuery(constraints: readonly Constraint[]): void {
+type WhereC = Extract<Constraint, { kind: 'where' }>;
+type OrderC = { readonly field: string; readonly dir: 'asc' | 'desc' };
+
+const RANGE_OPS: ReadonlySet<string> = new Set(['<', '<=', '>', '>=', '!=']);
+
+/** A checked query: filters, the full order (explicit, or the range field's when none), cursor, limit. */
+export interface QueryPlan {
+  readonly filters: readonly WhereC[];
+  readonly order: readonly OrderC[];
+  readonly cursor: { readonly values: readonly Value[]; readonly id?: string } | null;
+  readonly limit: number | null;
+}
+
+/**
+ * Checks constraints and resolves a document cursor into values. The rules are the hosted store's
+ * portable ones: range filters (<, <=, >, >=, !=) all on one field, one "!=" at most, and when there is
+ * an orderBy, the first is on the range field; without one, results go by the range field. A cursor
+ * needs an orderBy for its values.
+ */
+export function planQuery(constraints: readonly Constraint[]): QueryPlan {
   if (!Array.isArray(constraints)) throw invalid('Query constraints must be a list.');
-  let limits = 0;
+  const filters: WhereC[] = [];
+  const explicit: OrderC[] = [];
+  let lim: number | null = null;
+  let cursorC: Extract<Constraint, { kind: 'startAfter' }> | null = null;
+  let rangeField: string | null = null;
+  let notEquals = 0;
   for (const raw of constraints as readonly unknown[]) {
     if (!isPlainObject(raw)) throw invalid('Malformed query constraint.');
     const c = raw as unknown as Constraint;
@@ -693,56 +736,156 @@ export function validateQuery(constraints: readonly Constraint[]): void {
           throw invalid(`An "in" filter needs a list of 1 to ${MAX_IN_VALUES} values.`);
         }
         checkValue(c.value, c.field, 0);
+      } else if (typeof c.op === 'string' && RANGE_OPS.has(c.op)) {
+        checkValue(c.value, c.field, 0);
+        if (c.value === null && c.op !== '!=') throw invalid(`Invalid query. Null supports only '==' and '!=' comparisons.`);
+        if (c.op === '!=' && ++notEquals > 1) throw invalid(`Invalid query. You cannot use more than one '!=' filter.`);
+        if (rangeField !== null && rangeField !== c.field) {
+          throw invalid(
+            `Invalid query. All where filters with an inequality (<, <=, !=, >, or >=) must be on the same field. But you have inequality filters on '${rangeField}' and '${c.field}'.`,
+          );
+        }
+        rangeField = c.field;
       } else {
         throw invalid(`Unsupported filter operator: ${JSON.stringify((c as { op: unknown }).op)}.`);
       }
+      filters.push({ kind: 'where', field: c.field, op: c.op, value: c.value });
     } else if (c.kind === 'orderBy') {
       if (typeof c.field !== 'string' || c.field === '') throw invalid('An orderBy() needs a field name.');
       if (c.dir !== 'asc' && c.dir !== 'desc') throw invalid(`Unsupported order direction: ${JSON.stringify(c.dir)}.`);
+      explicit.push({ field: c.field, dir: c.dir });
     } else if (c.kind === 'limit') {
       if (typeof c.n !== 'number' || !Number.isSafeInteger(c.n) || c.n <= 0)
         throw invalid(`A limit must be a positive whole number, got ${String(c.n)}.`);
-      if (++limits > 1) throw invalid('A query may have one limit.');
+      if (lim !== null) throw invalid('A query may have one limit.');
+      lim = c.n;
+    } else if (c.kind === 'startAfter') {
+      if (cursorC !== null) throw invalid('A query may have one startAfter().');
+      cursorC = c;
     } else {
       throw invalid('Unknown query constraint.');
     }
   }
+  if (rangeField !== null && explicit.length > 0 && explicit[0].field !== rangeField) {
+    throw invalid(
+      `Invalid query. You have a where filter with an inequality (<, <=, !=, >, or >=) on field '${rangeField}' and so you must also use '${rangeField}' as your first orderBy(), but your first orderBy() is on field '${explicit[0].field}' instead.`,
+    );
+  }
+  const order: OrderC[] = explicit.length > 0 ? explicit : rangeField !== null ? [{ field: rangeField, dir: 'asc' }] : [];
+  return { filters, order, cursor: cursorC && resolveCursor(cursorC, explicit, order), limit: lim };
 }
 
-export function matches(data: DocData, constraints: readonly Constraint[]): boolean {
-  for (const c of constraints) {
-    if (c.kind === 'where') {
-      if (!Object.hasOwn(data, c.field)) return false;
-      const v = data[c.field];
-      if (c.op === '==' && !valuesEqual(v, c.value)) return false;
-      if (c.op === 'array-contains' && !(Array.isArray(v) && v.some((x) => valuesEqual(x, c.value)))) return false;
-      if (c.op === 'in' && !(c.value as Value[]).some((x) => valuesEqual(v, x))) return false;
-    } else if (c.kind === 'orderBy') {
-      // Ordering on a field also filters out documents that lack it.
-      if (!Object.hasOwn(data, c.field)) return false;
+function resolveCursor(
+  c: Extract<Constraint, { kind: 'startAfter' }>,
+  explicit: readonly OrderC[],
+  order: readonly OrderC[],
+): { values: Value[]; id?: string } {
+  if (c.doc !== undefined) {
+    const d = c.doc as { id?: unknown; data?: unknown };
+    if (!isPlainObject(d) || typeof d.id !== 'string' || !ID_RE.test(d.id)) throw invalid('startAfterDoc() needs a document.');
+    if (!isPlainObject(d.data)) throw invalid(`Can't use a document that doesn't exist for startAfterDoc().`);
+    const data = d.data as DocData;
+    const values = order.map((o) => {
+      if (!Object.hasOwn(data, o.field)) {
+        throw invalid(
+          `Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`,
+        );
+      }
+      return checkValue(data[o.field], o.field, 0);
+    });
+    return { values, id: d.id };
+  }
+  if (!Array.isArray(c.values)) throw invalid('startAfter() needs a list of values.');
+  const values = c.values.map((v, i) => checkValue(v, `startAfter[${i}]`, 0));
+  if (c.id !== undefined) {
+    // The wire form of a document cursor: every order value, then the id.
+    if (typeof c.id !== 'string' || !ID_RE.test(c.id)) throw invalid('A startAfter() id must be a document id.');
+    if (values.length !== order.length) throw invalid('A startAfter() with an id needs a value for every orderBy().');
+    return { values, id: c.id };
+  }
+  if (values.length === 0) throw invalid('startAfter() needs at least one value.');
+  if (values.length > explicit.length) {
+    throw invalid(
+      'Too many arguments provided to startAfter(). The number of arguments must be less than or equal to the number of orderBy() clauses',
+    );
+  }
+  return { values };
+}
+
+/** Checks constraints; throws invalid-argument as planQuery does. */
+export function validateQuery(constraints: readonly Constraint[]): void {
+  planQuery(constraints);
+}
+
+function filterMatches(data: DocData, c: WhereC): boolean {
+  if (!Object.hasOwn(data, c.field)) return false;
+  const v = data[c.field];
+  switch (c.op) {
+    case '==':
+      return valuesEqual(v, c.value);
+    case 'array-contains':
+      return Array.isArray(v) && v.some((x) => valuesEqual(x, c.value));
+    case 'in':
+      return (c.value as Value[]).some((x) => valuesEqual(v, x));
+    case '!=':
+      // Like the hosted store: null values never pass "!=".
+      return v !== null && !valuesEqual(v, c.value);
+    default: {
+      // Range comparisons only hold between values of one type (numbers with numbers, ...).
+      if (typeRank(v) !== typeRank(c.value)) return false;
+      const d = compareValues(v, c.value);
+      return c.op === '<' ? d < 0 : c.op === '<=' ? d <= 0 : c.op === '>' ? d > 0 : d >= 0;
     }
+  }
+}
+
+/** True when a document with this id and data is in the query's result before the limit. */
+export function planAccepts(plan: QueryPlan, id: string, data: DocData): boolean {
+  for (const f of plan.filters) if (!filterMatches(data, f)) return false;
+  // Ordering on a field also filters out documents that lack it.
+  for (const o of plan.order) if (!Object.hasOwn(data, o.field)) return false;
+  const cur = plan.cursor;
+  if (cur) {
+    for (let i = 0; i < cur.values.length; i++) {
+      const o = plan.order[i];
+      const c = compareValues(data[o.field], cur.values[i]);
+      if (c !== 0) return o.dir === 'desc' ? c < 0 : c > 0;
+    }
+    if (cur.id === undefined) return false;
+    const byId = compareText(id, cur.id);
+    return plan.order.at(-1)?.dir === 'desc' ? byId < 0 : byId > 0;
   }
   return true;
 }
 
-/** Filters, orders (documents lacking an ordered field are left out; text by code point; the store's
- *  cross-type order null < boolean < number < timestamp < string < list < map), then limits.
- *  Ties are broken by document id, in the direction of the last orderBy. */
+/** The result order: the plan's fields, then the id in the direction of the last one. */
+export function planCompare(plan: QueryPlan, a: { id: string; data: DocData }, b: { id: string; data: DocData }): number {
+  for (const o of plan.order) {
+    const c = compareValues(a.data[o.field], b.data[o.field]);
+    if (c !== 0) return o.dir === 'desc' ? -c : c;
+  }
+  const byId = compareText(a.id, b.id);
+  return plan.order.at(-1)?.dir === 'desc' ? -byId : byId;
+}
+
+/** Filters, cursor and order only (no limit), for callers that do not know the id. */
+export function matches(data: DocData, constraints: readonly Constraint[]): boolean {
+  const plan = planQuery(constraints);
+  return planAccepts({ ...plan, cursor: null }, '', data);
+}
+
+/** Filters, starts after the cursor, orders (documents lacking an ordered field are left out; text by
+ *  code point; the store's cross-type order null < boolean < number < timestamp < string < list < map),
+ *  then limits. Ties are broken by document id, in the direction of the last orderBy. */
 export function runQuery<T extends { id: string; data: DocData }>(docs: Iterable<T>, constraints: readonly Constraint[]): T[] {
-  validateQuery(constraints);
-  const orders = constraints.filter((c) => c.kind === 'orderBy');
-  const lim = constraints.find((c) => c.kind === 'limit');
-  const out = [...docs].filter((d) => matches(d.data, constraints));
-  out.sort((a, b) => {
-    for (const o of orders) {
-      const c = compareValues(a.data[o.field], b.data[o.field]);
-      if (c !== 0) return o.dir === 'desc' ? -c : c;
-    }
-    // Like the hosted store: ties go by id, in the direction of the last ordering.
-    const byId = compareText(a.id, b.id);
-    return orders.at(-1)?.dir === 'desc' ? -byId : byId;
-  });
-  return lim ? out.slice(0, lim.n) : out;
+  return runPlan(docs, planQuery(constraints));
+}
+
+export function runPlan<T extends { id: string; data: DocData }>(docs: Iterable<T>, plan: QueryPlan): T[] {
+  const out: T[] = [];
+  for (const d of docs) if (planAccepts(plan, d.id, d.data)) out.push(d);
+  out.sort((a, b) => planCompare(plan, a, b));
+  return plan.limit !== null ? out.slice(0, plan.limit) : out;
 }
 
 // ---------- ids and copies ----------

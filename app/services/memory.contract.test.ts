@@ -7,6 +7,7 @@ defineContractSuite('memory', async () => {
   const coach = backend.addAccount('coach@example.com', 'contract-suite-pw-1');
   await backend.admin().store.setDoc(`users/${coach.uid}`, { name: 'Coach', isAdmin: true });
   return {
+    enforcesPolicy: true,
     client: async () => backend.platform({ user: coach }).store,
     close: async () => {},
   };

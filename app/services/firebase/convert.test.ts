@@ -21,6 +21,7 @@ import {
 import { FunctionsError } from 'firebase/functions';
 import { StorageError, StorageErrorCode } from 'firebase/storage';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID } from '../../settings';
 import {
   AuthError,
   arrayUnion,
@@ -242,7 +243,7 @@ describe('queries', () => {
   it.each<[string, Constraint]>([
     ['"in" with an empty list', where('status', 'in', [])],
     ['"in" with a non-list', where('status', 'in', 'pending')],
-    ['an unknown operator', { kind: 'where', field: 'a', op: '>' as never, value: 1 }],
+    ['an unknown operator', { kind: 'where', field: 'a', op: 'not-in' as never, value: [1] }],
     ['a zero limit', limit(0)],
     ['a fractional limit', limit(1.5)],
     ['a bad direction', { kind: 'orderBy', field: 'a', dir: 'up' as never }],
@@ -360,8 +361,8 @@ describe('mail relay', () => {
     const mail = createRelayMail(client);
     mail.init('pk_123');
     expect(client.init).toHaveBeenCalledWith({ publicKey: 'pk_123' });
-    await mail.send('service_1', 'template_1', { to_email: 'staff@example.com', classes: 25, phone: null });
-    expect(client.send).toHaveBeenCalledWith('service_1', 'template_1', {
+    await mail.send('milestone', { to_email: 'staff@example.com', classes: 25, phone: null });
+    expect(client.send).toHaveBeenCalledWith(EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, {
       to_email: 'staff@example.com',
       classes: 25,
       phone: null,
@@ -373,10 +374,10 @@ describe('mail relay', () => {
       throw { status: 412, text: 'The template ID is invalid' };
     });
     const mail = createRelayMail(client);
-    await expect(mail.send('s', 't', {})).rejects.toThrow(/not initialised/);
+    await expect(mail.send('milestone', {})).rejects.toThrow(/not initialised/);
     expect(client.send).not.toHaveBeenCalled();
     mail.init('pk');
-    const err = await mail.send('s', 't', {}).catch((e: unknown) => e);
+    const err = await mail.send('milestone', {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toContain('412');
     expect((err as Error).message).toContain('The template ID is invalid');

@@ -5,6 +5,7 @@ import {
   Bytes,
   type DocumentData,
   DocumentReference,
+  documentId,
   FieldPath,
   GeoPoint,
   type QueryConstraint,
@@ -14,6 +15,7 @@ import {
   limit as sdkLimit,
   orderBy as sdkOrderBy,
   serverTimestamp as sdkServerTimestamp,
+  startAfter as sdkStartAfter,
   where as sdkWhere,
 } from 'firebase/firestore';
 import {
@@ -28,7 +30,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../contract';
-import { validateWrite } from '../docsem';
+import { planQuery, validateWrite } from '../docsem';
 
 // The account conversions live apart so the sign-in screen's chunk does not pull in the document store.
 export { toAccount, toAuthError } from './account';
@@ -152,27 +154,34 @@ export function toDocSnap(snap: SdkSnapLike): DocSnap {
 
 // ---------- queries ----------
 
+/**
+ * The SDK's constraints for a query, checked by the shared rules first. A document cursor becomes the
+ * query's full order, the document id last, and the values and id to start after.
+ */
 export function toSdkConstraints(constraints: readonly Constraint[]): QueryConstraint[] {
-  return constraints.map((c) => {
-    switch (c.kind) {
-      case 'where':
-        if (c.op !== '==' && c.op !== 'array-contains' && c.op !== 'in') {
-          throw new StoreError('invalid-argument', `Unsupported condition "${String(c.op)}"`);
-        }
-        if (c.op === 'in' && (!Array.isArray(c.value) || c.value.length === 0)) {
-          throw new StoreError('invalid-argument', `"in" on ${c.field} needs a non-empty list`);
-        }
-        return sdkWhere(new FieldPath(c.field), c.op, toSdkValue(c.value, c.field));
-      case 'orderBy':
-        if (c.dir !== 'asc' && c.dir !== 'desc') throw new StoreError('invalid-argument', `Bad direction "${String(c.dir)}"`);
-        return sdkOrderBy(new FieldPath(c.field), c.dir);
-      case 'limit':
-        if (!Number.isInteger(c.n) || c.n <= 0) throw new StoreError('invalid-argument', `limit must be a positive whole number`);
-        return sdkLimit(c.n);
-      default:
-        throw new StoreError('invalid-argument', 'Unknown query constraint');
+  const plan = planQuery(constraints);
+  const out: QueryConstraint[] = [];
+  for (const c of constraints) {
+    if (c.kind === 'where') {
+      if (c.op === 'in' && (!Array.isArray(c.value) || c.value.length === 0)) {
+        throw new StoreError('invalid-argument', `"in" on ${c.field} needs a non-empty list`);
+      }
+      out.push(sdkWhere(new FieldPath(c.field), c.op, toSdkValue(c.value, c.field)));
     }
-  });
+  }
+  const cursor = plan.cursor;
+  if (cursor?.id !== undefined) {
+    for (const o of plan.order) out.push(sdkOrderBy(new FieldPath(o.field), o.dir));
+    out.push(sdkOrderBy(documentId(), plan.order.at(-1)?.dir ?? 'asc'));
+  } else {
+    for (const c of constraints) if (c.kind === 'orderBy') out.push(sdkOrderBy(new FieldPath(c.field), c.dir));
+  }
+  if (cursor) {
+    const values = cursor.values.map((v, i) => toSdkValue(v, `startAfter[${i}]`));
+    out.push(cursor.id === undefined ? sdkStartAfter(...values) : sdkStartAfter(...values, cursor.id));
+  }
+  if (plan.limit !== null) out.push(sdkLimit(plan.limit));
+  return out;
 }
 
 // ---------- errors ----------

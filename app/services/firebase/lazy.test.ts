@@ -36,7 +36,7 @@ describe('lazy document store', () => {
   });
 
   it('loads once, on first use, and answers calls made while loading', async () => {
-    const real = createMemoryBackend().platform().store;
+    const real = createMemoryBackend().admin().store;
     const { store, load, open } = gated(real);
     expect(load).not.toHaveBeenCalled();
     const write = store.setDoc('products/a', { name: 'Gi' });
@@ -49,7 +49,7 @@ describe('lazy document store', () => {
   });
 
   it('replays a batch made before loading, all writes or none', async () => {
-    const real = createMemoryBackend().platform().store;
+    const real = createMemoryBackend().admin().store;
     const { store, open } = gated(real);
     const b = store.batch().set('products/a', { n: 1 }).set('products/b', { n: 2 }).delete('products/c');
     open();
@@ -62,7 +62,7 @@ describe('lazy document store', () => {
   });
 
   it('starts a listener once loaded, and never one cancelled before', async () => {
-    const real = createMemoryBackend().platform().store;
+    const real = createMemoryBackend().admin().store;
     await real.setDoc('settings/liveClass', { isLive: false });
     const { store, open } = gated(real);
     const seen: DocSnap[] = [];
@@ -81,7 +81,7 @@ describe('lazy document store', () => {
   });
 
   it('reports a failed load as unavailable and tries again at the next use', async () => {
-    const real = createMemoryBackend().platform().store;
+    const real = createMemoryBackend().admin().store;
     const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(real);
     const store = lazyStore(load);
     const errors: StoreError[] = [];

@@ -98,10 +98,13 @@ export function lazyStore(load: () => Promise<StoreService>): StoreService & { p
     addDoc: (collection, data) => later((s) => s.addDoc(collection, data)),
     deleteDoc: (path) => later((s) => s.deleteDoc(path)),
     query: (collection, ...constraints) => later((s) => s.query(collection, ...constraints)),
+    count: (collection, ...constraints) => later((s) => s.count(collection, ...constraints)),
     batch: () => store.ready?.batch() ?? deferredBatch(store),
     runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => later((s) => s.runTransaction(fn)),
     onDocSnapshot: (path: string, next: (snap: DocSnap) => void, error?: (e: StoreError) => void) =>
       deferredListener(store, (s) => s.onDocSnapshot(path, next, error), error),
+    onQuerySnapshot: (collection, constraints, next, error) =>
+      deferredListener(store, (s) => s.onQuerySnapshot(collection, constraints, next, error), error),
     preload: () => store.get().then(() => undefined),
   };
 }

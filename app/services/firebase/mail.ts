@@ -2,6 +2,7 @@
 // hosted backend, only on the relay's browser client.
 import emailjs from '@emailjs/browser';
 import type { MailService } from '../contract';
+import { relayTemplate } from '../relay';
 
 /** What the relay client offers; the real one is @emailjs/browser, tests pass their own. */
 export interface RelayClient {
@@ -26,8 +27,9 @@ export function createRelayMail(client: RelayClient = emailjs): MailService {
       client.init({ publicKey });
       initialised = true;
     },
-    async send(serviceId, templateId, params): Promise<void> {
+    async send(kind, params): Promise<void> {
       if (!initialised) throw new Error('Mail relay is not initialised');
+      const { serviceId, templateId } = relayTemplate(kind);
       try {
         await client.send(serviceId, templateId, params);
       } catch (e) {

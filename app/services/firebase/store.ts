@@ -7,9 +7,11 @@ import {
   deleteDoc,
   doc,
   type Firestore,
+  getCountFromServer,
   getDoc,
   getDocs,
   onSnapshot,
+  type Query,
   query,
   runTransaction,
   setDoc,
@@ -54,6 +56,28 @@ export function createFirestoreStore(db: Firestore): StoreService {
         const result = await getDocs(q);
         return result.docs.map(toDocSnap);
       }),
+
+    count: (name, ...constraints) =>
+      guarded(async () => {
+        const q = query(collection(db, checkCollectionName(name)), ...toSdkConstraints(constraints));
+        return (await getCountFromServer(q)).data().count;
+      }),
+
+    onQuerySnapshot(name, constraints, next, error) {
+      const fail = (e: unknown) => {
+        const err = toStoreError(e);
+        error?.(err instanceof StoreError ? err : new StoreError('unavailable', String(err)));
+      };
+      let q: Query<DocumentData>;
+      try {
+        q = query(collection(db, checkCollectionName(name)), ...toSdkConstraints(constraints));
+      } catch (e) {
+        queueMicrotask(() => fail(e));
+        return () => {};
+      }
+      // The SDK ends the listener after an error, as the contract says.
+      return onSnapshot(q, (snap) => next(snap.docs.map(toDocSnap)), fail);
+    },
 
     batch(): WriteBatch {
       const b = writeBatch(db);

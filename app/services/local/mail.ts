@@ -1,5 +1,6 @@
 // MailService of the local adapter: relay sends go to the embedded server's outbox.
 import type { MailService } from '../contract';
+import { relayTemplate } from '../relay';
 import type { Transport } from './transport';
 
 export function createLocalMail(transport: Transport): MailService {
@@ -9,8 +10,9 @@ export function createLocalMail(transport: Transport): MailService {
       if (typeof publicKey !== 'string' || publicKey === '') throw new Error('The mail relay needs a public key.');
       initialised = true;
     },
-    async send(serviceId, templateId, params): Promise<void> {
+    async send(kind, params): Promise<void> {
       if (!initialised) throw new Error('Mail relay is not initialised');
+      const { serviceId, templateId } = relayTemplate(kind);
       await transport.call('/api/mail/send', { serviceId, templateId, params });
     },
   };

@@ -15,6 +15,7 @@ import {
 import {
   checkCollectionName,
   decodeDoc,
+  deepCopy,
   type Encoded,
   type EncodedDoc,
   encodeConstraints,
@@ -219,6 +220,14 @@ export function createLocalStore(transport: Transport): StoreService {
       });
       return r.docs.map((d) => ({ id: d.id, path: `${collection}/${d.id}`, exists: true, data: decodeOwnedDoc(d.data) }));
     },
+    async count(collection, ...constraints: Constraint[]) {
+      checkCollectionName(collection);
+      const r = await transport.call<{ count: number }>('/api/store/count', {
+        collection,
+        constraints: encodeConstraints(constraints),
+      });
+      return r.count;
+    },
     batch() {
       const ops: WriteOp[] = [];
       let done = false;
@@ -284,6 +293,58 @@ export function createLocalStore(transport: Transport): StoreService {
             return;
           }
           next({ id: docId, path: p, exists: data !== null, data });
+        },
+        (e) => fail(e),
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+    onQuerySnapshot(collection, constraints, next, error) {
+      let active = true;
+      const fail = (e: StoreError) => {
+        if (!active) return;
+        active = false;
+        if (error) error(e);
+        else console.error('Unhandled listener error', e);
+      };
+      let wire: Encoded[];
+      try {
+        checkCollectionName(collection);
+        wire = encodeConstraints(constraints);
+      } catch (e) {
+        queueMicrotask(() => fail(e instanceof StoreError ? e : new StoreError('invalid-argument', String(e))));
+        return () => {
+          active = false;
+        };
+      }
+      // Decoded documents are kept by id and version, so a change decodes only what changed.
+      let decoded = new Map<string, { version: number; snap: DocSnap }>();
+      const stop = transport.listenQuery(
+        collection,
+        wire,
+        (docs) => {
+          if (!active) return;
+          const kept = new Map<string, { version: number; snap: DocSnap }>();
+          const out: DocSnap[] = [];
+          for (const d of docs) {
+            let e = decoded.get(d.id);
+            if (!e || e.version !== d.version) {
+              let data: DocData;
+              try {
+                // A copy: the transport keeps the encoded document for later results.
+                data = decodeDoc(d.doc);
+              } catch {
+                continue;
+              }
+              e = { version: d.version, snap: { id: d.id, path: `${collection}/${d.id}`, exists: true, data } };
+            }
+            kept.set(d.id, e);
+            out.push({ ...e.snap, data: deepCopy(e.snap.data as DocData) });
+          }
+          decoded = kept;
+          next(out);
         },
         (e) => fail(e),
       );

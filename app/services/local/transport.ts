@@ -30,12 +30,26 @@ export interface WireSnapshot {
   version: number | null;
 }
 
+/** One document of a query result as the server sends it. */
+export interface WireQueryDoc {
+  id: string;
+  doc: EncodedDoc;
+  version: number;
+}
+
 export interface Transport {
   readonly origin: string;
   /** POSTs `body` as JSON to `path` (e.g. /api/store/get) and answers the parsed reply. */
   call<T = unknown>(path: string, body: unknown): Promise<T>;
   /** Live listener on one document; returns its unsubscribe. After an error the listener is gone. */
   listen(path: string, onSnap: (s: WireSnapshot) => void, onError: (e: StoreError) => void): () => void;
+  /** Live listener on a query (constraints in wire encoding): the whole result after each change. */
+  listenQuery(
+    collection: string,
+    constraints: unknown[],
+    onResult: (docs: WireQueryDoc[]) => void,
+    onError: (e: StoreError) => void,
+  ): () => void;
   /** The signed-in account changed: the socket re-authenticates and every listener is checked again. */
   tokenChanged(): void;
   close(): void;
@@ -60,13 +74,28 @@ export function errorFrom(status: number, code: unknown, message: unknown): Erro
   return new StoreError(status >= 500 || status === 0 ? 'unavailable' : 'invalid-argument', text);
 }
 
-interface Listener {
+interface DocListener {
+  kind: 'doc';
   path: string;
   onSnap: (s: WireSnapshot) => void;
   onError: (e: StoreError) => void;
   /** Version last delivered; undefined until the first snapshot. Repeats after a reconnect are dropped. */
   last: number | null | undefined;
 }
+
+interface QueryListener {
+  kind: 'query';
+  collection: string;
+  constraints: unknown[];
+  onResult: (docs: WireQueryDoc[]) => void;
+  onError: (e: StoreError) => void;
+  /** The result last delivered, by id; a "results" frame names ids and sends only changed documents. */
+  docs: Map<string, WireQueryDoc>;
+  /** ids and versions last delivered, so a reconnect that changes nothing delivers nothing. */
+  key: string | undefined;
+}
+
+type Listener = DocListener | QueryListener;
 
 const OPEN = 1;
 const MAX_BACKOFF_MS = 10_000;
@@ -75,6 +104,8 @@ export function createTransport(opts: TransportOptions): Transport {
   const origin = opts.origin.replace(/\/+$/, '');
   const doFetch = opts.fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const listeners = new Map<string, Listener>();
+  /** Documents pushed since the last "results" frame, for the query results it names. */
+  const recent = new Map<string, WireQueryDoc>();
   let nextId = 1;
   let socket: SocketLike | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,7 +172,7 @@ export function createTransport(opts: TransportOptions): Transport {
       backoff = 250;
       // Frames are handled in order, so listens sent after this run as the signed-in account.
       sendFrame({ type: 'auth', token: opts.getToken() });
-      for (const [id, l] of listeners) sendFrame({ type: 'listen', id, path: l.path });
+      for (const [id, l] of listeners) sendFrame(listenFrame(id, l));
     };
     s.onmessage = (ev) => {
       if (socket === s) onFrame(ev.data);
@@ -172,22 +203,97 @@ export function createTransport(opts: TransportOptions): Transport {
     for (const l of all) l.onError(e);
   }
 
+  function listenFrame(id: string, l: Listener): unknown {
+    return l.kind === 'doc'
+      ? { type: 'listen', id, path: l.path }
+      : { type: 'listenQuery', id, collection: l.collection, constraints: l.constraints };
+  }
+
+  const docOf = (doc: unknown): EncodedDoc | null => (doc && typeof doc === 'object' ? (doc as EncodedDoc) : null);
+  const versionOf = (v: unknown): number | null => (typeof v === 'number' ? v : null);
+
+  function deliverDoc(l: DocListener, doc: EncodedDoc | null, version: number | null): void {
+    if (l.last !== undefined && l.last === version) return;
+    l.last = version;
+    l.onSnap({ doc, version });
+  }
+
+  function deliverQuery(l: QueryListener, docs: WireQueryDoc[]): void {
+    l.docs = new Map(docs.map((d) => [d.id, d]));
+    const key = JSON.stringify(docs.map((d) => [d.id, d.version]));
+    if (key === l.key) return;
+    l.key = key;
+    l.onResult(docs);
+  }
+
   function onFrame(data: unknown): void {
-    let msg: { type?: unknown; id?: unknown; doc?: unknown; version?: unknown; code?: unknown; message?: unknown };
+    let msg: {
+      type?: unknown;
+      id?: unknown;
+      path?: unknown;
+      doc?: unknown;
+      docs?: unknown;
+      ids?: unknown;
+      version?: unknown;
+      code?: unknown;
+      message?: unknown;
+      fatal?: unknown;
+    };
     try {
       msg = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       return;
     }
-    if (typeof msg !== 'object' || msg === null || typeof msg.id !== 'string') return;
+    if (typeof msg !== 'object' || msg === null) return;
+    if (msg.type === 'doc' && typeof msg.path === 'string') {
+      // One frame per changed document, for every listener of this client that holds it.
+      const path = msg.path;
+      const doc = docOf(msg.doc);
+      const version = versionOf(msg.version);
+      const slash = path.indexOf('/');
+      const collection = path.slice(0, slash);
+      const docId = path.slice(slash + 1);
+      let queried = false;
+      for (const l of [...listeners.values()]) {
+        if (l.kind === 'doc' && l.path === path) deliverDoc(l, doc, version);
+        else if (l.kind === 'query' && l.collection === collection) queried = true;
+      }
+      if (queried && doc !== null && version !== null) recent.set(path, { id: docId, doc, version });
+      return;
+    }
+    if (msg.type === 'results' && msg.ids && typeof msg.ids === 'object') {
+      for (const [id, ids] of Object.entries(msg.ids as Record<string, unknown>)) {
+        const l = listeners.get(id);
+        if (l?.kind !== 'query' || !Array.isArray(ids)) continue;
+        const docs: WireQueryDoc[] = [];
+        for (const docId of ids) {
+          const d = recent.get(`${l.collection}/${docId}`) ?? l.docs.get(docId as string);
+          if (d) docs.push(d);
+        }
+        deliverQuery(l, docs);
+      }
+      recent.clear();
+      return;
+    }
+    if (msg.type === 'error' && msg.id === null && msg.fatal === true) {
+      // The server ended the socket (the session ended, or too many sockets): every listener fails.
+      const err = errorFrom(400, msg.code, msg.message);
+      failAll(err instanceof StoreError ? err : new StoreError('unauthenticated', err.message));
+      return;
+    }
+    if (typeof msg.id !== 'string') return;
     const l = listeners.get(msg.id);
     if (!l) return;
-    if (msg.type === 'snapshot') {
-      const version = typeof msg.version === 'number' ? msg.version : null;
-      if (l.last !== undefined && l.last === version) return;
-      l.last = version;
-      const doc = msg.doc && typeof msg.doc === 'object' ? (msg.doc as EncodedDoc) : null;
-      l.onSnap({ doc, version });
+    if (msg.type === 'snapshot' && l.kind === 'doc') {
+      deliverDoc(l, docOf(msg.doc), versionOf(msg.version));
+    } else if (msg.type === 'query' && l.kind === 'query' && Array.isArray(msg.docs)) {
+      const docs: WireQueryDoc[] = [];
+      for (const d of msg.docs as { id?: unknown; data?: unknown; version?: unknown }[]) {
+        if (d && typeof d.id === 'string' && d.data && typeof d.data === 'object' && typeof d.version === 'number') {
+          docs.push({ id: d.id, doc: d.data as EncodedDoc, version: d.version });
+        }
+      }
+      deliverQuery(l, docs);
     } else if (msg.type === 'error') {
       listeners.delete(msg.id);
       const err = errorFrom(400, msg.code, msg.message);
@@ -200,9 +306,21 @@ export function createTransport(opts: TransportOptions): Transport {
     call,
     listen(path, onSnap, onError) {
       const id = String(nextId++);
-      listeners.set(id, { path, onSnap, onError, last: undefined });
+      const l: DocListener = { kind: 'doc', path, onSnap, onError, last: undefined };
+      listeners.set(id, l);
       ensureSocket();
-      sendFrame({ type: 'listen', id, path });
+      sendFrame(listenFrame(id, l));
+      return () => {
+        if (!listeners.delete(id)) return;
+        sendFrame({ type: 'unlisten', id });
+      };
+    },
+    listenQuery(collection, constraints, onResult, onError) {
+      const id = String(nextId++);
+      const l: QueryListener = { kind: 'query', collection, constraints, onResult, onError, docs: new Map(), key: undefined };
+      listeners.set(id, l);
+      ensureSocket();
+      sendFrame(listenFrame(id, l));
       return () => {
         if (!listeners.delete(id)) return;
         sendFrame({ type: 'unlisten', id });

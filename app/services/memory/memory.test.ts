@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMAILJS_SERVICE_ID, EMAILJS_TRIAL_TEMPLATE_ID } from '../../settings';
 import { type Account, AuthError, PositionError, StoreError, serverTimestamp, Timestamp } from '../contract';
 import { createMemoryBackend, createMemoryPlatform } from './index';
 
@@ -162,12 +163,19 @@ describe('memory files, functions and mail', () => {
 
   it('records relay sends after init and refuses them before', async () => {
     const p = createMemoryPlatform();
-    expect(await failure(p.mail.send('svc', 'tpl', { a: 1 }))).toBe('failed-precondition');
+    expect(await failure(p.mail.send('milestone', { a: 1 }))).toBe('failed-precondition');
     p.mail.init('KEY');
-    await p.mail.send('svc', 'tpl', { to_name: 'Ana', count: 3, none: null });
+    await p.mail.send('trialConversion', { to_name: 'Ana', count: 3, none: null });
     expect(p.backend.sentMail).toEqual([
-      { publicKey: 'KEY', serviceId: 'svc', templateId: 'tpl', params: { to_name: 'Ana', count: 3, none: null } },
+      {
+        publicKey: 'KEY',
+        kind: 'trialConversion',
+        serviceId: EMAILJS_SERVICE_ID,
+        templateId: EMAILJS_TRIAL_TEMPLATE_ID,
+        params: { to_name: 'Ana', count: 3, none: null },
+      },
     ]);
+    expect(await failure(p.mail.send('newsletter' as never, {}))).toBe('invalid-argument');
   });
 });
 

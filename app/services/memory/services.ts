@@ -1,5 +1,6 @@
 // Memory file store, callable functions and mail relay.
-import { type FilesService, type FunctionsService, type MailService, StoreError } from '../contract';
+import { type FilesService, type FunctionsService, type MailKind, type MailService, StoreError } from '../contract';
+import { relayTemplate } from '../relay';
 import type { Faults } from './faults';
 
 export interface StoredFile {
@@ -13,6 +14,7 @@ export type FunctionHandler = (data: unknown, context: { uid: string | null }) =
 
 export interface SentMail {
   publicKey: string;
+  kind: MailKind;
   serviceId: string;
   templateId: string;
   params: Record<string, string | number | null>;
@@ -73,10 +75,11 @@ export function createMemoryMail(sent: SentMail[], faults: Faults): MailService 
     init(key) {
       publicKey = key;
     },
-    async send(serviceId, templateId, params) {
+    async send(kind, params) {
       if (publicKey === null) throw new StoreError('failed-precondition', 'The mail relay was not initialised.');
+      const { serviceId, templateId } = relayTemplate(kind);
       await faults.check('mail.send', templateId);
-      sent.push({ publicKey, serviceId, templateId, params: { ...params } });
+      sent.push({ publicKey, kind, serviceId, templateId, params: { ...params } });
     },
   };
 }

@@ -10,7 +10,16 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../contract';
-import { checkCollectionName, deepCopy, newDocId, parseDocPath, runQuery, stageWrites, type WriteOp } from '../docsem';
+import {
+  checkCollectionName,
+  deepCopy,
+  newDocId,
+  parseDocPath,
+  runQuery,
+  stageWrites,
+  validateQuery,
+  type WriteOp,
+} from '../docsem';
 import type { Faults } from './faults';
 import type { Guard } from './guard';
 
@@ -33,6 +42,8 @@ export class MemoryDocuments {
   private readonly docs = new Map<string, Entry>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly committed = new Set<(paths: readonly string[]) => void>();
+  /** collection -> query listeners, told once per commit that touched it */
+  private readonly collectionListeners = new Map<string, Set<() => void>>();
   private seq = 0;
 
   constructor(
@@ -78,11 +89,16 @@ export class MemoryDocuments {
     const at = this.now();
     const read = (collection: string, id: string) => this.read(`${collection}/${id}`);
     const changes = guard ? guard.stage(ops, read, at) : stageWrites(ops, read, at);
+    const collections = new Set<string>();
     for (const { collection, id, next } of changes) {
       const path = `${collection}/${id}`;
       if (next === null) this.docs.delete(path);
       else this.docs.set(path, { data: next, version: ++this.seq });
       this.notify(path, next);
+      collections.add(collection);
+    }
+    for (const name of collections) {
+      for (const fn of [...(this.collectionListeners.get(name) ?? [])]) queueMicrotask(fn);
     }
     const paths = changes.map((c) => `${c.collection}/${c.id}`);
     for (const fn of this.committed) fn(paths);
@@ -105,6 +121,19 @@ export class MemoryDocuments {
     return () => {
       set.delete(fn);
       if (set.size === 0) this.listeners.delete(path);
+    };
+  }
+
+  listenCollection(name: string, fn: () => void): () => void {
+    let set = this.collectionListeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.collectionListeners.set(name, set);
+    }
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.collectionListeners.delete(name);
     };
   }
 
@@ -147,6 +176,13 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
     });
   }
 
+  // Every query, one-shot, counted or live, meets the policy on the documents it finds.
+  const readQuery = (collection: string, constraints: readonly Constraint[]): DocSnap[] => {
+    const found = runQuery(docs.collection(collection), constraints);
+    guard?.checkQuery(collection, constraints, found);
+    return found.map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data }));
+  };
+
   const store: StoreService & { recheck(): void } = {
     recheck,
     async getDoc(path) {
@@ -169,14 +205,12 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
     async query(collection: string, ...constraints: Constraint[]) {
       checkCollectionName(collection);
       await faults.check('query', collection);
-      const found = runQuery(docs.collection(collection), constraints);
-      guard?.checkQuery(collection, constraints, found);
-      return found.map((d) => ({
-        id: d.id,
-        path: d.path,
-        exists: true,
-        data: d.data,
-      }));
+      return readQuery(collection, constraints);
+    },
+    async count(collection: string, ...constraints: Constraint[]) {
+      checkCollectionName(collection);
+      await faults.check('count', collection);
+      return readQuery(collection, constraints).length;
     },
     batch() {
       const ops: WriteOp[] = [];
@@ -286,6 +320,57 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
         if (fails.size === 0 && watching.get(path) === fails) watching.delete(path);
       };
       return stop;
+    },
+    onQuerySnapshot(collection, constraints, next, error) {
+      let active = true;
+      let stop = () => {};
+      const fail = (e: unknown) => {
+        if (!active) return;
+        active = false;
+        stop();
+        const err = e instanceof StoreError ? e : new StoreError('unavailable', String(e));
+        if (error) error(err);
+        else console.error('Unhandled listener error', err);
+      };
+      const cs = [...constraints];
+      let last: string | null = null;
+      // The whole result, delivered only when its documents, their order or their contents changed.
+      const refresh = () => {
+        if (!active) return;
+        let docsNow: DocSnap[];
+        try {
+          docsNow = readQuery(collection, cs);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        const key = JSON.stringify(docsNow.map((d) => [d.id, docs.version(d.path)]));
+        if (key === last) return;
+        last = key;
+        next(docsNow);
+      };
+      try {
+        checkCollectionName(collection);
+        validateQuery(cs);
+      } catch (e) {
+        queueMicrotask(() => fail(e));
+        return () => {
+          active = false;
+        };
+      }
+      const refused = faults.take('onQuerySnapshot', collection);
+      if (refused) {
+        queueMicrotask(() => fail(refused));
+        return () => {
+          active = false;
+        };
+      }
+      queueMicrotask(refresh);
+      stop = docs.listenCollection(collection, refresh);
+      return () => {
+        active = false;
+        stop();
+      };
     },
   };
   return store;
