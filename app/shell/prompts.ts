@@ -7,7 +7,7 @@ import { mailRelayConfigured } from '../ranks/milestones-check';
 import { buildAddress, localCopy, members } from '../records/member';
 import { platform, serverTimestamp, type WriteData } from '../services/index';
 import { currentUid, userData } from '../session/store';
-import { EMAILJS_SERVICE_ID, EMAILJS_TRIAL_TEMPLATE_ID, TRIAL_ENQUIRIES_EMAIL } from '../settings';
+import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
@@ -171,7 +171,7 @@ function closeTrialFollowUp(): void {
 
 /** Sends the trial-conversion e-mail through the relay. */
 async function sendTrialConversionEmail(params: Record<string, string>): Promise<void> {
-  await platform().mail.send(EMAILJS_SERVICE_ID, EMAILJS_TRIAL_TEMPLATE_ID, params);
+  await platform().mail.send('trialConversion', params);
 }
 
 /** "yes" and "no" are stored (and "yes" mailed) before the thanks; "later" only closes. */
