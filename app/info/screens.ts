@@ -43,12 +43,13 @@ function open(
 const card = (emoji: string, title: string, body: unknown) =>
   html`<section class="panel-card"><h3 class="panel-card-title">${emojiText(emoji)}<span>${title}</span></h3>${body}</section>`;
 
-/** A rule list; each item marked with the list's icon (none for the principles). */
-const items = (cls: string, list: readonly (readonly [string, string])[], marker?: string) =>
-  html`<ul class="rule-list ${cls}">
-    ${list.map(
-      ([title, text]) =>
-        html`<li>${marker ? html`<span class="rule-mark">${icon(marker)}</span>` : ''}<span><strong>${title}</strong> ${text}</span></li>`,
+/** A rule list in the shared look; marked lists carry each item's icon (`ok`/`no` colour it). */
+const items = (group: string, list: readonly (readonly [string, string])[], mark?: { icon: string; tone?: 'ok' | 'no' }) =>
+  html`<ul class="rule-list ${mark ? 'marked' : ''}" data-group=${group}>
+    ${list.map(([title, text]) =>
+      mark
+        ? html`<li class=${mark.tone ?? ''}><span class="mark" aria-hidden="true">${icon(mark.icon)}</span><span><strong>${title}</strong> ${text}</span></li>`
+        : html`<li><strong>${title}</strong><span>${text}</span></li>`,
     )}
   </ul>`;
 
@@ -103,13 +104,13 @@ function gymRulesBody(): TemplateResult {
       <p>Watch our comprehensive safety video covering all gym rules</p>
       <button id="watchSafetyVideoBtn" type="button" class="btn btn-primary btn-block" @click=${openSafetyVideo}>▶️ Watch Safety Video</button>
     </section>
-    ${card('⚖️', 'Code of Conduct', items('conduct', CONDUCT))}
-    ${card('🤝', 'Gym Etiquette', items('etiquette', ETIQUETTE, 'i-check'))}
+    ${card('\u2696', 'Code of Conduct', items('conduct', CONDUCT))}
+    ${card('🤝', 'Gym Etiquette', items('etiquette', ETIQUETTE, { icon: 'i-check', tone: 'ok' }))}
     ${card(
       '⚠️',
       'Safety Rules',
-      html`<p class="rule-warning">Breaking these rules may cause injury to your partner or lead to dismissal from the academy.</p>
-        ${items('forbidden', FORBIDDEN, 'i-x')} ${items('guidelines', GUIDELINES, 'i-bolt')}`,
+      html`<p class="warning-line">Breaking these rules may cause injury to your partner or lead to dismissal from the academy.</p>
+        ${items('forbidden', FORBIDDEN, { icon: 'i-x', tone: 'no' })} ${items('guidelines', GUIDELINES, { icon: 'i-bolt' })}`,
     )}`;
 }
 
