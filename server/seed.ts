@@ -3,6 +3,7 @@
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
+import { selfServiceDemo } from './seed-self.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
 
@@ -373,6 +374,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
     // Demo members get an unknown random password; a reset from the sign-in screen opens one.
     const a = accounts.create(m.email, crypto.randomUUID(), m.name);
     const record = m.record(a.uid);
+    Object.assign(record, selfServiceDemo(m.name, record));
     children += Array.isArray(record.children) ? record.children.length : 0;
     ops.push({ kind: 'set', path: `users/${a.uid}`, data: record, merge: false });
     for (const c of m.checkins(a.uid)) {
