@@ -13,7 +13,7 @@ import { TRIAL_ENQUIRIES_EMAIL } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
-import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
+import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
 const DAY = 24 * 60 * 60 * 1000;
@@ -165,7 +165,7 @@ describe('edit profile', () => {
     expect(await page.inputValue('#editCity')).toBe('Carlsbad');
     expect(await page.inputValue('#editEmergencyRelation')).toBe('friend');
     expect(await page.inputValue('#editExperience')).toBe('1-3');
-    await screenshot(page, 'profile-edit');
+    await page.screenshot({ path: '/tmp/screens/profile-edit.png' });
     await audit(page, 'edit profile');
 
     await page.fill('#editName', '   ');
@@ -268,7 +268,7 @@ describe('address prompt', () => {
     const shownAt = await page.evaluate(() => performance.now());
     await page.waitForSelector('#completeProfileModal[open]');
     expect(await page.evaluate((t) => performance.now() - t, shownAt)).toBeGreaterThanOrEqual(900);
-    await screenshot(page, 'profile-address-prompt');
+    await page.screenshot({ path: '/tmp/screens/profile-address-prompt.png' });
     await audit(page, 'address prompt');
     await page.click('#skipCompleteProfileBtn');
     await page.waitForSelector('#completeProfileModal', { state: 'detached' });
@@ -372,13 +372,13 @@ describe('trial follow-up', () => {
     expect(await page.textContent('#trialFollowUpModal')).toContain(
       'We hope Leo enjoyed their free trial classes! Are you interested in enrolling them in our program?',
     );
-    await screenshot(page, 'profile-trial-follow-up');
+    await page.screenshot({ path: '/tmp/screens/profile-trial-follow-up.png' });
     await audit(page, 'trial follow-up');
 
     await page.click('#trialYesBtn');
     await page.waitForSelector('#trialDoneBtn');
     expect(await page.textContent('#trialFollowUpTitle')).toBe('Awesome!');
-    await screenshot(page, 'profile-trial-yes');
+    await page.screenshot({ path: '/tmp/screens/profile-trial-yes.png' });
     const r = await m.record();
     expect(r).toMatchObject({ trialFollowUpSent: true, trialFollowUpResponse: 'yes' });
     // The device's time of the answer (its clock runs on from day 7).
