@@ -3,6 +3,7 @@
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
+import { commsDemo } from './seed-comms.ts';
 import { selfServiceDemo } from './seed-self.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
@@ -386,6 +387,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
   ops.push({ kind: 'set', path: `users/${staff.uid}`, data: demo.staff.record(staff.uid), merge: false });
   const events = demo.events(staff.uid);
   for (const e of events) ops.push({ kind: 'set', path: `events/${newDocId()}`, data: e, merge: false });
+  ops.push(...commsDemo(ops, now));
   for (let i = 0; i < ops.length; i += MAX_WRITES_PER_COMMIT) {
     const chunk = ops.slice(i, i + MAX_WRITES_PER_COMMIT);
     store.commit(chunk, {

@@ -2,6 +2,8 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
 import { infoFeature } from '../info/feature';
+import { liveFeature } from '../live/feature';
+import { messagingFeature } from '../messaging/feature';
 import { premiumFeature } from '../premium/feature';
 import { profileFeature } from '../profile/feature';
 import { ranksFeature } from '../ranks/feature';
@@ -15,6 +17,8 @@ export const FEATURES: readonly Feature[] = [
   scheduleFeature,
   ranksFeature,
   attendanceFeature,
+  messagingFeature,
+  liveFeature,
   profileFeature,
   premiumFeature,
   infoFeature,

@@ -127,7 +127,7 @@ function headerTemplate(u: UserData | null) {
     </div>
     <div class="header-actions">
       <button id="announcementBell" class="icon-btn bell" type="button" aria-label="Announcements">
-        <span class="icon-box sm"><span class="emoji">🔔</span></span>
+        <span class="icon-box sm"><span class="emoji">${emojiText('🔔')}</span></span>
         <span id="announcementBadge" class="count-badge" hidden></span>
       </button>
       <span id="membershipBadge" class=${badge ? `membership-badge badge-${badge.look}` : 'membership-badge'} ?hidden=${!badge}>${badge?.text ?? ''}</span>
@@ -183,7 +183,7 @@ function homeTabTemplate(u: UserData | null) {
 
 function eventsTabTemplate(u: UserData | null) {
   return html`<section id="eventsTab" class="tab-content" aria-label="Events">
-    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">📆</span></span>Events</h2>
+    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
     <div id="adminEventControls" ?hidden=${u?.isAdmin !== true}></div>
     <div id="eventsCalendar"></div>
     <div id="eventsList" class="card"><p class="empty-note">No upcoming events yet.</p></div>
@@ -192,7 +192,7 @@ function eventsTabTemplate(u: UserData | null) {
 
 function scheduleTabTemplate() {
   return html`<section id="scheduleTab" class="tab-content" aria-label="Schedule">
-    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">📅</span></span>Class Schedule</h2>
+    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📅')}</span></span>Class Schedule</h2>
     <div id="scheduleContent"></div>
   </section>`;
 }
@@ -200,8 +200,10 @@ function scheduleTabTemplate() {
 function messagesTabTemplate() {
   return html`<section id="messagesTab" class="tab-content" aria-label="Messages">
     <h2 class="tab-title">
-      <span class="icon-box sm"><span class="emoji">💬</span></span>Inbox<span id="unreadBadge" class="count-badge inline" hidden></span>
+      <span class="icon-box sm"><span class="emoji">${emojiText('💬')}</span></span>Inbox<span id="unreadBadge" class="count-badge inline" hidden></span>
     </h2>
+    <div id="composeMessageSection" hidden></div>
+    <div id="contactInstructorSection" hidden></div>
     <div id="messagesList" class="card"><p class="empty-note">No messages yet.</p></div>
   </section>`;
 }

@@ -13,13 +13,6 @@ const emojiArt = (emoji: string) => () => html`<span class="icon-box">${emojiTex
 export const shellPlaceholders: Feature = {
   id: 'shell',
   staffControls: [
-    {
-      order: 10,
-      id: 'postAnnouncementBtn',
-      emoji: '📢',
-      label: 'Post Announcement',
-      onClick: notBuiltYet('Posting announcements'),
-    },
     { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
     { order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', onClick: notBuiltYet('Managing events') },
     { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
@@ -27,17 +20,5 @@ export const shellPlaceholders: Feature = {
   quickActions: [
     { order: 30, id: 'eventsTile', label: 'Events', art: emojiArt('🎉'), tab: 'events' },
     { order: 40, id: 'proShopTile', label: 'Pro Shop', art: emojiArt('🛒'), onClick: noop },
-  ],
-  profileRows: [
-    {
-      order: 10,
-      section: 'settings',
-      id: 'notificationsBtn',
-      emoji: '🔔',
-      label: 'Notifications',
-      onClick: noop,
-      trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
-    },
   ],
 };
