@@ -52,8 +52,11 @@ export const MUX_STREAM_URL = `https://stream.mux.com/${MUX_PLAYBACK_ID}.m3u8`;
 
 /** Placeholder of the card-payment key: card payments then count as not configured. */
 export const STRIPE_PLACEHOLDER_KEY = 'YOUR_STRIPE_PUBLISHABLE_KEY';
-/** Only a switch: card payments are configured when this is neither empty nor the placeholder. */
-export const STRIPE_PUBLISHABLE_KEY: string = STRIPE_PLACEHOLDER_KEY;
+/**
+ * Only a switch: card payments are configured when this is neither empty nor the placeholder. It is
+ * never sent anywhere; the local build sets a stand-in so its paid events show the payment screens.
+ */
+export const STRIPE_PUBLISHABLE_KEY: string = backend === 'local' ? 'pk_local_standin' : STRIPE_PLACEHOLDER_KEY;
 
 /** The academy's Venmo handle, shown without the leading "@". */
 export const PAYMENT_HANDLE = 'CorvaneJJ';
@@ -78,7 +81,10 @@ export const KESTRELLE_LOGO_URL = '/kestrelle-logo.svg';
 export const NOTIFICATION_ICON_URL = '/icon-192.png';
 
 /** Pictures of the built-in catalogue entries by product id; an entry left out shows the emoji. */
-export const PRODUCT_PICTURES: Readonly<Record<string, string>> = {};
+export const PRODUCT_PICTURES: Readonly<Record<string, string>> = {
+  'private-lesson-1hr': '/shop/private-lesson.svg',
+  'private-lesson-pack5': '/shop/private-lesson.svg',
+};
 
 /** The three safety videos (MP4), in the order the safety screen shows them. */
 export const SAFETY_VIDEO_URLS: readonly [string, string, string] = [

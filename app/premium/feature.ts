@@ -28,7 +28,7 @@ export const premiumFeature: Feature = {
   ],
   profileRows: [
     {
-      order: 25,
+      order: 27,
       section: 'account',
       id: 'upgradeBtn',
       emoji: '⭐',

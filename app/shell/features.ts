@@ -2,12 +2,15 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
 import { infoFeature } from '../info/feature';
+import { lessonsFeature } from '../lessons/feature';
 import { liveFeature } from '../live/feature';
 import { messagingFeature } from '../messaging/feature';
 import { premiumFeature } from '../premium/feature';
 import { profileFeature } from '../profile/feature';
 import { ranksFeature } from '../ranks/feature';
+import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
+import { shopFeature } from '../shop/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
 import { promptsFeature } from './prompts';
@@ -15,10 +18,13 @@ import { promptsFeature } from './prompts';
 export const FEATURES: readonly Feature[] = [
   shellPlaceholders,
   scheduleFeature,
+  eventsFeature,
   ranksFeature,
   attendanceFeature,
   messagingFeature,
   liveFeature,
+  shopFeature,
+  lessonsFeature,
   profileFeature,
   premiumFeature,
   infoFeature,

@@ -35,6 +35,7 @@ export function switchTab(tab: TabId | string): void {
   }
   window.scrollTo?.(0, 0);
   if (tab === 'profile') updateUI();
+  for (const f of FEATURES) for (const t of f.tabOpens ?? []) if (t.tab === tab) step(`${f.id} ${tab} tab`, t.run);
 }
 
 // ---------- training tip ----------
@@ -147,7 +148,9 @@ const SHELL_CARDS: readonly HomeCard[] = [
       <div id="adminLiveControls"></div>
       <div class="admin-grid">
         ${collect(FEATURES, 'staffControls').map(
-          (c) => html`<button id=${c.id} class="admin-btn" type="button" @click=${c.onClick}>
+          (
+            c,
+          ) => html`<button id=${c.id} class="admin-btn" type="button" @click=${() => (c.tab ? switchTab(c.tab) : c.onClick?.())}>
             <span class="icon-box sm">${emojiText(c.emoji)}</span>${c.label}
           </button>`,
         )}
