@@ -64,6 +64,12 @@ export const PAYMENT_HANDLE = 'CorvaneJJ';
 /** Hosted payment page of the premium subscription, without a query of its own. */
 export const UPGRADE_PAYMENT_LINK = 'https://buy.stripe.com/YOUR_PAYMENT_LINK';
 
+/**
+ * Where the subscription portal sends the member back to; empty means the app's own origin (scheme,
+ * host and port of the page), which the portal function accepts.
+ */
+export const PORTAL_RETURN_URL: string = '';
+
 /** The online programme's community page, with the academy's referral code. */
 export const SKOOL_URL = 'https://www.skool.com/kestrelle-bjj?ref=3f9c2a7e5b1d4c8f9a0e6b2d7c4f1a3e';
 

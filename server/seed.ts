@@ -6,6 +6,7 @@ import type { Accounts } from './auth.ts';
 import { addAdminDemo } from './seed-admin.ts';
 import { commsDemo } from './seed-comms.ts';
 import { type DemoRegistrant, demoEvents } from './seed-events.ts';
+import { selfServiceDemo } from './seed-self.ts';
 import { shopSeedOps } from './seed-shop.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
@@ -322,6 +323,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
     // Demo members get an unknown random password; a reset from the sign-in screen opens one.
     const a = accounts.create(m.email, crypto.randomUUID(), m.name);
     const record = m.record(a.uid);
+    Object.assign(record, selfServiceDemo(m.name, record));
     registrants.push({ uid: a.uid, record });
     children += Array.isArray(record.children) ? record.children.length : 0;
     ops.push({ kind: 'set', path: `users/${a.uid}`, data: record, merge: false });
