@@ -113,7 +113,13 @@ async function createMember(t: Target, record: WriteData) {
     currentStreak: 0,
     createdAt: serverTimestamp(),
   });
-  seedRecord(t, account.uid, { hasAcknowledgedRules: true, isParent: true, ...record });
+  // With an address, so the first-run address prompt does not cover the screens under test.
+  seedRecord(t, account.uid, {
+    hasAcknowledgedRules: true,
+    isParent: true,
+    address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+    ...record,
+  });
   return { email, uid: account.uid, name, store, close: () => transport.close() };
 }
 type Member = Awaited<ReturnType<typeof createMember>>;
@@ -423,5 +429,70 @@ describe('family check-in on a Tuesday at 5:10 PM', () => {
     expect((await checkinsOf(m)).map((r) => r.data?.childName).sort()).toEqual(['Ada', 'Eli']);
     expect((await childrenOf(m)).map((c) => c.totalCheckins)).toEqual([8, 8]);
     m.close();
+  });
+});
+
+describe("staff manage a parent's children from the edit-member screen", () => {
+  it('add, edit and remove a child; the parent sees the list at the next load', async () => {
+    const parent = await createMember('npm', {
+      name: 'Grace Lindqvist',
+      children: [kid('1700000000001', 'Maya Lindqvist', { stripes: 1, allergies: 'Peanuts, tree nuts and sesame seeds' })],
+    });
+    const staff = await createMember('npm', { name: 'Coach Rui', isParent: false });
+    const granted = await server.admin('staff', 'grant', staff.email);
+    expect(granted.code, granted.output).toBe(0);
+    const page = await openApp('npm', staff);
+    await page.click('#manageUsersBtn');
+    await page.click(`.member-card[data-member-id="${parent.uid}"]`);
+    await page.waitForSelector('#editMemberModal #adminChildrenSection');
+    // The allergies line shows the first 30 characters.
+    expect(await rows(page, '#adminChildrenList')).toEqual([
+      expect.stringMatching(/^Maya Lindqvist Grey\/White Belt • 1 stripes • \d+ yrs Peanuts, tree nuts and sesame \.\.\. ›$/),
+    ]);
+
+    await page.click('#adminAddChildBtn');
+    await page.waitForSelector('#adminAddChildModal');
+    expect(await text(page, '#adminAddChildTitle')).toBe("Add Child to Grace Lindqvist's Account");
+    await audit(page, 'staff add child dialog');
+    await fillChild(page, 'adminChild', { name: 'Theo Lindqvist', belt: 'yellow', stripes: '2' });
+    await page.click('#adminSaveChildBtn');
+    await page.waitForSelector('#adminAddChildModal', { state: 'detached' });
+    expect(await lastToast(page)).toBe('Child added!');
+    expect(await rows(page, '#adminChildrenList')).toHaveLength(2);
+
+    await page.click('#adminChildrenList .child-row >> nth=0');
+    await page.waitForSelector('#adminEditChildModal');
+    expect(await text(page, '#adminEditChildTitle')).toBe('Edit Child: Maya Lindqvist');
+    await audit(page, 'staff edit child dialog');
+    await fillChild(page, 'adminEditChild', { belt: 'grey' });
+    await page.click('#adminSaveEditChildBtn');
+    await page.waitForSelector('#adminEditChildModal', { state: 'detached' });
+    expect(await lastToast(page)).toBe('Child updated!');
+    expect((await childrenOf(parent))[0]).toMatchObject({ belt: 'grey', classesAtCurrentBelt: 0, totalCheckins: 7 });
+
+    await page.locator('#adminChildrenSection').scrollIntoViewIfNeeded();
+    await viewShot(page, 'family-staff-children');
+    await audit(page, 'staff children block');
+
+    await page.click('#adminChildrenList .child-row >> nth=1');
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.click('#adminEditChildModal .delete-child-btn');
+    await page.waitForSelector('#adminEditChildModal', { state: 'detached' });
+    expect(asked).toEqual(['Are you sure you want to remove Theo Lindqvist? This cannot be undone.']);
+    expect(await lastToast(page)).toBe('Child removed');
+    expect((await childrenOf(parent)).map((c) => c.name)).toEqual(['Maya Lindqvist']);
+
+    // The parent's next load shows what staff stored.
+    const parentPage = await openApp('npm', parent);
+    await parentPage.click('#nav-profile');
+    expect(await rows(parentPage, '#childrenList')).toEqual([
+      expect.stringMatching(/^Maya Lindqvist Grey Belt • \d+ yrs old ›$/),
+    ]);
+    parent.close();
+    staff.close();
   });
 });
