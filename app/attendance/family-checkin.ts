@@ -78,6 +78,7 @@ export async function parentCheckinSelf(): Promise<void> {
 export function showKidsCheckinSelection(): void {
   closeParentCheckinModal();
   const kids = userData.get()?.children ?? [];
+  shownKids = kids;
   openOverlay({
     id: KIDS_ID,
     className: 'family-overlay',
@@ -108,6 +109,8 @@ export function showKidsCheckinSelection(): void {
 }
 
 let confirming = false;
+/** The children the open list shows, row by row. */
+let shownKids: readonly ChildRecord[] = [];
 
 /** The ticked children as the list showed them (by id, so the stored list decides the rest). */
 function tickedChildren(dialog: HTMLElement, shown: readonly ChildRecord[]): ChildRecord[] {
@@ -124,7 +127,7 @@ export async function confirmKidsCheckin(): Promise<void> {
   const dialog = document.getElementById(KIDS_ID);
   const uid = currentUid();
   if (!dialog || !uid || confirming) return;
-  const chosen = tickedChildren(dialog, userData.get()?.children ?? []);
+  const chosen = tickedChildren(dialog, shownKids);
   if (chosen.length === 0) {
     showToast('Please select at least one child', 'error');
     return;
@@ -156,4 +159,5 @@ export async function confirmKidsCheckin(): Promise<void> {
 
 export function resetFamilyCheckin(): void {
   confirming = false;
+  shownKids = [];
 }
