@@ -52,8 +52,11 @@ export const MUX_STREAM_URL = `https://stream.mux.com/${MUX_PLAYBACK_ID}.m3u8`;
 
 /** Placeholder of the card-payment key: card payments then count as not configured. */
 export const STRIPE_PLACEHOLDER_KEY = 'YOUR_STRIPE_PUBLISHABLE_KEY';
-/** Only a switch: card payments are configured when this is neither empty nor the placeholder. */
-export const STRIPE_PUBLISHABLE_KEY: string = STRIPE_PLACEHOLDER_KEY;
+/**
+ * Only a switch: card payments are configured when this is neither empty nor the placeholder. It is
+ * never sent anywhere; the local build sets a stand-in so its paid events show the payment screens.
+ */
+export const STRIPE_PUBLISHABLE_KEY: string = backend === 'local' ? 'pk_local_standin' : STRIPE_PLACEHOLDER_KEY;
 
 /** The academy's Venmo handle, shown without the leading "@". */
 export const PAYMENT_HANDLE = 'CorvaneJJ';

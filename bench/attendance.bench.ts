@@ -1,5 +1,6 @@
 // Attendance history of a member with 2,000 check-ins, in headless Chromium on a phone viewport:
-// time from pressing "Attendance History" to the drawn list, and to both loads (list, then breakdown).
+// the first opening on a fresh page (also with the CPU slowed 4x), then warm openings: time from
+// pressing "Attendance History" to the drawn list, and to the breakdown drawn from the same read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,12 @@ import { benchBrowser, buildApp } from './ui.bench.ts';
 
 const CHECKINS = 2000;
 const RUNS = 10;
+const FIRST_RUNS = 5;
+const SLOW_BUDGET_MS = 800;
+// The first draw before the icon change (a page-wide observer walked the document after every
+// change; templates now draw their icons), measured with this bench on the development machine
+// (median of 5, 2026-12-24). Printed beside today's figure; the budget judges today's.
+const BEFORE = { first: 79.7, slow: 311 };
 const BUDGET_MS = 400;
 
 // Runs in the page. Plain text, so the bench's own compiler cannot add helpers the page lacks.
@@ -102,9 +109,29 @@ defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: 
       },
       [TOKEN_KEY, ACCOUNT_KEY, session.token, JSON.stringify(session.account)] as const,
     );
-    const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
-    await page.waitForSelector('#appScreen:not(.hidden)', { timeout: 30_000 });
+    const loadApp = async () => {
+      const page = await context.newPage();
+      await page.goto(`${app.origin}/`);
+      await page.waitForSelector('#appScreen:not(.hidden)', { timeout: 30_000 });
+      return page;
+    };
+    // The first opening on a freshly loaded page: nothing of the screen drawn or compiled yet;
+    // once at this machine's speed and once with the CPU slowed 4x, as on a mid-range phone.
+    const firstDraw = async (slowdown: number) => {
+      const ms: number[] = [];
+      for (let i = 0; i < FIRST_RUNS; i++) {
+        const fresh = await loadApp();
+        const cdp = await context.newCDPSession(fresh);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        ms.push(((await fresh.evaluate(OPEN_AND_TIME)) as { list: number }).list);
+        await cdp.detach();
+        await fresh.close();
+      }
+      return median(ms);
+    };
+    const firstMs = await firstDraw(1);
+    const firstSlowMs = await firstDraw(4);
+    const page = await loadApp();
 
     const listMs: number[] = [];
     const bothMs: number[] = [];
@@ -121,6 +148,14 @@ defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: 
     const ok = drawn.rows === CHECKINS && drawn.months === 6;
     const check = { ok, text: ok ? `${CHECKINS} rows, 6 months` : `${drawn.rows} rows, ${drawn.months} months` };
     return [
+      { label: `history first draw (before icons: ${BEFORE.first} ms)`, value: firstMs, unit: 'ms', maxBudget: BUDGET_MS, check },
+      {
+        label: `history first draw, CPU 4x slower (before: ${BEFORE.slow} ms)`,
+        value: firstSlowMs,
+        unit: 'ms',
+        maxBudget: SLOW_BUDGET_MS,
+        check,
+      },
       { label: 'history open to drawn list (median)', value: median(listMs), unit: 'ms', maxBudget: BUDGET_MS, check },
       { label: 'history open, both loads drawn (median)', value: median(bothMs), unit: 'ms', maxBudget: BUDGET_MS, check },
     ];

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
+import { firstScreenScripts, LAZY_ONLY } from '../scripts/test.mjs';
 import { startApp } from '../server/app.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 
@@ -20,12 +21,8 @@ export async function benchBrowser(ctx: BenchContext, what: string): Promise<Bro
   return launchBrowser();
 }
 
-/** Code that must only arrive by lazy import (or, for the hosted SDK, never in a local build). */
-const LAZY_ONLY: Array<[string, RegExp]> = [
-  ['Leaflet', /leaflet-container|Leaflet/],
-  ['the live player', /mux-player|MuxPlayer/],
-  ['Firebase', /FirebaseError|firestore\.googleapis\.com|@firebase\//],
-];
+/** The hosted SDK, which a local build never carries. */
+const HOSTED_SDK: [string, RegExp] = ['Firebase', /FirebaseError|firestore\.googleapis\.com|@firebase\//];
 
 /**
  * A fresh production build in a temp folder, so the bench never touches the shared dist/. With
@@ -86,20 +83,15 @@ export function writeBlankPage(out: string): void {
   );
 }
 
-/** The scripts index.html loads up front: its module entries and their preloads (lazy chunks excluded). */
-export function firstScreenScripts(html: string): string[] {
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) found.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) found.add(m[1]);
-  return [...found].filter((s) => !/^https?:/.test(s));
-}
-
 /** The hosted (backend 'firebase') build's first screen: authentication only, the other SDK parts lazy. */
 function hostedFirstScreen(ctx: BenchContext): Figure {
   const out = buildApp(ctx, 'firebase');
   try {
-    const { scripts, kb, present } = firstScreenWeight(out, [...LAZY_ONLY.slice(0, 2), ...HOSTED_LAZY, HOSTED_AUTH]);
+    const { scripts, kb, present } = firstScreenWeight(out, [
+      ...(LAZY_ONLY as Array<[string, RegExp]>),
+      ...HOSTED_LAZY,
+      HOSTED_AUTH,
+    ]);
     ctx.log(`hosted first-screen scripts: ${scripts.join(', ')}`);
     const eager = [...present].filter((p) => p !== HOSTED_AUTH[0]);
     const ok = present.has(HOSTED_AUTH[0]) && eager.length === 0;
@@ -126,7 +118,8 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
   const out = buildApp(ctx);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
   try {
-    const { scripts, kb, present } = firstScreenWeight(out, LAZY_ONLY);
+    // That the local first screen carries no map or live player is npm test's bundle check.
+    const { scripts, kb, present } = firstScreenWeight(out, [HOSTED_SDK]);
     ctx.log(`first-screen scripts: ${scripts.join(', ')}`);
     const hosted = hostedFirstScreen(ctx);
     const figures: Figure[] = [
@@ -139,7 +132,7 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
           ? { ok: false, text: 'index.html loads no script' }
           : {
               ok: present.size === 0,
-              text: present.size ? `carries ${[...present].join(', ')}` : 'no map, player or hosted SDK',
+              text: present.size ? `carries ${[...present].join(', ')}` : 'no hosted SDK',
             },
       },
       { ...hosted, baseline: kb },

@@ -1,11 +1,12 @@
 // The accessibility check every browser test uses on its screens: axe-core (WCAG 2.x A/AA,
 // contrast and target size included) plus a contrast check of text over gradients.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
-const AXE_PATH = require.resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 // WCAG 2.x A/AA (2.2 adds the 24 px target size), plus axe's landmark and heading practices.
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
@@ -89,7 +90,8 @@ export async function audit(page: Page, where: string) {
   await page.waitForFunction(() => (document.getElementById('toast')?.getAnimations().length ?? 0) === 0, undefined, {
     polling: 'raf',
   });
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated rather than added as a script tag: the page's Content-Security-Policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const { violations, unmeasured } = (await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<unknown> } }).axe;
     const r = (await axe.run(document, { runOnly: { type: 'tag', values: tags } })) as {

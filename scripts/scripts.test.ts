@@ -6,7 +6,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dependencyReason, root, STAMP, staleReason } from './start.mjs';
-import { CHROMIUM_PACKAGES, closingReport, findChromium, hostedCodeIn, MARKERS, summaryLines } from './test.mjs';
+import {
+  CHROMIUM_PACKAGES,
+  closingReport,
+  findChromium,
+  firstScreenScripts,
+  hostedCodeIn,
+  lazyCodeInFirstScreen,
+  MARKERS,
+  summaryLines,
+} from './test.mjs';
 
 const dirs: string[] = [];
 function tempDir(label: string): string {
@@ -195,7 +204,26 @@ describe('npm test: the bundle check', () => {
         hosted.some((h: string) => h.endsWith(`: ${m}`)),
         m,
       ).toBe(true);
-    expect(hostedCodeIn(buildWith('local'))).toEqual([]);
+    const local = buildWith('local');
+    expect(hostedCodeIn(local)).toEqual([]);
+    // The map and the live player are imported by the app but arrive only on first use.
+    expect(firstScreenScripts(readFileSync(join(local, 'index.html'), 'utf8')).length).toBeGreaterThan(0);
+    expect(lazyCodeInFirstScreen(local)).toEqual([]);
+  });
+
+  it('flags a map or live player that a first-screen script or preload carries, not a lazy chunk', () => {
+    const dir = tempDir('first-screen');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="modulepreload" crossorigin href="/assets/vendor-b.js">',
+    );
+    writeFileSync(join(dir, 'assets', 'index-a.js'), 'import("./map-c.js")');
+    writeFileSync(join(dir, 'assets', 'vendor-b.js'), 'customElements.define("mux-player", class MuxPlayer {})');
+    writeFileSync(join(dir, 'assets', 'map-c.js'), 'const L = { Leaflet: 1 }; "leaflet-container"');
+    expect(lazyCodeInFirstScreen(dir)).toEqual(['/assets/vendor-b.js: the live player']);
+    writeFileSync(join(dir, 'assets', 'index-a.js'), 'class Leaflet {}');
+    expect(lazyCodeInFirstScreen(dir)).toEqual(['/assets/index-a.js: Leaflet', '/assets/vendor-b.js: the live player']);
   });
 });
 

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: everything that must pass, in order, stopping at the first failing step:
 // dependencies and Chromium, lint, type check, unit/contract/server tests, the hosted backend
-// against the Firebase emulators, the local build and its bundle check, then the browser tests.
-// Ends with the test runners' own summary lines.
+// against the Firebase emulators, the local build and its bundle check (no hosted SDK, no map or
+// live player in the first screen), then the browser tests. Ends with the test runners' own
+// summary lines.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -160,6 +161,32 @@ export function hostedCodeIn(dir) {
   return hits;
 }
 
+/** Code that must arrive only by lazy import, never with the first screen. */
+export const LAZY_ONLY = [
+  ['Leaflet', /leaflet-container|Leaflet/],
+  ['the live player', /mux-player|MuxPlayer/],
+];
+
+/** The scripts index.html loads up front: its module entries and their preloads (lazy chunks excluded). */
+export function firstScreenScripts(html) {
+  const found = new Set();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) found.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="modulepreload"/g)) found.add(m[1]);
+  return [...found].filter((src) => !/^https?:/.test(src));
+}
+
+/** "script: what" for each lazy-only library found in the first screen's scripts of the build in `dir`. */
+export function lazyCodeInFirstScreen(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const hits = [];
+  for (const src of firstScreenScripts(html)) {
+    const text = readFileSync(join(dir, src.replace(/^\//, '')), 'utf8');
+    for (const [name, marker] of LAZY_ONLY) if (marker.test(text)) hits.push(`${src}: ${name}`);
+  }
+  return hits;
+}
+
 async function main() {
   for (const sig of ['SIGINT', 'SIGTERM']) {
     process.on(sig, () => {
@@ -215,13 +242,18 @@ async function main() {
     finish(1, 'build');
   }
 
-  say('bundle check (no hosted SDK code in dist/)');
+  say('bundle check (no hosted SDK code in dist/, no map or live player in the first screen)');
   const hits = hostedCodeIn(join(root, 'dist'));
   if (hits.length) {
     console.error(`The local build contains hosted-SDK code:\n  ${hits.join('\n  ')}`);
     finish(1, 'bundle check');
   }
-  console.log('dist/ carries no hosted-SDK code.');
+  const eager = lazyCodeInFirstScreen(join(root, 'dist'));
+  if (eager.length) {
+    console.error(`The first screen loads code that must only arrive on first use:\n  ${eager.join('\n  ')}`);
+    finish(1, 'bundle check');
+  }
+  console.log('dist/ carries no hosted-SDK code; the first screen loads no map or live player.');
 
   const e2e = await step(
     'browser tests (vitest run -c vitest.e2e.config.ts)',

@@ -19,6 +19,7 @@ import {
   requireJson,
   withFrameGuard,
 } from './http.ts';
+import { ownOrigins } from './origins.ts';
 
 export interface AppOptions {
   /** Folder for the database and files; null keeps everything in memory (tests). */
@@ -165,22 +166,6 @@ export function listeningHosts(host: string, port: number): Set<string> {
   // Browsers leave the default port out of Host and Origin.
   if (port === 80) for (const n of [...names]) names.add(n.slice(0, -3));
   return names;
-}
-
-/** The origins of this server for a request: its listening names, and the public one a trusted proxy names. */
-export function ownOrigins(ctx: AppContext, req: import('node:http').IncomingMessage): Set<string> {
-  const out = new Set([...ctx.hosts].map((h) => `http://${h}`));
-  if (ctx.trustProxy) {
-    const first = (v: unknown) =>
-      String(v ?? '')
-        .split(',')[0]
-        .trim()
-        .toLowerCase();
-    const host = first(req.headers['x-forwarded-host']);
-    const proto = first(req.headers['x-forwarded-proto']) || 'http';
-    if (/^[a-z0-9.-]+(?::\d{1,5})?$/.test(host) && (proto === 'http' || proto === 'https')) out.add(`${proto}://${host}`);
-  }
-  return out;
 }
 
 /** Browsers always send Origin on cross-site posts; a client that sends none is not a browser page. */

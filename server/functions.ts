@@ -1,8 +1,9 @@
 // Callable server operations. The payment back end's `createPortalSession` is answered by a local
 // stand-in portal page that links back to the return address the app gave.
 import { randomBytes } from 'node:crypto';
-import { type AppContext, ownOrigins } from './app.ts';
+import type { AppContext } from './app.ts';
 import { type Ctx, HttpError } from './http.ts';
+import { ownOrigins } from './origins.ts';
 import { escapeHtml, htmlPage } from './outbox.ts';
 import { getStore } from './store.ts';
 

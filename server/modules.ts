@@ -6,11 +6,13 @@ import { installFunctions } from './functions.ts';
 import { installOutbox } from './outbox.ts';
 import { installStatic } from './static.ts';
 import { installStore } from './store.ts';
+import { installWs } from './ws.ts';
 
 export async function install(ctx: AppContext, staticDir: string | null): Promise<void> {
   installOutbox(ctx);
   installAuth(ctx);
-  installStore(ctx);
+  // The listener socket shares the store's commits.
+  installWs(ctx, installStore(ctx));
   installFiles(ctx);
   installFunctions(ctx);
   // Last: it answers every remaining GET with the app.

@@ -3,6 +3,8 @@
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
+import { commsDemo } from './seed-comms.ts';
+import { type DemoRegistrant, demoEvents } from './seed-events.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
 
@@ -132,7 +134,7 @@ export interface DemoData {
   /** Keyed by e-mail; `users` documents are written under each account's id. */
   members: { email: string; name: string; record: (uid: string) => DocData; checkins: (uid: string) => DocData[] }[];
   staff: { email: string; name: string; record: (uid: string) => DocData };
-  events: (staffUid: string) => DocData[];
+  events: (staffUid: string, registrants: readonly DemoRegistrant[]) => DocData[];
 }
 
 /** Builds the demo academy as of `now` (milliseconds). */
@@ -289,63 +291,7 @@ export function buildDemo(now: number, seed = 20250106): DemoData {
     }),
   };
 
-  const midnightUtc = (offsetDays: number) => {
-    const d = new Date(now + offsetDays * DAY_MS);
-    return Timestamp.fromMillis(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
-  };
-  const events = (staffUid: string): DocData[] =>
-    [
-      {
-        title: 'Open Mat Saturday',
-        days: -20,
-        time: '10:00',
-        price: 0,
-        kids: false,
-        pay: 'free',
-        text: 'Roll with every class level.',
-      },
-      {
-        title: 'Takedown Seminar',
-        days: 9,
-        time: '13:00',
-        price: 40,
-        kids: false,
-        pay: 'atdoor',
-        text: 'Wrestling entries for BJJ.',
-      },
-      { title: 'Kids Belt Ceremony', days: 16, time: '17:00', price: 0, kids: true, pay: 'free', text: 'Families welcome.' },
-      {
-        title: 'Kids Summer Camp Day',
-        days: 30,
-        time: '09:00',
-        price: 25,
-        kids: true,
-        pay: 'atdoor',
-        text: 'A day of games and drills.',
-      },
-      {
-        title: 'Inter-Academy Open (friend event)',
-        days: 44,
-        time: '08:00',
-        price: 60,
-        kids: false,
-        pay: 'external',
-        text: 'Hosted by a partner academy.',
-      },
-    ].map((e) => ({
-      title: e.title,
-      date: midnightUtc(e.days),
-      time: e.time,
-      description: e.text,
-      price: e.price,
-      isKidsEvent: e.kids,
-      paymentType: e.pay,
-      externalUrl: e.pay === 'external' ? 'https://example.com/inter-academy-open' : '',
-      attendees: [],
-      childAttendees: [],
-      createdBy: staffUid,
-      createdAt: Timestamp.fromMillis(now - 30 * DAY_MS),
-    }));
+  const events = (staffUid: string, registrants: readonly DemoRegistrant[]) => demoEvents(now, staffUid, registrants);
 
   return { members, staff, events };
 }
@@ -369,10 +315,12 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
   const ops: WriteOp[] = [];
   let checkins = 0;
   let children = 0;
+  const registrants: DemoRegistrant[] = [];
   for (const m of demo.members) {
     // Demo members get an unknown random password; a reset from the sign-in screen opens one.
     const a = accounts.create(m.email, crypto.randomUUID(), m.name);
     const record = m.record(a.uid);
+    registrants.push({ uid: a.uid, record });
     children += Array.isArray(record.children) ? record.children.length : 0;
     ops.push({ kind: 'set', path: `users/${a.uid}`, data: record, merge: false });
     for (const c of m.checkins(a.uid)) {
@@ -382,8 +330,9 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
   }
   const staff = accounts.create(demo.staff.email, staffPassword, demo.staff.name);
   ops.push({ kind: 'set', path: `users/${staff.uid}`, data: demo.staff.record(staff.uid), merge: false });
-  const events = demo.events(staff.uid);
+  const events = demo.events(staff.uid, registrants);
   for (const e of events) ops.push({ kind: 'set', path: `events/${newDocId()}`, data: e, merge: false });
+  ops.push(...commsDemo(ops, now));
   for (let i = 0; i < ops.length; i += MAX_WRITES_PER_COMMIT) {
     const chunk = ops.slice(i, i + MAX_WRITES_PER_COMMIT);
     store.commit(chunk, {

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
+import { APP_PAGE_CSP, appContentSecurityPolicy } from './csp.ts';
 import { parseArgs } from './main.ts';
 import { resolveInside } from './static.ts';
 
@@ -81,6 +82,34 @@ describe('serving the built app', () => {
     expect(r.headers['content-type']).toBe(type);
     expect(r.headers['cache-control']).toBe(cache);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends the page with its Content-Security-Policy, the same as the hosted one but for the Firebase origins', async () => {
+    for (const path of ['/', '/index.html', '/profile/edit']) {
+      const csp = (await raw(path)).headers['content-security-policy'];
+      expect(csp).toBe(APP_PAGE_CSP);
+    }
+    const directives = new Map(APP_PAGE_CSP.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    for (const origin of ['https://*.tile.openstreetmap.org', 'https://*.mux.com'])
+      expect(directives.get('img-src')).toContain(origin);
+    expect(directives.get('media-src')).toEqual(["'self'", 'blob:', 'https://*.mux.com']);
+    for (const origin of ['https://api.emailjs.com', 'https://nominatim.openstreetmap.org']) {
+      expect(directives.get('connect-src')).toContain(origin);
+    }
+    // Scripts and files are not pages: no policy needed on them.
+    expect((await raw('/assets/index-AbC123.js')).headers['content-security-policy']).toBeUndefined();
+
+    const hosting = JSON.parse(readFileSync(new URL('../deploy/firebase.json', import.meta.url), 'utf8')).hosting;
+    const sent = hosting.headers
+      .filter((h: { source: string }) => h.source === '**')
+      .flatMap((h: { headers: { key: string; value: string }[] }) => h.headers)
+      .find((h: { key: string }) => h.key === 'Content-Security-Policy');
+    expect(sent?.value).toBe(appContentSecurityPolicy({ hosted: true }));
+    expect(sent?.value).toContain("frame-ancestors 'none'");
+    expect(sent?.value).not.toContain("'unsafe-eval'");
   });
 
   it('answers unknown app addresses with index.html', async () => {

@@ -4,6 +4,7 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AppContext } from './app.ts';
+import { APP_PAGE_CSP } from './csp.ts';
 import { type Ctx, HttpError, type Reply, withFrameGuard } from './http.ts';
 
 const TYPES: Record<string, string> = {
@@ -112,6 +113,8 @@ function serve(c: Ctx, root: string, index: string): Reply | undefined {
     'accept-ranges': 'bytes',
     'x-content-type-options': 'nosniff',
   });
+  // The page: what it may load and run, and no other site may frame it.
+  if (extname(target) === '.html') headers['content-security-policy'] = APP_PAGE_CSP;
   if (c.req.headers['if-none-match'] === etag) {
     c.res.writeHead(304, headers);
     c.res.end();

@@ -27,7 +27,6 @@ import { getAccounts } from './auth.ts';
 import type { DB } from './db.ts';
 import type { Ctx } from './http.ts';
 import { type Caller, canRead, canReadAll, checkMayWrite, checkQuery, checkRead, stageCommit } from './policy.ts';
-import { installWs } from './ws.ts';
 
 export type { WriteOp };
 
@@ -462,7 +461,7 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-export function installStore(ctx: AppContext): void {
+export function installStore(ctx: AppContext): Store {
   const store = getStore(ctx);
   const accounts = getAccounts(ctx);
   const emailOf = (uid: string) => (ctx.accountEmail ? ctx.accountEmail(uid) : (accounts.byUid(uid)?.email ?? null));
@@ -539,5 +538,5 @@ export function installStore(ctx: AppContext): void {
     return undefined;
   });
 
-  installWs(ctx, store);
+  return store;
 }

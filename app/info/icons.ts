@@ -175,15 +175,12 @@ export function installIconSprite(): void {
   if (sprite) document.body.prepend(sprite);
 }
 
-let observer: MutationObserver | null = null;
-
-/** Runs the replacement now and again whenever a screen draws new content. */
+/**
+ * Draws the sprite into the page and turns the mapped emoji of the page's static markup (what
+ * index.html holds before any screen draws) into icons, once. Screens draw their icons themselves
+ * with `emojiText` / `icon`; nothing watches the page for changes.
+ */
 export function startEmojiReplacement(): void {
   installIconSprite();
   replaceEmojis();
-  if (observer) return;
-  observer = new MutationObserver((records) => {
-    if (records.some((r) => r.addedNodes.length > 0 || r.type === 'characterData')) replaceEmojis();
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 }

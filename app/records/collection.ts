@@ -55,6 +55,14 @@ export interface Collection<T> {
   query(...constraints: Constraint[]): Promise<(T & { id: string })[]>;
   /** Live record: the current state, then every change (null once deleted). Returns unsubscribe. */
   watch(id: string, next: (record: (T & { id: string }) | null) => void, error?: (e: StoreError) => void): () => void;
+  /** Live query: the current records, then all of them again after every change. Returns unsubscribe. */
+  watchQuery(
+    constraints: readonly Constraint[],
+    next: (records: (T & { id: string })[]) => void,
+    error?: (e: StoreError) => void,
+  ): () => void;
+  /** How many records the query would return, counted by the backend. */
+  count(...constraints: Constraint[]): Promise<number>;
   add(data: WriteData): Promise<string>;
   set(id: string, data: WriteData, options?: { merge?: boolean }): Promise<void>;
   update(id: string, data: WriteData): Promise<void>;
@@ -89,6 +97,10 @@ export function defineCollection<T>(name: string, convert: (data: DocData, path:
     watch(id, next, error) {
       return store().onDocSnapshot(path(id), (snap) => next(snap.exists && snap.data ? fromDoc(snap) : null), error);
     },
+    watchQuery(constraints, next, error) {
+      return store().onQuerySnapshot(name, constraints, (docs) => next(docs.map(fromDoc)), error);
+    },
+    count: (...constraints) => store().count(name, ...constraints),
     add: (data) => store().addDoc(name, data),
     set: (id, data, options) => store().setDoc(path(id), data, options),
     update: (id, data) => store().updateDoc(path(id), data),

@@ -3,6 +3,8 @@ const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/user-disabled': 'This account has been disabled',
   'auth/user-not-found': 'No account found with this email',
   'auth/wrong-password': 'Incorrect password',
+  // Wrong e-mail or password when the hosted service hides which one (e-mail enumeration protection).
+  'auth/invalid-credential': 'Incorrect email or password.',
   'auth/email-already-in-use': 'Email already registered',
   'auth/weak-password': 'Password is too weak',
   'auth/network-request-failed': 'Network error. Please try again.',

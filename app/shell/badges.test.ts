@@ -70,7 +70,7 @@ describe('auth error texts', () => {
     ['auth/network-request-failed', 'Network error. Please try again.'],
     ['auth/too-many-requests', 'Too many attempts. Please try later.'],
     ['auth/popup-closed-by-user', 'Sign-in cancelled'],
-    ['auth/invalid-credential', 'An error occurred. Please try again.'],
+    ['auth/invalid-credential', 'Incorrect email or password.'],
     ['toString', 'An error occurred. Please try again.'],
     ['', 'An error occurred. Please try again.'],
   ])('%s', (code, text) => {

@@ -1,10 +1,22 @@
 // The one list of subsystems the shell is built from. A new subsystem exports a Feature
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
+import { liveFeature } from '../live/feature';
+import { messagingFeature } from '../messaging/feature';
 import { offlineFeature } from '../offline/feature';
 import { ranksFeature } from '../ranks/feature';
+import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
 
-export const FEATURES: readonly Feature[] = [shellPlaceholders, scheduleFeature, ranksFeature, attendanceFeature, offlineFeature];
+export const FEATURES: readonly Feature[] = [
+  shellPlaceholders,
+  scheduleFeature,
+  eventsFeature,
+  ranksFeature,
+  attendanceFeature,
+  messagingFeature,
+  liveFeature,
+  offlineFeature,
+];

@@ -10,6 +10,7 @@ import { cardHeading } from '../ui/card';
 import { drawById } from '../ui/draw';
 import { collect, type HomeCard, type ProfileRow } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
+import { pictureUrl } from '../ui/safe-url';
 import { handleLogout } from './auth';
 import { avatarInitial, greeting, membershipBadge, profileBadge } from './badges';
 import { FEATURES } from './features';
@@ -34,6 +35,7 @@ export function switchTab(tab: TabId | string): void {
   }
   window.scrollTo?.(0, 0);
   if (tab === 'profile') updateUI();
+  for (const f of FEATURES) for (const t of f.tabOpens ?? []) if (t.tab === tab) step(`${f.id} ${tab} tab`, t.run);
 }
 
 // ---------- training tip ----------
@@ -126,7 +128,7 @@ function headerTemplate(u: UserData | null) {
     </div>
     <div class="header-actions">
       <button id="announcementBell" class="icon-btn bell" type="button" aria-label="Announcements">
-        <span class="icon-box sm"><span class="emoji">🔔</span></span>
+        <span class="icon-box sm"><span class="emoji">${emojiText('🔔')}</span></span>
         <span id="announcementBadge" class="count-badge" hidden></span>
       </button>
       <span id="membershipBadge" class=${badge ? `membership-badge badge-${badge.look}` : 'membership-badge'} ?hidden=${!badge}>${badge?.text ?? ''}</span>
@@ -146,7 +148,9 @@ const SHELL_CARDS: readonly HomeCard[] = [
       <div id="adminLiveControls"></div>
       <div class="admin-grid">
         ${collect(FEATURES, 'staffControls').map(
-          (c) => html`<button id=${c.id} class="admin-btn" type="button" @click=${c.onClick}>
+          (
+            c,
+          ) => html`<button id=${c.id} class="admin-btn" type="button" @click=${() => (c.tab ? switchTab(c.tab) : c.onClick?.())}>
             <span class="icon-box sm">${emojiText(c.emoji)}</span>${c.label}
           </button>`,
         )}
@@ -182,7 +186,7 @@ function homeTabTemplate(u: UserData | null) {
 
 function eventsTabTemplate(u: UserData | null) {
   return html`<section id="eventsTab" class="tab-content" aria-label="Events">
-    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">📆</span></span>Events</h2>
+    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
     <div id="adminEventControls" ?hidden=${u?.isAdmin !== true}></div>
     <div id="eventsCalendar"></div>
     <div id="eventsList" class="card"><p class="empty-note">No upcoming events yet.</p></div>
@@ -191,7 +195,7 @@ function eventsTabTemplate(u: UserData | null) {
 
 function scheduleTabTemplate() {
   return html`<section id="scheduleTab" class="tab-content" aria-label="Schedule">
-    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">📅</span></span>Class Schedule</h2>
+    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📅')}</span></span>Class Schedule</h2>
     <div id="scheduleContent"></div>
   </section>`;
 }
@@ -199,13 +203,16 @@ function scheduleTabTemplate() {
 function messagesTabTemplate() {
   return html`<section id="messagesTab" class="tab-content" aria-label="Messages">
     <h2 class="tab-title">
-      <span class="icon-box sm"><span class="emoji">💬</span></span>Inbox<span id="unreadBadge" class="count-badge inline" hidden></span>
+      <span class="icon-box sm"><span class="emoji">${emojiText('💬')}</span></span>Inbox<span id="unreadBadge" class="count-badge inline" hidden></span>
     </h2>
+    <div id="composeMessageSection" hidden></div>
+    <div id="contactInstructorSection" hidden></div>
     <div id="messagesList" class="card"><p class="empty-note">No messages yet.</p></div>
   </section>`;
 }
 
 function profileTabTemplate(u: UserData | null) {
+  const picture = pictureUrl(u?.profilePicture);
   const total = Number(u?.totalCheckins) || 0;
   const streak = Number(u?.currentStreak) || 0;
   const belt = u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0);
@@ -217,8 +224,8 @@ function profileTabTemplate(u: UserData | null) {
         ${
           !u
             ? nothing
-            : u.profilePicture
-              ? html`<img src=${u.profilePicture} alt="" />`
+            : picture
+              ? html`<img src=${picture} alt="" />`
               : html`<span class="avatar-initial">${avatarInitial(u.name)}</span>`
         }
       </div>

@@ -14,15 +14,7 @@ const emojiArt = (emoji: string) => () => html`<span class="icon-box">${emojiTex
 export const shellPlaceholders: Feature = {
   id: 'shell',
   staffControls: [
-    {
-      order: 10,
-      id: 'postAnnouncementBtn',
-      emoji: '📢',
-      label: 'Post Announcement',
-      onClick: notBuiltYet('Posting announcements'),
-    },
     { order: 20, id: 'manageUsersBtn', emoji: '👥', label: 'Manage Users', onClick: notBuiltYet('Managing users') },
-    { order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', onClick: notBuiltYet('Managing events') },
     { order: 40, id: 'analyticsBtn', emoji: '📊', label: 'Analytics', onClick: notBuiltYet('Analytics') },
   ],
   quickActions: [
@@ -33,7 +25,6 @@ export const shellPlaceholders: Feature = {
       art: () => html`<img class="tile-logo" src=${KESTRELLE_LOGO_URL} alt="" />`,
       onClick: noop,
     },
-    { order: 30, id: 'eventsTile', label: 'Events', art: emojiArt('🎉'), tab: 'events' },
     { order: 40, id: 'proShopTile', label: 'Pro Shop', art: emojiArt('🛒'), onClick: noop },
     {
       order: 50,
@@ -53,16 +44,6 @@ export const shellPlaceholders: Feature = {
       label: 'Manage Subscription',
       onClick: noop,
       visible: (u) => u.isPremium === true,
-    },
-    {
-      order: 10,
-      section: 'settings',
-      id: 'notificationsBtn',
-      emoji: '🔔',
-      label: 'Notifications',
-      onClick: noop,
-      trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
     },
     { order: 20, section: 'settings', id: 'gymRulesBtn', emoji: '📋', label: 'Gym Rules & Etiquette', onClick: noop },
     { order: 30, section: 'settings', id: 'privacyPolicyBtn', emoji: '🔒', label: 'Privacy Policy', onClick: noop },

@@ -1,5 +1,6 @@
 // The rules acknowledgement shown at every sign-in until the member has accepted the gym rules.
 import { html } from 'lit-html';
+import { emojiText } from '../info/icons';
 import { members } from '../records/member';
 import { serverTimestamp } from '../services/index';
 import { currentUid, userData } from '../session/store';
@@ -72,30 +73,30 @@ export function rulesScreenTemplate() {
   return html`<main id="rulesAcknowledgmentScreen" class="screen rules-screen hidden" aria-labelledby="rulesTitle">
     <div class="rules-inner">
       <div class="rules-hero">
-        <div class="rules-hero-icon icon-box"><span class="emoji">📋</span></div>
+        <div class="rules-hero-icon icon-box"><span class="emoji">${emojiText('📋')}</span></div>
         <h1 id="rulesTitle">Welcome to ${ACADEMY_NAME}!</h1>
         <p class="muted">Please review our gym rules before continuing</p>
       </div>
 
       <article class="card rules-card">
-        <h2 class="card-heading"><span class="icon-box sm"><span class="emoji">⚖</span></span>Code of Conduct</h2>
+        <h2 class="card-heading"><span class="icon-box sm"><span class="emoji">${emojiText('⚖')}</span></span>Code of Conduct</h2>
         <ul class="rule-list">
           ${CONDUCT.map(([title, text]) => html`<li><strong>${title}</strong><span>${text}</span></li>`)}
         </ul>
       </article>
 
       <article class="card rules-card">
-        <h2 class="card-heading"><span class="icon-box sm"><span class="emoji">🤝</span></span>Gym Etiquette</h2>
+        <h2 class="card-heading"><span class="icon-box sm"><span class="emoji">${emojiText('🤝')}</span></span>Gym Etiquette</h2>
         <ul class="rule-list marked">
-          ${ETIQUETTE.map((text) => html`<li class="ok"><span class="mark" aria-hidden="true"><span class="emoji">✓</span></span><span>${text}</span></li>`)}
+          ${ETIQUETTE.map((text) => html`<li class="ok"><span class="mark" aria-hidden="true"><span class="emoji">${emojiText('✓')}</span></span><span>${text}</span></li>`)}
         </ul>
       </article>
 
       <article class="card rules-card">
-        <h2 class="card-heading"><span class="icon-box sm"><span class="emoji">⚠️</span></span>Safety Rules</h2>
+        <h2 class="card-heading"><span class="icon-box sm"><span class="emoji">${emojiText('⚠️')}</span></span>Safety Rules</h2>
         <p class="warning-line">Breaking these rules may cause injury to your partner or lead to dismissal from the academy.</p>
         <ul class="rule-list marked">
-          ${FORBIDDEN.map((text) => html`<li class="no"><span class="mark" aria-hidden="true"><span class="emoji">✕</span></span><span>${text}</span></li>`)}
+          ${FORBIDDEN.map((text) => html`<li class="no"><span class="mark" aria-hidden="true"><span class="emoji">${emojiText('✕')}</span></span><span>${text}</span></li>`)}
         </ul>
         <p class="reminder">Tap early and tap often — there is no shame in tapping.</p>
         <p class="reminder">Tell your partner about any injury before you roll.</p>
@@ -113,7 +114,7 @@ export function rulesScreenTemplate() {
           Continue to App
         </button>
       </div>
-      <p class="rules-footer">OSS! Train safe, train smart. <span class="emoji-inline">🥋</span></p>
+      <p class="rules-footer">OSS! Train safe, train smart. <span class="emoji-inline">${emojiText('🥋')}</span></p>
     </div>
   </main>`;
 }

@@ -161,6 +161,8 @@ describe('sign-in', () => {
   it.each([
     [new AuthError('auth/wrong-password'), 'Incorrect password'],
     [new AuthError('auth/user-not-found'), 'No account found with this email'],
+    // What the hosted service answers for either mistake when it hides which one it was.
+    [new AuthError('auth/invalid-credential'), 'Incorrect email or password.'],
     [new AuthError('auth/too-many-requests'), 'Too many attempts. Please try later.'],
     [new AuthError('auth/network-request-failed'), 'Network error. Please try again.'],
     [new AuthError('auth/something-new'), 'An error occurred. Please try again.'],
@@ -404,6 +406,69 @@ describe('home and profile', () => {
     expect(visible('profileTab')).toBe(true);
     expect($('nav-profile').classList.contains('active')).toBe(true);
     expect($('homeTab').classList.contains('active')).toBe(false);
+  });
+
+  it.each([
+    ['/files/profile-pictures/me?token=t1', true],
+    ['javascript:alert(1)', false],
+    ['https://tracker.example/pixel.png', false],
+  ])("shows the stored picture %s only when it is the file store's own (%s)", async (profilePicture, shown) => {
+    await signedInWith({ name: 'Ana Lima', profilePicture });
+    const img = document.querySelector<HTMLImageElement>('#profileAvatar img');
+    expect(img !== null).toBe(shown);
+    if (shown) expect(img?.getAttribute('src')).toBe(`${location.origin}${profilePicture}`);
+    else expect(text('profileAvatar')).toBe('A');
+  });
+
+  it('composes the home tab, tiles, staff buttons and profile rows from the features in their order', async () => {
+    await signedInWith({ name: 'Coach Rafe', isAdmin: true, isPremium: true });
+    const ids = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.id || e.className);
+    expect(ids('#homeTab > *')).toEqual([
+      'liveClassBanner',
+      'adminControls',
+      'milestoneSection',
+      'trainingTipCard',
+      'quick-actions',
+      'card checkin-card',
+      'card',
+      'card',
+    ]);
+    expect(ids('.quick-actions .quick-tile')).toEqual([
+      'kestrelleTile',
+      'scheduleTile',
+      'eventsTile',
+      'proShopTile',
+      'safetyTile',
+    ]);
+    expect(ids('#adminControls .admin-btn')).toEqual([
+      'openPostAnnouncementBtn',
+      'manageUsersBtn',
+      'manageEventsBtn',
+      'analyticsBtn',
+    ]);
+    expect(ids('#profileTab .row-group .profile-row')).toEqual([
+      'editProfileBtn',
+      'attendanceHistoryBtn',
+      'manageSubscriptionBtn',
+      'notificationsBtn',
+      'gymRulesBtn',
+      'privacyPolicyBtn',
+      'termsBtn',
+    ]);
+    $('scheduleTile').click();
+    expect(visible('scheduleTab')).toBe(true);
+    expect($('scheduleTab').classList.contains('active')).toBe(true);
+  });
+
+  it('redraws the header, the progress figures and the profile when the session record changes', async () => {
+    await signedInWith({ name: 'Bia Lima', totalCheckins: 4, currentStreak: 2 });
+    userData.update({ name: 'Carla Dias', totalCheckins: 9, isPremium: true });
+    expect(text('welcomeText')).toBe('Welcome, Carla!');
+    expect(text('membershipBadge')).toBe('Premium');
+    expect(text('totalCheckins')).toBe('9');
+    expect(text('profileCheckins')).toBe('9');
+    expect(text('profileName')).toBe('Carla Dias');
+    expect(visible('manageSubscriptionBtn')).toBe(true);
   });
 
   it('shows a markup name as text', async () => {

@@ -36,13 +36,20 @@ export interface ProfileRow {
   visible?: (u: UserData) => boolean;
 }
 
-/** A button of the staff "Admin Controls" card. */
+/** A button of the staff "Admin Controls" card: a tab to switch to, or an action. */
 export interface StaffControl {
   order: number;
   id: string;
   emoji: string;
   label: string;
-  onClick: () => void;
+  tab?: string;
+  onClick?: () => void;
+}
+
+/** Run each time a tab is opened (after it is shown). */
+export interface TabOpen {
+  tab: string;
+  run: () => unknown;
 }
 
 /** A step of the home initialisation, run every time the app screen is shown. */
@@ -60,6 +67,7 @@ export interface Feature {
   profileRows?: readonly ProfileRow[];
   staffControls?: readonly StaffControl[];
   startSteps?: readonly StartStep[];
+  tabOpens?: readonly TabOpen[];
   /** Once, after the page is drawn: subscribe to the session store; returns the unsubscribe. */
   mount?: () => () => void;
   /** At sign-out: back to the placeholders, nothing of the last member left. */

@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserData } from '../records/member';
+import { type DocData, Timestamp, usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { currentUser, userData } from '../session/store';
+import { closeAllOverlays } from '../ui/overlay';
+import {
+  closeViewMessage,
+  loadMessages,
+  openComposeMessage,
+  openContactInstructor,
+  openMessage,
+  resetMessages,
+  sendContactMessage,
+  sendMessage,
+  userMessages,
+} from './messages';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+const toasts = vi.hoisted(() => [] as [string, string][]);
+vi.mock('../ui/toast', () => ({
+  showToast: (message: string, type = '') => {
+    toasts.push([message, type]);
+  },
+}));
+
+const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
+let backend: MemoryBackend;
+let client: MemoryPlatform;
+
+const MEMBERS: Record<string, Partial<UserData>> = {
+  ana: { name: 'Ana Souza', email: 'ana@example.com', belt: 'white', isPremium: false },
+  bia: { name: 'Bia Lima', email: 'bia@example.com', belt: 'blue', isPremium: true },
+  caio: { name: 'Caio Reis', email: 'caio@example.com', belt: null, isParent: true },
+  coach: { name: 'Coach Rui', email: 'coach@example.com', belt: 'black', isAdmin: true, isPremium: true },
+};
+
+async function seed(extra: Record<string, DocData> = {}) {
+  const admin = backend.admin();
+  for (const [uid, r] of Object.entries(MEMBERS)) await admin.store.setDoc(`users/${uid}`, r as never);
+  for (const [path, data] of Object.entries(extra)) await admin.store.setDoc(path, data);
+}
+
+function signIn(uid: string) {
+  client = backend.platform({ user: { uid, email: MEMBERS[uid].email ?? null, displayName: null } });
+  usePlatform(client);
+  currentUser.set(client.auth.currentUser);
+  userData.set({ id: uid, ...MEMBERS[uid] });
+}
+
+const msg = (over: DocData, hoursAgo: number | null = 1): DocData => ({
+  subject: 'Hello',
+  body: 'Body text',
+  type: 'general',
+  readBy: [],
+  sentBy: 'coach',
+  sentByName: 'Coach Rui',
+  ...(hoursAgo === null ? {} : { createdAt: Timestamp.fromMillis(NOW - hoursAgo * 3_600_000) }),
+  ...over,
+});
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const rows = () =>
+  [...document.querySelectorAll('#messagesList .message-row')].map((r) => ({
+    from: r.querySelector('.message-from')?.textContent?.trim() ?? '',
+    subject: r.querySelector('.message-subject')?.textContent?.trim(),
+    preview: r.querySelector('.message-preview')?.textContent,
+    unread: r.classList.contains('unread'),
+  }));
+const badge = (id: string) => {
+  const el = document.getElementById(id) as HTMLElement;
+  return el.hidden ? null : el.textContent?.trim();
+};
+const fill = (id: string, value: string) => {
+  const el = document.getElementById(id) as HTMLInputElement;
+  el.value = value;
+};
+const pick = (id: string, value: string) => {
+  const el = document.getElementById(id) as HTMLSelectElement;
+  el.value = value;
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  backend = createMemoryBackend();
+  toasts.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  document.body.innerHTML = `<section id="messagesTab"><h2>Inbox<span id="unreadBadge" hidden></span></h2>
+    <div id="composeMessageSection" hidden></div><div id="contactInstructorSection" hidden></div>
+    <div id="messagesList"><p>No messages yet.</p></div></section>
+    <nav><span id="messagesNavBadge" hidden></span></nav>`;
+});
+afterEach(() => {
+  closeAllOverlays();
+  resetMessages();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  usePlatform(null);
+  currentUser.set(null);
+  userData.set(null);
+});
+
+describe('member inbox', () => {
+  it('lists what the member wrote ("Sent") and what was sent to them, each once, newest first', async () => {
+    await seed({
+      'messages/m1': msg({ subject: 'To Ana', recipients: ['ana', 'bia'] }, 5),
+      'messages/m2': msg(
+        { subject: 'Own', sentBy: 'ana', sentByName: 'Ana Souza', isUserMessage: true, type: 'user_message' },
+        1,
+      ),
+      'messages/m3': msg({ subject: 'Not for Ana', recipients: ['bia'] }, 2),
+      'messages/m4': msg({ subject: 'Old, read', recipients: ['ana'], readBy: ['ana'] }, null),
+    });
+    signIn('ana');
+    await loadMessages();
+    expect(rows()).toEqual([
+      { from: 'Sent', subject: 'Own', preview: 'Body text', unread: true },
+      { from: '', subject: 'To Ana', preview: 'Body text', unread: true },
+      { from: '', subject: 'Old, read', preview: 'Body text', unread: false },
+    ]);
+    expect(badge('unreadBadge')).toBe('2');
+    expect(badge('messagesNavBadge')).toBe('2');
+    expect($('#contactInstructorSection').hidden).toBe(false);
+    expect($('#composeMessageSection').hidden).toBe(true);
+  });
+
+  it('shows the empty state, and a query that fails still lets the other count', async () => {
+    await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
+    signIn('ana');
+    backend.fail({ op: 'onQuerySnapshot', path: 'messages', times: 1 });
+    await loadMessages();
+    expect(rows()).toHaveLength(1);
+    backend.fail({ op: 'onQuerySnapshot', path: 'messages', times: 2 });
+    await loadMessages();
+    expect($('#messagesList').textContent?.replace(/\s+/g, ' ')).toContain(
+      'No messages yet. Messages from instructors will appear here.',
+    );
+    expect(badge('unreadBadge')).toBeNull();
+    expect(badge('messagesNavBadge')).toBeNull();
+  });
+
+  it('follows the inbox live: a message sent meanwhile appears and raises the badges without a reload', async () => {
+    await seed();
+    signIn('ana');
+    await loadMessages();
+    expect(rows()).toEqual([]);
+    await backend.admin().store.setDoc('messages/late', msg({ subject: 'Late news', recipients: ['ana'] }));
+    await vi.waitFor(() => expect(rows().map((r) => r.subject)).toEqual(['Late news']));
+    expect(badge('messagesNavBadge')).toBe('1');
+  });
+
+  it('twelve unread show as 12 in both badges (no cap); subjects are text, not markup', async () => {
+    const docs: Record<string, DocData> = {};
+    for (let i = 0; i < 12; i++) docs[`messages/m${i}`] = msg({ subject: `<b>${i}</b>`, recipients: ['ana'] }, i);
+    await seed(docs);
+    signIn('ana');
+    await loadMessages();
+    expect(badge('unreadBadge')).toBe('12');
+    expect(badge('messagesNavBadge')).toBe('12');
+    expect($('#messagesList b')).toBeNull();
+    expect(rows()[0].subject).toBe('<b>0</b>');
+  });
+});
+
+describe('message view', () => {
+  it('opening marks it read once; a second opening writes nothing', async () => {
+    await seed({ 'messages/m1': msg({ type: 'alert', subject: 'Mat closed', body: 'Line 1\nLine 2', recipients: ['ana'] }) });
+    signIn('ana');
+    await loadMessages();
+    const update = vi.spyOn(client.store, 'updateDoc');
+    await openMessage('m1');
+    expect($('#viewMessageModal h2').textContent?.trim()).toBe('Alert');
+    expect($('#viewMessageBody').textContent).toBe('Line 1\nLine 2');
+    expect($('#viewMessageDate').textContent).toBe('Sunday, June 15, 2025 at 11:00 AM');
+    expect(backend.read('messages/m1')?.readBy).toEqual(['ana']);
+    expect(badge('unreadBadge')).toBeNull();
+    expect(rows()[0].unread).toBe(false);
+    closeViewMessage();
+    await openMessage('m1');
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed read mark leaves the message unread and the view open', async () => {
+    await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
+    signIn('ana');
+    await loadMessages();
+    backend.fail({ op: 'updateDoc', path: 'messages/m1' });
+    await openMessage('m1');
+    expect(document.getElementById('viewMessageModal')).not.toBeNull();
+    expect(rows()[0].unread).toBe(true);
+    expect(backend.read('messages/m1')?.readBy).toEqual([]);
+  });
+
+  it('two staff read the same contact message: both end up in readBy', async () => {
+    MEMBERS.coach2 = { name: 'Coach Two', email: 'c2@example.com', isAdmin: true };
+    try {
+      await seed({ 'messages/m1': msg({ sentBy: 'ana', isUserMessage: true, type: 'user_message' }) });
+      signIn('coach');
+      await loadMessages();
+      const first = openMessage('m1');
+      signIn('coach2');
+      await loadMessages();
+      await Promise.all([first, openMessage('m1')]);
+      expect(backend.read('messages/m1')?.readBy).toEqual(['coach', 'coach2']);
+    } finally {
+      delete MEMBERS.coach2;
+    }
+  });
+});
+
+describe('staff inbox', () => {
+  it('holds only contact messages, with "From: {name}", never staff or system messages addressed to staff', async () => {
+    await seed({
+      'messages/m1': msg({
+        subject: 'Question',
+        sentBy: 'ana',
+        sentByName: 'Ana Souza',
+        isUserMessage: true,
+        type: 'user_message',
+      }),
+      'messages/m2': msg({ subject: 'Nameless', sentBy: 'bia', sentByName: '', isUserMessage: true }, 2),
+      'messages/m3': msg({ subject: 'Staff to all', recipients: ['coach', 'ana'] }),
+      'messages/m4': msg({ subject: 'Live', sentBy: 'system', recipients: ['coach'] }),
+    });
+    signIn('coach');
+    await loadMessages();
+    expect(rows().map((r) => [r.from, r.subject])).toEqual([
+      ['From: Ana Souza', 'Question'],
+      ['From: Member', 'Nameless'],
+    ]);
+    expect($('#composeMessageSection').hidden).toBe(false);
+  });
+
+  it('falls back to reading the whole collection when the query fails', async () => {
+    await seed({
+      'messages/m1': msg({ subject: 'Question', sentBy: 'ana', isUserMessage: true }),
+      'messages/m3': msg({ subject: 'Staff to all', recipients: ['coach'] }),
+    });
+    signIn('coach');
+    backend.fail({ op: 'onQuerySnapshot', path: 'messages', times: 1 });
+    await loadMessages();
+    expect(rows().map((r) => r.subject)).toEqual(['Question']);
+  });
+});
+
+describe('contact screen', () => {
+  it('topics overwrite the subject; Other empties it; sending stores a contact message to all staff', async () => {
+    await seed();
+    signIn('ana');
+    openContactInstructor();
+    const options = [...document.querySelectorAll('#contactRecipient option')].map((o) => o.textContent);
+    expect(options).toEqual(['Select instructor...', 'All Instructors', 'Aldren Vosk (Head Instructor)']);
+    fill('contactSubject', 'my own words');
+    pick('contactSubjectType', 'feedback');
+    expect(($('#contactSubject') as HTMLInputElement).value).toBe('Feedback');
+    pick('contactSubjectType', 'other');
+    expect(($('#contactSubject') as HTMLInputElement).value).toBe('');
+    fill('contactSubject', '  Knee  ');
+    fill('contactBody', '  Sore knee,\nskipping Monday.  ');
+    await sendContactMessage();
+    expect(toasts).toEqual([['Message sent successfully! ✉️', 'success']]);
+    const stored = backend.paths().filter((p) => p.startsWith('messages/'));
+    expect(stored).toHaveLength(1);
+    expect(backend.read(stored[0])).toMatchObject({
+      subject: 'Knee',
+      body: 'Sore knee,\nskipping Monday.',
+      type: 'user_message',
+      recipientType: 'all_admins',
+      readBy: [],
+      sentBy: 'ana',
+      sentByName: 'Ana Souza',
+      senderEmail: 'ana@example.com',
+      isUserMessage: true,
+    });
+    expect(backend.read(stored[0])).not.toHaveProperty('recipients');
+    expect(document.getElementById('contactInstructorModal')).toBeNull();
+    expect(rows()).toEqual([{ from: 'Sent', subject: 'Knee', preview: 'Sore knee,\nskipping Monday.', unread: true }]);
+  });
+
+  it.each([
+    ['no subject', '   ', 'text', 'Please enter a subject'],
+    ['no message', 'Hi', '  ', 'Please enter a message'],
+  ])('%s: %s', async (_label, subject, body, toast) => {
+    await seed();
+    signIn('ana');
+    openContactInstructor();
+    fill('contactSubject', subject);
+    fill('contactBody', body);
+    await sendContactMessage();
+    expect(toasts).toEqual([[toast, 'error']]);
+    expect(backend.paths().some((p) => p.startsWith('messages/'))).toBe(false);
+  });
+
+  it('a failed send keeps the screen and what was typed', async () => {
+    await seed();
+    signIn('ana');
+    openContactInstructor();
+    fill('contactSubject', 'Hi');
+    fill('contactBody', 'Text');
+    backend.fail({ op: 'addDoc', path: 'messages' });
+    await sendContactMessage();
+    expect(toasts).toEqual([['Error sending message. Please try again.', 'error']]);
+    expect(($('#contactBody') as HTMLTextAreaElement).value).toBe('Text');
+    expect(($('#sendContactBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('compose screen', () => {
+  const chooseType = (value: string) => {
+    const radio = document.querySelector(`input[name="recipientType"][value="${value}"]`) as HTMLInputElement;
+    radio.checked = true;
+    radio.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const countLine = () => $('#recipientCount').textContent?.trim();
+
+  it('loads the members itself, counts each recipient type, and sends to the right ids', async () => {
+    await seed();
+    signIn('coach');
+    await openComposeMessage();
+    expect(countLine()).toBe('Will send to all 4 members');
+    chooseType('premium');
+    expect(countLine()).toBe('Will send to 2 premium members');
+    chooseType('belt');
+    expect($('#messageBeltFilter').closest('.field')?.hasAttribute('hidden')).toBe(false);
+    expect(countLine()).toBe('Will send to 2 white belts');
+    pick('messageBeltFilter', 'brown');
+    expect(countLine()).toBe('Will send to 0 brown belts');
+    fill('messageSubject', 'Hi');
+    fill('messageBody', 'There');
+    await sendMessage();
+    expect(toasts).toEqual([['No recipients selected', 'error']]);
+    pick('messageBeltFilter', 'white');
+    ($('.message-type[data-type="event"]') as HTMLButtonElement).click();
+    expect($('.message-type[data-type="event"]').getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelectorAll('.message-type[aria-pressed="true"]')).toHaveLength(1);
+    await sendMessage();
+    expect(toasts.at(-1)).toEqual(['Message sent to 2 member(s)!', 'success']);
+    const stored = backend.read(backend.paths().find((p) => p.startsWith('messages/')) as string);
+    expect(stored).toMatchObject({ type: 'event', recipientType: 'belt', readBy: [], sentBy: 'coach', sentByName: 'Coach Rui' });
+    expect(stored?.recipients).toEqual(['ana', 'caio']);
+    // Staff never see their own staff messages.
+    expect(userMessages).toEqual([]);
+  });
+
+  it('individual: the member list by name with e-mails, and a member must be chosen', async () => {
+    await seed();
+    signIn('coach');
+    await openComposeMessage();
+    chooseType('individual');
+    expect(countLine()).toBe('Select a member');
+    expect([...document.querySelectorAll('#messageIndividualSelect option')].map((o) => o.textContent)).toEqual([
+      'Select a member...',
+      'Ana Souza (ana@example.com)',
+      'Bia Lima (bia@example.com)',
+      'Caio Reis (caio@example.com)',
+      'Coach Rui (coach@example.com)',
+    ]);
+    fill('messageSubject', 'Hi');
+    fill('messageBody', 'There');
+    await sendMessage();
+    expect(toasts).toEqual([['Please select a member', 'error']]);
+    pick('messageIndividualSelect', 'bia');
+    await sendMessage();
+    expect(toasts.at(-1)).toEqual(['Message sent to 1 member(s)!', 'success']);
+    const stored = backend.read(backend.paths().find((p) => p.startsWith('messages/')) as string);
+    expect(stored).toMatchObject({ recipients: ['bia'], recipientType: 'individual', type: 'general' });
+  });
+
+  it('a member list that cannot be loaded keeps the screen closed; members never open it', async () => {
+    await seed();
+    signIn('ana');
+    await openComposeMessage();
+    expect(document.getElementById('composeMessageModal')).toBeNull();
+    signIn('coach');
+    backend.fail({ op: 'query', path: 'users' });
+    await openComposeMessage();
+    expect(toasts).toEqual([['Error loading members', 'error']]);
+    expect(document.getElementById('composeMessageModal')).toBeNull();
+  });
+
+  it('a failed send keeps the form', async () => {
+    await seed();
+    signIn('coach');
+    await openComposeMessage();
+    fill('messageSubject', 'Hi');
+    fill('messageBody', 'There');
+    backend.fail({ op: 'addDoc', path: 'messages' });
+    await sendMessage();
+    expect(toasts).toEqual([['Error sending message', 'error']]);
+    expect(($('#messageSubject') as HTMLInputElement).value).toBe('Hi');
+    expect(($('#sendMessageBtn') as HTMLButtonElement).textContent?.trim()).toContain('Send Message');
+  });
+});
+
+describe('sign-out', () => {
+  it('a load still running for the previous member draws nothing afterwards', async () => {
+    await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
+    signIn('ana');
+    const pending = loadMessages();
+    resetMessages();
+    await pending;
+    expect(rows()).toEqual([]);
+    expect(badge('messagesNavBadge')).toBeNull();
+  });
+});
