@@ -1,0 +1,164 @@
+// Lighthouse (12.2.3) on the built app from the local server, in Debian's Chromium: the four
+// category scores of each page in LIGHTHOUSE_PAGES beside their budgets (accessibility and best
+// practices 100, performance at least 95; SEO printed for information). Mobile form factor with
+// Lighthouse's simulated throttling, a fresh browser profile per page. The audits that cost points
+// are printed under each page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
+import { CHROMIUM_ARGS } from '../e2e/harness.ts';
+import { type RunningApp, startApp } from '../server/app.ts';
+import { getStore } from '../server/store.ts';
+import { type BenchContext, defineBench, type Figure } from './lib.ts';
+import { benchBrowserPath, buildApp } from './ui.bench.ts';
+
+export type Visitor = 'signed-out' | 'member' | 'staff';
+
+export interface LighthousePage {
+  name: string;
+  /** Who is signed in on the device when the page loads (the session is put in device storage first). */
+  as: Visitor;
+  /** Address on the app server. */
+  path: string;
+}
+
+// The pages audited. The staff panel opens over the home tab and has no address of its own yet, so
+// the staff entry measures a staff member's home; give the panel an address and add it here.
+export const LIGHTHOUSE_PAGES: LighthousePage[] = [
+  { name: 'sign-in screen', as: 'signed-out', path: '/' },
+  { name: 'member home', as: 'member', path: '/' },
+  { name: 'staff home', as: 'staff', path: '/' },
+];
+
+const CATEGORIES = [
+  { id: 'performance', label: 'performance', min: 95 },
+  { id: 'accessibility', label: 'accessibility', min: 100 },
+  { id: 'best-practices', label: 'best practices', min: 100 },
+  { id: 'seo', label: 'SEO', min: undefined },
+] as const;
+
+interface Session {
+  token: string;
+  account: { uid: string; email: string | null; displayName: string | null };
+}
+
+async function signUp(app: RunningApp, who: Exclude<Visitor, 'signed-out'>): Promise<Session> {
+  const email = `${who}@bench.local`;
+  const res = await fetch(`${app.origin}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-secret' }),
+  });
+  const session = (await res.json()) as Session;
+  if (!res.ok || !session.token) throw new Error(`sign-up of ${email} failed: ${res.status}`);
+  getStore(app.ctx).commit([
+    {
+      kind: 'set',
+      path: `users/${session.account.uid}`,
+      merge: false,
+      data: {
+        name: who === 'staff' ? 'Sam Staff' : 'Remi Bench',
+        email,
+        membershipType: who === 'staff' ? 'staff' : 'basic',
+        isPremium: false,
+        isAdmin: who === 'staff',
+        belt: 'blue',
+        stripes: 2,
+        totalCheckins: 40,
+        currentStreak: 3,
+        classesAtCurrentBelt: 12,
+        hasAcknowledgedRules: true,
+      },
+    },
+  ]);
+  return session;
+}
+
+/** Puts the session in the fresh profile's storage, as a member who signed in earlier has it. */
+async function remember(port: number, origin: string, session: Session): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await page.evaluate(
+      ([tk, ak, token, account]) => {
+        localStorage.setItem(tk, token);
+        localStorage.setItem(ak, account);
+      },
+      [TOKEN_KEY, ACCOUNT_KEY, session.token, JSON.stringify(session.account)],
+    );
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+interface AuditRef {
+  id: string;
+  weight: number;
+}
+
+defineBench('lighthouse: sign-in, member home, staff home', async (ctx: BenchContext): Promise<Figure[]> => {
+  const chromePath = benchBrowserPath(ctx, 'Lighthouse');
+  if (!chromePath) return [];
+  const out = buildApp(ctx);
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-lh-'));
+  const app = await startApp({ dataDir, staticDir: out }, 0);
+  const figures: Figure[] = [];
+  try {
+    const sessions = new Map<Visitor, Session>();
+    for (const p of LIGHTHOUSE_PAGES) {
+      if (p.as !== 'signed-out' && !sessions.has(p.as)) sessions.set(p.as, await signUp(app, p.as));
+      const chrome = await chromeLauncher.launch({
+        chromePath,
+        // No sandbox, as Playwright launches it for the browser tests.
+        chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+        logLevel: 'silent',
+      });
+      try {
+        const session = sessions.get(p.as);
+        if (session) await remember(chrome.port, app.origin, session);
+        const result = await lighthouse(
+          `${app.origin}${p.path}`,
+          { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
+          {
+            extends: 'lighthouse:default',
+            settings: { onlyCategories: CATEGORIES.map((c) => c.id) },
+          },
+        );
+        if (!result) throw new Error(`Lighthouse gave no result for ${p.name}`);
+        const { lhr } = result;
+        if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+        for (const c of CATEGORIES) {
+          const cat = lhr.categories[c.id];
+          const score = cat?.score === null || cat?.score === undefined ? Number.NaN : Math.round(cat.score * 100);
+          figures.push({ label: `${p.name}: ${c.label}`, value: score, unit: 'count', minBudget: c.min });
+          // What cost points, so the figure can be acted on.
+          for (const ref of (cat?.auditRefs ?? []) as AuditRef[]) {
+            const audit = lhr.audits[ref.id];
+            if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+              ctx.log(
+                `${p.name} / ${c.label}: ${audit.id} ${Math.round(audit.score * 100)} ${audit.displayValue ?? ''} ${audit.title}`,
+              );
+            }
+          }
+        }
+        const m = lhr.audits;
+        ctx.log(
+          `${p.name}: FCP ${m['first-contentful-paint']?.displayValue}, LCP ${m['largest-contentful-paint']?.displayValue}, TBT ${m['total-blocking-time']?.displayValue}, CLS ${m['cumulative-layout-shift']?.displayValue}`,
+        );
+      } finally {
+        await chrome.kill();
+      }
+    }
+  } finally {
+    await app.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+});
