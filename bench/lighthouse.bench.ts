@@ -133,10 +133,20 @@ defineBench('lighthouse: sign-in, member home, staff home', async (ctx: BenchCon
         if (!result) throw new Error(`Lighthouse gave no result for ${p.name}`);
         const { lhr } = result;
         if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+        // The signed-in pages must have drawn the member's record (a store read), the sign-in page none.
+        const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? [];
+        const readRecord = requests.some((r) => r.url?.includes('/api/store/get'));
+        const asExpected = readRecord === (p.as !== 'signed-out');
         for (const c of CATEGORIES) {
           const cat = lhr.categories[c.id];
           const score = cat?.score === null || cat?.score === undefined ? Number.NaN : Math.round(cat.score * 100);
-          figures.push({ label: `${p.name}: ${c.label}`, value: score, unit: 'count', minBudget: c.min });
+          figures.push({
+            label: `${p.name}: ${c.label}`,
+            value: score,
+            unit: 'count',
+            minBudget: c.min,
+            ...(c.id === 'performance' ? { check: { ok: asExpected, text: readRecord ? 'record loaded' : 'signed out' } } : {}),
+          });
           // What cost points, so the figure can be acted on.
           for (const ref of (cat?.auditRefs ?? []) as AuditRef[]) {
             const audit = lhr.audits[ref.id];
