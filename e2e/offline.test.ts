@@ -14,6 +14,7 @@ import { ACADEMY_NAME, GYM_LOCATION } from '../app/settings.ts';
 import { ensureBuild } from '../scripts/start.mjs';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import { audit } from './axe.ts';
 import { launchBrowser, newPhonePage, type PhonePage, root, screenshot } from './harness.ts';
 
 const OFFLINE_LINE = "You're offline. Showing your last saved details.";
@@ -184,6 +185,15 @@ describe('without a connection', () => {
     // The worker has kept the shell and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
     expect(await lineShown(page).count()).toBe(0);
+    // Installable: Chromium finds a usable manifest and the worker.
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(`${origin}/manifest.webmanifest`);
+    const installable = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // A test context is an incognito profile, where Chromium never offers installing; nothing else may be missing.
+    expect(installable.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
     // The device copy leaves out what the app screen does not need.
     expect(await page.evaluate(() => localStorage.getItem('corvane_member'))).not.toContain('asthma');
 
@@ -199,6 +209,7 @@ describe('without a connection', () => {
     expect(await page.getAttribute('#connectionLine', 'role')).toBe('status');
     expect(await page.isVisible('#authScreen')).toBe(false);
     await screenshot(page, 'offline-app-screen');
+    await audit(page, 'app screen offline');
 
     const before = stored(member.uid);
     await page.click('#checkinBtn');
