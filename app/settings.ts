@@ -75,7 +75,10 @@ export const KESTRELLE_LOGO_URL = '/kestrelle-logo.svg';
 export const NOTIFICATION_ICON_URL = '/icon-192.png';
 
 /** Pictures of the built-in catalogue entries by product id; an entry left out shows the emoji. */
-export const PRODUCT_PICTURES: Readonly<Record<string, string>> = {};
+export const PRODUCT_PICTURES: Readonly<Record<string, string>> = {
+  'private-lesson-1hr': '/shop/private-lesson.svg',
+  'private-lesson-pack5': '/shop/private-lesson.svg',
+};
 
 /** The three safety videos (MP4), in the order the safety screen shows them. */
 export const SAFETY_VIDEO_URLS: readonly [string, string, string] = [

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type DocData, StoreError, serverTimestamp, type WriteData } from '../app/services/contract.ts';
+import { BookingError, setBookingStatus } from './admin-bookings.ts';
 import { type AccountRow, Accounts } from './auth.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo } from './seed.ts';
@@ -22,6 +23,8 @@ Commands:
                                     mark a free trial (membership type "trial")
   user disable EMAIL                block sign-in and end the account's sessions
   user enable EMAIL                 allow sign-in again
+  booking status ID STATUS          set a lesson request's status (pending and confirmed hold
+                                    its slot, any other status frees it)
   seed-demo                         fill an empty database with a demo academy
   --help                            show this text
 
@@ -214,6 +217,17 @@ function run(p: Parsed, env: Env, out: (line: string) => void): void {
       const a = accountOf(env, oneEmail(p, 2));
       env.accounts.setDisabled(a.uid, verb === 'disable');
       out(verb === 'disable' ? `${a.email} is disabled; its sessions are ended.` : `${a.email} may sign in again.`);
+      return;
+    }
+    case 'booking status': {
+      only(p, []);
+      if (p.words.length !== 4) throw new UsageError('"booking status" takes a booking id and a status.');
+      try {
+        out(setBookingStatus(env.store, p.words[2], p.words[3]));
+      } catch (e) {
+        if (e instanceof BookingError) throw new CliError(e.message);
+        throw e;
+      }
       return;
     }
     default:

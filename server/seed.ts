@@ -5,6 +5,7 @@ import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
 import { commsDemo } from './seed-comms.ts';
 import { type DemoRegistrant, demoEvents } from './seed-events.ts';
+import { shopSeedOps } from './seed-shop.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
 
@@ -333,6 +334,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
   const events = demo.events(staff.uid, registrants);
   for (const e of events) ops.push({ kind: 'set', path: `events/${newDocId()}`, data: e, merge: false });
   ops.push(...commsDemo(ops, now));
+  ops.push(...shopSeedOps(ops, now));
   for (let i = 0; i < ops.length; i += MAX_WRITES_PER_COMMIT) {
     const chunk = ops.slice(i, i + MAX_WRITES_PER_COMMIT);
     store.commit(chunk, {

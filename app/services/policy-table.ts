@@ -70,6 +70,13 @@ export const FIXTURE: Record<string, DocData> = {
     time: '9:00 AM',
     status: 'pending',
   },
+  'lessonSlots/prof-aldren_2025-03-05_0900': {
+    instructorId: 'prof-aldren',
+    date: '2025-03-05',
+    time: '9:00 AM',
+    bookingId: 'l1',
+    createdAt: new Timestamp(1736150000, 0),
+  },
   'vault/x': { any: 1 },
 };
 
@@ -153,6 +160,41 @@ const childCheckin: WriteData = {
   timestamp: serverTimestamp(),
   date: today(),
 };
+/** A member's lesson request and the slot it holds, in one commit, as the booking screen writes them. */
+function lessonRequest(booking: WriteData = {}, slot: WriteData = {}, id = 'lesson_1'): { write: WriteOp[] } {
+  const b: WriteData = {
+    id,
+    instructorId: 'prof-aldren',
+    instructorName: 'Professor Aldren',
+    studentId: 'owner',
+    studentName: 'Owner',
+    studentEmail: 'owner@example.com',
+    date: '2025-03-05',
+    time: '10:00 AM',
+    duration: '1 hour',
+    price: 100,
+    notes: '',
+    status: 'pending',
+    createdAt: serverTimestamp(),
+    ...booking,
+  };
+  const codes: Record<string, string> = { '9:00 AM': '0900', '10:00 AM': '1000', '12:00 PM': '1200' };
+  const s: WriteData = {
+    instructorId: b.instructorId,
+    date: b.date,
+    time: b.time,
+    bookingId: id,
+    createdAt: serverTimestamp(),
+    ...slot,
+  };
+  const slotPath = `lessonSlots/prof-aldren_${String(b.date)}_${codes[String(b.time)] ?? '0000'}`;
+  return {
+    write: [
+      { kind: 'set', path: `privateLessons/${id}`, data: b, merge: false },
+      { kind: 'set', path: slotPath, data: s, merge: false },
+    ],
+  };
+}
 const kid = (extra: WriteData) => ({ children: [{ ...KID, ...extra }] });
 
 export const ROWS: Row[] = [
@@ -415,9 +457,21 @@ export const ROWS: Row[] = [
   { name: 'add a product', allowed: 's', req: () => set('products/prod_1', { id: 'prod_1', name: 'Tape', price: 12 }) },
   { name: 'edit a product', allowed: 's', req: () => update('products/p1', { inStock: false }) },
   { name: 'delete a product', allowed: 's', req: () => del('products/p1') },
+  { name: 'read a lesson request', allowed: 'os', req: () => ({ get: 'privateLessons/l1' }) },
+  { name: 'list every lesson request', allowed: 's', req: () => ({ query: 'privateLessons' }) },
   {
-    name: 'look up booked slots',
+    name: 'query one’s own lesson requests',
     allowed: 'oms',
+    req: (u) => ({ query: 'privateLessons', where: [eq('studentId', u)] }),
+  },
+  {
+    name: 'query the owner’s lesson requests',
+    allowed: 'os',
+    req: () => ({ query: 'privateLessons', where: [eq('studentId', 'owner')] }),
+  },
+  {
+    name: 'look up the booked slots of a day by status',
+    allowed: 's',
     req: () => ({
       query: 'privateLessons',
       where: [
@@ -428,17 +482,37 @@ export const ROWS: Row[] = [
     }),
   },
   {
-    name: 'request a lesson for the owner',
-    allowed: 'o',
-    req: () => set('privateLessons/lesson_1', { studentId: 'owner', status: 'pending' }),
+    name: 'look up the held slots of a day',
+    allowed: 'oms',
+    req: () => ({ query: 'lessonSlots', where: [eq('instructorId', 'prof-aldren'), eq('date', '2025-03-05')] }),
   },
+  { name: 'read a held slot', allowed: 'oms', req: () => ({ get: 'lessonSlots/prof-aldren_2025-03-05_0900' }) },
+  { name: 'request a lesson holding its slot', allowed: 'o', req: () => lessonRequest() },
+  { name: 'request a lesson without its slot', allowed: '', req: () => ({ write: lessonRequest().write.slice(0, 1) }) },
+  { name: 'hold a slot without a request', allowed: '', req: () => ({ write: lessonRequest().write.slice(1) }) },
+  { name: 'request a lesson for a held slot', allowed: '', req: () => lessonRequest({ time: '9:00 AM' }) },
+  { name: 'request a lesson under a taken id', allowed: '', req: () => lessonRequest({}, {}, 'l1') },
+  { name: 'request a confirmed lesson', allowed: '', req: () => lessonRequest({ status: 'confirmed' }) },
+  { name: 'request a lesson at a time not offered', allowed: '', req: () => lessonRequest({ time: '12:00 PM' }) },
+  { name: 'request a lesson on a date that does not exist', allowed: '', req: () => lessonRequest({ date: '2025-02-30' }) },
+  { name: 'hold a slot that names its member', allowed: '', req: () => lessonRequest({}, { studentName: 'Owner' }) },
+  { name: 'hold a slot for another time', allowed: '', req: () => lessonRequest({}, { time: '11:00 AM' }) },
   {
-    name: 'request a confirmed lesson',
+    name: 'hold a slot under an id not made of it',
     allowed: '',
-    req: () => set('privateLessons/lesson_1', { studentId: 'owner', status: 'confirmed' }),
+    req: () => {
+      const w = lessonRequest().write;
+      return { write: [w[0], { ...w[1], path: 'lessonSlots/any' } as WriteOp] };
+    },
   },
   { name: 'confirm a lesson', allowed: '', req: () => update('privateLessons/l1', { status: 'confirmed' }) },
   { name: 'cancel a lesson', allowed: '', req: () => del('privateLessons/l1') },
+  { name: 'free a held slot', allowed: '', req: () => del('lessonSlots/prof-aldren_2025-03-05_0900') },
+  {
+    name: 'take over a held slot',
+    allowed: '',
+    req: () => update('lessonSlots/prof-aldren_2025-03-05_0900', { bookingId: 'lesson_1' }),
+  },
   // collections the app does not use
   { name: 'read an unknown collection', allowed: '', req: () => ({ get: 'vault/x' }) },
   { name: 'query an unknown collection', allowed: '', req: () => ({ query: 'vault' }) },
@@ -448,6 +522,7 @@ export const ROWS: Row[] = [
   { name: 'listen to the live class', allowed: 'oms', req: () => ({ listen: 'settings/liveClass' }) },
   { name: 'listen to a notice', allowed: 's', req: () => ({ listen: 'milestoneNotifications/n1' }) },
   { name: 'listen to a check-in', allowed: 'os', req: () => ({ listen: 'checkins/c1' }) },
+  { name: 'listen to a lesson request', allowed: 'os', req: () => ({ listen: 'privateLessons/l1' }) },
 ];
 
 const LETTER: Record<Role, string> = { owner: 'o', member: 'm', staff: 's', nobody: 'n' };
@@ -462,6 +537,7 @@ const HIDDEN: [string, PolicyRequest, PolicyRequest][] = [
   ],
   ['a check-in', update('checkins/c1', { date: '2025-01-07' }), update('checkins/nothere', { date: '2025-01-07' })],
   ['a notice', update('milestoneNotifications/n1', { read: true }), update('milestoneNotifications/nothere', { read: true })],
+  ['a lesson request', update('privateLessons/l1', { notes: 'x' }), update('privateLessons/nothere', { notes: 'x' })],
   [
     'a message',
     update('messages/m2', { readBy: arrayUnion('other') }),

@@ -25,10 +25,16 @@ interface Rules {
    * computed (cheap; never false where create, update or delete could hold).
    */
   write(c: Caller, id: string, prev: DocData | null): boolean;
-  /** `at` is the commit's server time in milliseconds. */
-  create(c: Caller, id: string, next: DocData, at: number): boolean;
+  /** `at` is the commit's server time in milliseconds; `commit` shows the commit's other documents. */
+  create(c: Caller, id: string, next: DocData, at: number, commit: CommitView): boolean;
   update(c: Caller, id: string, prev: DocData, next: DocData, at: number): boolean;
   delete(c: Caller, id: string, prev: DocData | null): boolean;
+}
+
+/** The other documents of the same commit, as the hosted rules' getAfter() sees them. */
+export interface CommitView {
+  /** The document's state after the commit when this commit creates it; null otherwise. */
+  created(collection: string, id: string): DocData | null;
 }
 
 // ---------- helpers ----------
@@ -296,6 +302,66 @@ function isCheckin(c: Caller, next: DocData, at: number): boolean {
   );
 }
 
+// ----- private lessons -----
+
+/** The lesson start times and the code each gives a held slot's id. */
+export const LESSON_SLOT_CODES: Readonly<Record<string, string>> = {
+  '9:00 AM': '0900',
+  '10:00 AM': '1000',
+  '11:00 AM': '1100',
+  '1:00 PM': '1300',
+  '2:00 PM': '1400',
+  '3:00 PM': '1500',
+  '4:00 PM': '1600',
+};
+
+/** The id of the document that holds one instructor's slot on one day: no personal data in it. */
+export function lessonSlotId(instructorId: string, date: string, time: string): string {
+  const code = Object.hasOwn(LESSON_SLOT_CODES, time) ? LESSON_SLOT_CODES[time] : undefined;
+  if (code === undefined) throw new StoreError('invalid-argument', `"${time}" is not a lesson time.`);
+  return `${instructorId}_${date}_${code}`;
+}
+
+const SLOT_FIELDS = ['instructorId', 'date', 'time', 'bookingId', 'createdAt'];
+
+function isCalendarDate(v: Value | undefined): v is string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const t = Date.parse(`${v}T00:00:00Z`);
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === v;
+}
+
+/** The slot document a booking or slot names, when its fields make a valid one. */
+function slotIdOf(d: DocData): string | null {
+  const { instructorId, date, time } = d;
+  if (!isText(instructorId) || !/^[a-z0-9-]{1,60}$/.test(instructorId) || !isCalendarDate(date) || !isText(time)) return null;
+  if (!Object.hasOwn(LESSON_SLOT_CODES, time)) return null;
+  return lessonSlotId(instructorId, date, time);
+}
+
+/** A new pending request of the caller's own, written together with the slot it holds. */
+function isLessonRequest(c: Caller, id: string, next: DocData, at: number, commit: CommitView): boolean {
+  if (!signedIn(c) || next.studentId !== c.uid || next.status !== 'pending' || next.id !== id) return false;
+  if (!isWriteTime(next.createdAt, at)) return false;
+  const slot = slotIdOf(next);
+  return slot !== null && commit.created('lessonSlots', slot)?.bookingId === id;
+}
+
+/** A held slot: exactly its fields, its id made of them, created with the caller's request for it. */
+function isSlotHold(c: Caller, id: string, next: DocData, at: number, commit: CommitView): boolean {
+  if (!signedIn(c) || !hasExactly(next, SLOT_FIELDS) || slotIdOf(next) !== id || !isWriteTime(next.createdAt, at)) return false;
+  if (!isText(next.bookingId)) return false;
+  const booking = commit.created('privateLessons', next.bookingId);
+  return (
+    booking !== null &&
+    booking.studentId === c.uid &&
+    booking.instructorId === next.instructorId &&
+    booking.date === next.date &&
+    booking.time === next.time
+  );
+}
+
+const ownBooking = (c: Caller, d: DocData | null) => c.staff || (signedIn(c) && d !== null && d.studentId === c.uid);
+
 // ---------- the table ----------
 
 export const POLICY: Readonly<Record<string, Rules>> = {
@@ -414,10 +480,24 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     update: staffOnly,
     delete: staffOnly,
   },
+  // Requests name their member: only that member and staff read them. Which slots are taken is read
+  // from lessonSlots, whose documents carry no personal data.
   privateLessons: {
-    ...signedInReadable,
+    read: (c, _id, d) => ownBooking(c, d),
+    readAll: staffOnly,
+    query: (c, q) => c.staff || pinsToCaller(c, q, 'studentId', 'eq'),
+    // Created only if absent: an id already taken is never overwritten.
     write: (c, _id, prev) => signedIn(c) && prev === null,
-    create: (c, _id, next) => signedIn(c) && next.studentId === c.uid && next.status === 'pending',
+    create: isLessonRequest,
+    // Confirming and cancelling happen outside the app (the admin CLI).
+    update: never,
+    delete: never,
+  },
+  lessonSlots: {
+    ...signedInReadable,
+    // A held slot is never taken over; only the admin CLI frees one.
+    write: (c, _id, prev) => signedIn(c) && prev === null,
+    create: isSlotHold,
     update: never,
     delete: never,
   },
@@ -460,13 +540,23 @@ export function checkRead(c: Caller, collection: string, id: string, data: DocDa
 /** One document's change in a commit: its state before the commit and after all of the commit's writes. */
 export type DocChange = StagedChange;
 
+/** A view of a commit's changes for the rules of one of its documents. */
+export function commitView(changes: readonly DocChange[]): CommitView {
+  return {
+    created(collection, id) {
+      const ch = changes.find((x) => x.collection === collection && x.id === id);
+      return ch && ch.prev === null ? ch.next : null;
+    },
+  };
+}
+
 /** Judges one document's change; `at` is the commit's server time in milliseconds. */
-export function checkWrite(c: Caller, ch: DocChange, at: number): void {
+export function checkWrite(c: Caller, ch: DocChange, at: number, commit: CommitView = commitView([ch])): void {
   const r = rulesOf(ch.collection);
   const where = `${ch.collection}/${ch.id}`;
   let ok: boolean;
   if (ch.next === null) ok = r.delete(c, ch.id, ch.prev);
-  else if (ch.prev === null) ok = r.create(c, ch.id, ch.next, at);
+  else if (ch.prev === null) ok = r.create(c, ch.id, ch.next, at, commit);
   else ok = r.update(c, ch.id, ch.prev, ch.next, at);
   if (!ok) throw denied(`write ${where}`);
 }
@@ -501,7 +591,8 @@ export function stageCommit(
       if (prev !== null || (error instanceof StoreError && error.code === 'not-found')) throw denied(`write ${collection}/${id}`);
     },
   });
-  for (const ch of changes) checkWrite(c, ch, at);
+  const view = commitView(changes);
+  for (const ch of changes) checkWrite(c, ch, at, view);
   return changes;
 }
 

@@ -1,12 +1,14 @@
 // The one list of subsystems the shell is built from. A new subsystem exports a Feature
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { attendanceFeature } from '../attendance/feature';
+import { lessonsFeature } from '../lessons/feature';
 import { liveFeature } from '../live/feature';
 import { messagingFeature } from '../messaging/feature';
 import { offlineFeature } from '../offline/feature';
 import { ranksFeature } from '../ranks/feature';
 import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
+import { shopFeature } from '../shop/feature';
 import type { Feature } from '../ui/feature';
 import { shellPlaceholders } from './placeholders';
 
@@ -18,5 +20,7 @@ export const FEATURES: readonly Feature[] = [
   attendanceFeature,
   messagingFeature,
   liveFeature,
+  shopFeature,
+  lessonsFeature,
   offlineFeature,
 ];

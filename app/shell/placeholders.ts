@@ -2,14 +2,13 @@
 // staff buttons, the tiles and the profile rows that open nothing yet. A subsystem that takes one
 // over removes its entry here and adds it to its own Feature (same id, same order).
 import { html } from 'lit-html';
-import { emojiText, icon } from '../info/icons';
+import { icon } from '../info/icons';
 import { KESTRELLE_LOGO_URL } from '../settings';
 import type { Feature } from '../ui/feature';
 import { showToast } from '../ui/toast';
 
 const notBuiltYet = (what: string) => () => showToast(`${what} is not built yet`, 'info');
 const noop = () => {};
-const emojiArt = (emoji: string) => () => html`<span class="icon-box">${emojiText(emoji)}</span>`;
 
 export const shellPlaceholders: Feature = {
   id: 'shell',
@@ -25,7 +24,6 @@ export const shellPlaceholders: Feature = {
       art: () => html`<img class="tile-logo" src=${KESTRELLE_LOGO_URL} alt="" />`,
       onClick: noop,
     },
-    { order: 40, id: 'proShopTile', label: 'Pro Shop', art: emojiArt('🛒'), onClick: noop },
     {
       order: 50,
       id: 'safetyTile',

@@ -449,6 +449,7 @@ describe('home and profile', () => {
     expect(ids('#profileTab .row-group .profile-row')).toEqual([
       'editProfileBtn',
       'attendanceHistoryBtn',
+      'privateLessonsBtn',
       'manageSubscriptionBtn',
       'notificationsBtn',
       'gymRulesBtn',

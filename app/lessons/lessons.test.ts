@@ -1,0 +1,175 @@
+// The booking screens against the memory adapter, in a zone behind UTC.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
+import { currentUser, userData } from '../session/store';
+import { closeAllOverlays } from '../ui/overlay';
+import { confirmLessonBooking, openPrivateLessons } from './lessons';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'America/Los_Angeles';
+  expect(new Date(2031, 2, 10).getTimezoneOffset()).toBe(420);
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+let backend: MemoryBackend;
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector(sel) as T | null;
+const toast = () => $('#toast')?.textContent?.trim() ?? '';
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+const slotArea = () => $('#availableSlots')?.textContent?.replace(/\s+/g, ' ').trim();
+const slotButtons = () =>
+  [...document.querySelectorAll<HTMLButtonElement>('#availableSlots .slot-btn')].map(
+    (b) => `${b.textContent?.trim()}${b.disabled ? ' (booked)' : ''}${b.classList.contains('selected') ? ' *' : ''}`,
+  );
+
+async function pickDate(date: string) {
+  const input = $<HTMLInputElement>('#lessonDate');
+  if (!input) throw new Error('no date field');
+  input.value = date;
+  input.dispatchEvent(new Event('change'));
+  await flush();
+}
+const pickSlot = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#availableSlots .slot-btn')]
+    .find((b) => b.textContent?.trim() === label)
+    ?.click();
+
+const held = (date: string, time: string, code: string, bookingId = 'lesson_9') =>
+  backend.admin().store.setDoc(`lessonSlots/prof-aldren_${date}_${code}`, {
+    instructorId: 'prof-aldren',
+    date,
+    time,
+    bookingId,
+    createdAt: Timestamp.now(),
+  });
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  // 23:30 on Sunday 9 March 2031 in Los Angeles, already Monday in UTC.
+  vi.setSystemTime(new Date(2031, 2, 9, 23, 30));
+  backend = createMemoryBackend();
+  document.body.innerHTML = '<main id="page"></main>';
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  await backend.admin().store.setDoc('users/ana', { name: 'Ana Lima', email: 'ana@example.com', isAdmin: false });
+  const client = backend.platform({ user: { uid: 'ana', email: 'ana@example.com', displayName: 'Ana' } });
+  usePlatform(client);
+  currentUser.set(client.auth.currentUser);
+  userData.set({ id: 'ana', name: 'Ana Lima', email: 'ana@example.com' });
+  openPrivateLessons();
+  $<HTMLElement>('.book-lesson-btn')?.click();
+});
+afterEach(() => {
+  closeAllOverlays();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  usePlatform(null);
+  currentUser.set(null);
+  userData.set(null);
+});
+
+describe('booking a private lesson', () => {
+  it('follows the picked calendar date: weekends closed, weekdays with seven slots, held ones struck through', async () => {
+    expect($<HTMLInputElement>('#lessonDate')?.min).toBe('2031-03-09');
+    expect(slotArea()).toBe('Select a date to see available times');
+    expect($<HTMLButtonElement>('#requestBookingBtn')?.disabled).toBe(true);
+    await pickDate('2031-03-15');
+    expect(slotArea()).toBe('Not available on this day. Please select another date.');
+    await pickDate('2031-03-09');
+    expect(slotArea()).toBe('Not available on this day. Please select another date.');
+    await held('2031-03-10', '11:00 AM', '1100');
+    await pickDate('2031-03-10');
+    expect(slotButtons()).toEqual(['9:00 AM', '10:00 AM', '11:00 AM (booked)', '1:00 PM', '2:00 PM', '3:00 PM', '4:00 PM']);
+    expect($('#availableSlots .booked s')?.textContent).toBe('11:00 AM');
+    pickSlot('11:00 AM');
+    expect($('#lessonSummary')).toBeNull();
+    pickSlot('2:00 PM');
+    expect(slotButtons()[4]).toBe('2:00 PM *');
+    expect($('#lessonSummary')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Duration1 hour Price$100');
+    expect($<HTMLButtonElement>('#requestBookingBtn')?.disabled).toBe(false);
+    // Another date starts without a chosen time.
+    await pickDate('2031-03-11');
+    expect($('#lessonSummary')).toBeNull();
+    expect($<HTMLButtonElement>('#requestBookingBtn')?.disabled).toBe(true);
+    await confirmLessonBooking();
+    expect(toast()).toBe('Please select a time slot');
+  });
+
+  it('stores the request and its slot, notes trimmed, and closes both screens', async () => {
+    await pickDate('2031-03-10');
+    pickSlot('9:00 AM');
+    ($('#lessonNotes') as HTMLTextAreaElement).value = '   ';
+    await confirmLessonBooking();
+    expect(toast()).toBe("Lesson request submitted! We'll confirm shortly.");
+    expect($('#bookLessonModal')).toBeNull();
+    expect($('#privateLessonsModal')).toBeNull();
+    const [req] = await backend.admin().store.query('privateLessons');
+    expect(req.id).toBe(`lesson_${Date.now()}`);
+    expect(req.data).toMatchObject({
+      id: req.id,
+      instructorId: 'prof-aldren',
+      instructorName: 'Professor Aldren',
+      studentId: 'ana',
+      studentName: 'Ana Lima',
+      studentEmail: 'ana@example.com',
+      date: '2031-03-10',
+      time: '9:00 AM',
+      duration: '1 hour',
+      price: 100,
+      notes: '',
+      status: 'pending',
+    });
+    expect(req.data?.createdAt).toBeInstanceOf(Timestamp);
+    const slot = await backend.admin().store.getDoc('lessonSlots/prof-aldren_2031-03-10_0900');
+    expect(Object.keys(slot.data ?? {}).sort()).toEqual(['bookingId', 'createdAt', 'date', 'instructorId', 'time']);
+    expect(slot.data?.bookingId).toBe(req.id);
+  });
+
+  it('never overwrites another member’s request made in the same millisecond: takes the next one', async () => {
+    const theirs = { id: `lesson_${Date.now()}`, studentId: 'bo', studentName: 'Bo', status: 'pending', time: '4:00 PM' };
+    await backend.admin().store.setDoc(`privateLessons/${theirs.id}`, theirs);
+    await pickDate('2031-03-10');
+    pickSlot('9:00 AM');
+    await confirmLessonBooking();
+    expect(toast()).toBe("Lesson request submitted! We'll confirm shortly.");
+    expect((await backend.admin().store.getDoc(`privateLessons/${theirs.id}`)).data).toEqual(theirs);
+    const mine = await backend.admin().store.getDoc(`privateLessons/lesson_${Date.now() + 1}`);
+    expect(mine.data).toMatchObject({ studentId: 'ana', time: '9:00 AM' });
+  });
+
+  it('tells the member when the slot was taken meanwhile, draws the slots again and stores nothing of theirs', async () => {
+    await pickDate('2031-03-10');
+    pickSlot('10:00 AM');
+    await held('2031-03-10', '10:00 AM', '1000');
+    await confirmLessonBooking();
+    await flush();
+    expect(toast()).toBe('Sorry, that time was just booked by someone else. Please choose another time.');
+    expect(slotButtons()[1]).toBe('10:00 AM (booked)');
+    expect($<HTMLButtonElement>('#requestBookingBtn')?.disabled).toBe(true);
+    expect(await backend.admin().store.query('privateLessons')).toEqual([]);
+  });
+
+  it('offers every slot when the lookup fails, and keeps the screen when the request fails', async () => {
+    backend.fail({ op: 'query', path: 'lessonSlots' });
+    await held('2031-03-10', '9:00 AM', '0900');
+    await pickDate('2031-03-10');
+    expect(slotButtons()[0]).toBe('9:00 AM');
+    pickSlot('1:00 PM');
+    backend.fail({ op: 'runTransaction', times: 10 });
+    await confirmLessonBooking();
+    expect(toast()).toBe('Error submitting request');
+    expect($('#bookLessonModal')).not.toBeNull();
+    expect(slotButtons()[3]).toBe('1:00 PM *');
+  });
+});

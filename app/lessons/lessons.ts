@@ -1,0 +1,282 @@
+// Private lessons: the instructor list and the booking screen, whose request holds its slot so that
+// two members never get the same time.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
+import { currentUid, userData } from '../session/store';
+import { hideLoading, showLoading } from '../ui/loading';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { showToast } from '../ui/toast';
+import { type Instructor, LESSON_SLOTS, localToday, privateInstructors, worksOn } from './instructors';
+import './lessons.css';
+
+export const LIST_ID = 'privateLessonsModal';
+export const BOOK_ID = 'bookLessonModal';
+
+export let selectedInstructor: Instructor | null = null;
+export let selectedLessonSlot: string | null = null;
+
+type Slots =
+  { kind: 'prompt' } | { kind: 'closed' } | { kind: 'loading' } | { kind: 'ready'; date: string; held: ReadonlySet<string> };
+
+let slots: Slots = { kind: 'prompt' };
+let chosenDate = '';
+let minDate = '';
+let sending = false;
+let booking: OverlayHandle | null = null;
+/** Each slot load gets a number, so an older answer never draws over a newer date. */
+let loadSeq = 0;
+
+// ---------- instructor list ----------
+
+export function openPrivateLessons(): void {
+  openOverlay({
+    id: LIST_ID,
+    className: 'lessons-overlay',
+    labelledBy: 'privateLessonsTitle',
+    initialFocus: '.lessons-close',
+    render: () => listTemplate(),
+  });
+}
+
+export function closePrivateLessons(): void {
+  closeOverlay(LIST_ID);
+}
+
+export function renderInstructors(): TemplateResult {
+  return html`<ul class="instructor-list" id="instructorList">
+    ${privateInstructors.map(
+      (i) => html`<li class="instructor-card">
+        <div class="instructor-top">
+          <span class="instructor-avatar" aria-hidden="true">${i.avatar}</span>
+          <div>
+            <h3 class="instructor-name">${i.name}</h3>
+            <p class="instructor-title">${i.title}</p>
+          </div>
+        </div>
+        <div class="instructor-meta">
+          <span class="instructor-price">$${i.price}</span>
+          <span class="instructor-duration">${i.duration} session</span>
+        </div>
+        <button type="button" class="btn btn-primary btn-block book-lesson-btn" @click=${() => openBookLesson(i.id)}>Book Private Lesson</button>
+      </li>`,
+    )}
+  </ul>`;
+}
+
+function listTemplate(): TemplateResult {
+  return html`<div class="lessons-panel">
+    <header class="lessons-header">
+      <h2 id="privateLessonsTitle">${emojiText('🥋')} Private Lessons</h2>
+      <button type="button" class="round-btn lessons-close" aria-label="Close" @click=${closePrivateLessons}>×</button>
+    </header>
+    <div class="lessons-body">
+      <p class="lessons-intro">Book one-on-one training with our instructors for personalized attention and accelerated learning.</p>
+      ${renderInstructors()}
+    </div>
+  </div>`;
+}
+
+// ---------- booking screen ----------
+
+export function openBookLesson(instructorId: string): void {
+  const i = privateInstructors.find((x) => x.id === instructorId);
+  if (!i) return;
+  selectedInstructor = i;
+  selectedLessonSlot = null;
+  slots = { kind: 'prompt' };
+  chosenDate = '';
+  minDate = localToday();
+  sending = false;
+  loadSeq++;
+  const handle = openOverlay({
+    id: BOOK_ID,
+    className: 'lessons-overlay',
+    labelledBy: 'bookLessonTitle',
+    initialFocus: '.book-close',
+    render: () => bookTemplate(),
+    onClose: () => {
+      if (booking === handle) booking = null;
+    },
+  });
+  booking = handle;
+}
+
+export function closeBookLesson(): void {
+  closeOverlay(BOOK_ID);
+}
+
+/** Runs when the date changes: the weekday rule, then the held slots of that day. */
+export async function loadAvailableSlots(): Promise<void> {
+  const handle = booking;
+  const i = selectedInstructor;
+  // A new date starts without a chosen time, so a request never goes out for a time not shown.
+  selectedLessonSlot = null;
+  const seq = ++loadSeq;
+  const date = chosenDate;
+  if (!date || !i || !handle) {
+    slots = { kind: 'prompt' };
+    handle?.redraw();
+    return;
+  }
+  if (!worksOn(i, date) || date < minDate) {
+    slots = { kind: 'closed' };
+    handle.redraw();
+    return;
+  }
+  slots = { kind: 'loading' };
+  handle.redraw();
+  let held: string[] = [];
+  try {
+    held = await heldTimes(i.id, date);
+  } catch (err) {
+    // Shown as a day without bookings; the request itself still checks the slot.
+    console.error('Error loading booked slots:', err);
+  }
+  if (handle.signal.aborted || seq !== loadSeq) return;
+  slots = { kind: 'ready', date, held: new Set(held) };
+  handle.redraw();
+}
+
+export function selectLessonSlot(slot: string): void {
+  if (slots.kind !== 'ready' || slots.held.has(slot)) return;
+  selectedLessonSlot = slot;
+  booking?.redraw();
+}
+
+export async function confirmLessonBooking(): Promise<void> {
+  const i = selectedInstructor;
+  const slot = selectedLessonSlot;
+  const uid = currentUid();
+  const u = userData.get();
+  const handle = booking;
+  if (!i || !slot || !uid || !u || !chosenDate || sending) {
+    if (!sending) showToast('Please select a time slot', 'error');
+    return;
+  }
+  const notes = ((handle?.body.querySelector('#lessonNotes') as HTMLTextAreaElement | null)?.value ?? '').trim();
+  sending = true;
+  handle?.redraw();
+  showLoading();
+  try {
+    await requestLesson({
+      instructorId: i.id,
+      instructorName: i.name,
+      studentId: uid,
+      studentName: u.name ?? '',
+      studentEmail: u.email ?? '',
+      date: chosenDate,
+      time: slot,
+      duration: i.duration,
+      price: i.price,
+      notes,
+    });
+  } catch (err) {
+    sending = false;
+    hideLoading();
+    if (err instanceof SlotTakenError) {
+      showToast('Sorry, that time was just booked by someone else. Please choose another time.', 'error');
+      await loadAvailableSlots();
+      return;
+    }
+    console.error('Error submitting lesson request:', err);
+    showToast('Error submitting request', 'error');
+    handle?.redraw();
+    return;
+  }
+  sending = false;
+  hideLoading();
+  closeBookLesson();
+  closePrivateLessons();
+  showToast("Lesson request submitted! We'll confirm shortly.", 'success');
+}
+
+function slotArea(): TemplateResult {
+  switch (slots.kind) {
+    case 'prompt':
+      return html`<p class="slot-note">Select a date to see available times</p>`;
+    case 'closed':
+      return html`<p class="slot-note">Not available on this day. Please select another date.</p>`;
+    case 'loading':
+      return html`<p class="slot-note">Loading...</p>`;
+    case 'ready': {
+      const held = slots.held;
+      return html`<div class="slot-grid" role="group" aria-label="Available times">
+        ${LESSON_SLOTS.map((s) => {
+          const taken = held.has(s);
+          const chosen = selectedLessonSlot === s;
+          return html`<button
+            type="button"
+            class=${`slot-btn${taken ? ' booked' : ''}${chosen ? ' selected' : ''}`}
+            ?disabled=${taken}
+            aria-pressed=${chosen ? 'true' : 'false'}
+            aria-label=${taken ? `${s}, booked` : s}
+            @click=${() => selectLessonSlot(s)}
+          >
+            ${taken ? html`<s>${s}</s>` : s}
+          </button>`;
+        })}
+      </div>`;
+    }
+  }
+}
+
+function bookTemplate(): TemplateResult {
+  const i = selectedInstructor;
+  if (!i) return html``;
+  const chosen = selectedLessonSlot !== null;
+  return html`<div class="lessons-panel">
+    <header class="lessons-header">
+      <h2 id="bookLessonTitle">${emojiText('📅')} Book Private Lesson</h2>
+      <button type="button" class="round-btn book-close" aria-label="Close" @click=${closeBookLesson}>×</button>
+    </header>
+    <div class="lessons-body">
+      <div class="instructor-top booking-instructor">
+        <span class="instructor-avatar" aria-hidden="true">${i.avatar}</span>
+        <div>
+          <h3 class="instructor-name" id="bookingInstructorName">${i.name}</h3>
+          <p class="instructor-title">${i.title}</p>
+        </div>
+      </div>
+      <div class="field">
+        <label for="lessonDate">Select Date</label>
+        <input
+          id="lessonDate"
+          type="date"
+          min=${minDate}
+          .value=${chosenDate}
+          @change=${(e: Event) => {
+            chosenDate = (e.target as HTMLInputElement).value;
+            void loadAvailableSlots();
+          }}
+        />
+      </div>
+      <section class="slot-section" aria-labelledby="availableTimesHeading">
+        <h3 id="availableTimesHeading" class="detail-label">Available Times</h3>
+        <div id="availableSlots" aria-live="polite">${slotArea()}</div>
+      </section>
+      <div class="field">
+        <label for="lessonNotes">Notes (optional)</label>
+        <textarea id="lessonNotes" rows="2" placeholder="Anything specific you'd like to work on?"></textarea>
+      </div>
+      ${
+        chosen
+          ? html`<section id="lessonSummary" class="lesson-summary" aria-label="Booking summary">
+              <div class="summary-row"><span>Duration</span><span id="summaryDuration">${i.duration}</span></div>
+              <div class="summary-row"><span>Price</span><span id="summaryPrice">$${i.price}</span></div>
+            </section>`
+          : nothing
+      }
+      <button
+        type="button"
+        id="requestBookingBtn"
+        class="btn btn-primary btn-block btn-lg"
+        ?disabled=${!chosen || sending}
+        @click=${() => void confirmLessonBooking()}
+      >
+        Request Booking
+      </button>
+      <p class="hint lessons-note">Payment will be collected at the gym</p>
+    </div>
+  </div>`;
+}

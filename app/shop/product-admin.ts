@@ -1,0 +1,301 @@
+// Staff maintenance of the catalogue from inside the shop: add, edit (built-in products too, stored
+// whole under their own id) and delete. Pictures are stored inside the product document.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { createProduct, deleteStoredProduct, type ProductRecord, storeEditedProduct } from '../records/product';
+import { platform } from '../services/index';
+import { isStaff } from '../session/store';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { showToast } from '../ui/toast';
+import { MAX_PICTURE_BYTES, preparePicture } from './picture';
+import { parseSizes, sizesText } from './rules';
+import { catalogue, currentProductFilter, filterProducts, setCatalogue } from './state';
+
+export const ADD_ID = 'addProductModal';
+export const EDIT_ID = 'editProductModal';
+
+export let newProductImageData: string | null = null;
+export let editProductImageData: string | null = null;
+let editingId: string | null = null;
+let addScreen: OverlayHandle | null = null;
+let editScreen: OverlayHandle | null = null;
+
+interface FormValues {
+  name: string;
+  price: number;
+  category: string;
+  description: string;
+  sizes: string[] | null;
+  inStock: boolean;
+}
+
+/** The form's values, or null (after the toast) when a required one is missing. */
+function readForm(root: ParentNode): FormValues | null {
+  const value = (sel: string) => (root.querySelector(sel) as HTMLInputElement | null)?.value ?? '';
+  const name = value('.pf-name').trim();
+  const priceText = value('.pf-price').trim();
+  const price = priceText === '' ? Number.NaN : Number.parseFloat(priceText);
+  const category = value('.pf-category');
+  // A negative price is no price; the field's minimum is 0.
+  if (!name || !Number.isFinite(price) || price < 0 || !category) {
+    showToast('Please fill in required fields', 'error');
+    return null;
+  }
+  return {
+    name,
+    price,
+    category,
+    description: value('.pf-description').trim(),
+    sizes: parseSizes(value('.pf-sizes')),
+    inStock: (root.querySelector('.pf-stock') as HTMLInputElement | null)?.checked ?? true,
+  };
+}
+
+function fields(prefix: string, p: Partial<ProductRecord> | null): TemplateResult {
+  const id = (k: string) => `${prefix}${k}`;
+  const cat = p?.category ?? '';
+  // A price of 0 reopens as 0, so the product can be saved again unchanged.
+  const price = typeof p?.price === 'number' && Number.isFinite(p.price) ? String(p.price) : '';
+  return html`<div class="field">
+      <label for=${id('Name')}>Product Name *</label>
+      <input id=${id('Name')} class="pf-name" type="text" placeholder="e.g., Academy T-Shirt" .value=${p?.name ?? ''} />
+    </div>
+    <div class="field">
+      <label for=${id('Price')}>Price ($) *</label>
+      <input id=${id('Price')} class="pf-price" type="number" min="0" step="0.01" inputmode="decimal" placeholder="29.99" .value=${price} />
+    </div>
+    <div class="field">
+      <label for=${id('Category')}>Category *</label>
+      <select id=${id('Category')} class="pf-category" .value=${cat}>
+        <option value="" ?selected=${cat === ''}>Select category...</option>
+        ${(['apparel', 'gear', 'accessories', 'services'] as const).map(
+          (c) => html`<option value=${c} ?selected=${cat === c}>${c[0].toUpperCase() + c.slice(1)}</option>`,
+        )}
+      </select>
+    </div>
+    <div class="field">
+      <label for=${id('Description')}>Description</label>
+      <textarea id=${id('Description')} class="pf-description" rows="3" placeholder="Product description..." .value=${p?.description ?? ''}></textarea>
+    </div>
+    <div class="field">
+      <label for=${id('Sizes')}>Sizes (comma separated, leave blank if not applicable)</label>
+      <input id=${id('Sizes')} class="pf-sizes" type="text" placeholder="S, M, L, XL, XXL" .value=${sizesText(p?.sizes)} />
+    </div>
+    <div class="check-row">
+      <input id=${id('InStock')} class="pf-stock" type="checkbox" .checked=${p ? p.inStock !== false : true} />
+      <label for=${id('InStock')}>In Stock</label>
+    </div>`;
+}
+
+/** Asks for a picture; null when none was chosen, refused or unreadable (after the toast). */
+async function choosePicture(tooBig: string): Promise<string | null> {
+  const file = await platform().device.pickFile('image/*');
+  if (!file) return null;
+  if (file.size > MAX_PICTURE_BYTES) {
+    showToast(tooBig, 'error');
+    return null;
+  }
+  try {
+    return await preparePicture(file);
+  } catch (err) {
+    console.error('Error reading product picture:', err);
+    showToast('This picture could not be read', 'error');
+    return null;
+  }
+}
+
+// ---------- adding ----------
+
+export function openAddProduct(): void {
+  if (!isStaff()) return;
+  newProductImageData = null;
+  const handle = openOverlay({
+    id: ADD_ID,
+    className: 'shop-overlay',
+    labelledBy: 'addProductTitle',
+    render: () => addTemplate(),
+    onClose: () => {
+      if (addScreen === handle) addScreen = null;
+    },
+  });
+  addScreen = handle;
+}
+
+export function closeAddProduct(): void {
+  closeOverlay(ADD_ID);
+}
+
+export async function handleProductImageUpload(): Promise<void> {
+  const handle = addScreen;
+  const data = await choosePicture('Image must be less than 5MB');
+  if (data === null || !handle || handle.signal.aborted) return;
+  newProductImageData = data;
+  handle.redraw();
+}
+
+export async function saveNewProduct(): Promise<void> {
+  const handle = addScreen;
+  if (!handle || !isStaff()) return;
+  const v = readForm(handle.body);
+  if (!v) return;
+  const now = Date.now();
+  const product: ProductRecord = {
+    id: `prod_${now}`,
+    ...v,
+    emoji: '📦',
+    imageUrl: newProductImageData,
+    createdAt: new Date(now).toISOString(),
+  };
+  try {
+    await createProduct(product);
+  } catch (err) {
+    console.error('Error saving product:', err);
+    showToast('Error saving product', 'error');
+    return;
+  }
+  setCatalogue([product, ...catalogue]);
+  closeAddProduct();
+  filterProducts('all');
+  showToast('Product added successfully!', 'success');
+}
+
+function addTemplate(): TemplateResult {
+  return html`<div class="shop-panel form-panel">
+    <header class="shop-header">
+      <h2 id="addProductTitle">${emojiText('➕')} Add New Product</h2>
+      <button type="button" class="round-btn" aria-label="Close" @click=${closeAddProduct}>×</button>
+    </header>
+    <form class="shop-body product-form" @submit=${(e: Event) => {
+      e.preventDefault();
+      void saveNewProduct();
+    }}>
+      <button type="button" id="productImageArea" class="picture-area" @click=${() => void handleProductImageUpload()}>
+        ${
+          newProductImageData
+            ? html`<img class="picture-preview" src=${newProductImageData} alt="Chosen product picture" /><span class="picture-hint">Click to change</span>`
+            : html`<span class="picture-icon" aria-hidden="true">📷</span><span class="picture-title">Click to upload image</span><span class="picture-hint">JPG, PNG up to 5MB</span>`
+        }
+      </button>
+      ${fields('newProduct', null)}
+      <button type="submit" id="saveProductBtn" class="btn btn-primary btn-block btn-lg">Save Product</button>
+    </form>
+  </div>`;
+}
+
+// ---------- editing ----------
+
+let editing: ProductRecord | null = null;
+
+export function openEditProduct(productId: string): void {
+  if (!isStaff()) return;
+  const p = catalogue.find((x) => x.id === productId);
+  if (!p) {
+    showToast('Product not found', 'error');
+    return;
+  }
+  editingId = p.id;
+  editing = p;
+  editProductImageData = p.imageUrl || null;
+  const handle = openOverlay({
+    id: EDIT_ID,
+    className: 'shop-overlay',
+    labelledBy: 'editProductTitle',
+    render: () => editTemplate(),
+    onClose: () => {
+      if (editScreen === handle) {
+        editScreen = null;
+        editProductImageData = null;
+      }
+    },
+  });
+  editScreen = handle;
+}
+
+export function closeEditProduct(): void {
+  closeOverlay(EDIT_ID);
+  editProductImageData = null;
+}
+
+export async function handleEditProductImageUpload(): Promise<void> {
+  const handle = editScreen;
+  const data = await choosePicture('Image must be under 5MB');
+  if (data === null || !handle || handle.signal.aborted) return;
+  editProductImageData = data;
+  handle.redraw();
+}
+
+export async function saveEditProduct(): Promise<void> {
+  const handle = editScreen;
+  if (!handle || !isStaff()) return;
+  const v = readForm(handle.body);
+  if (!v) return;
+  const at = catalogue.findIndex((x) => x.id === editingId);
+  if (at < 0) {
+    showToast('Product not found', 'error');
+    return;
+  }
+  const current = catalogue[at];
+  const updated: ProductRecord = {
+    ...current,
+    ...v,
+    imageUrl: editProductImageData ?? current.imageUrl ?? null,
+    updatedAt: new Date().toISOString(),
+  };
+  try {
+    await storeEditedProduct(updated);
+  } catch (err) {
+    console.error('Error updating product:', err);
+    showToast('Error updating product', 'error');
+    return;
+  }
+  const now = catalogue.findIndex((x) => x.id === updated.id);
+  const next = [...catalogue];
+  if (now >= 0) next[now] = updated;
+  setCatalogue(next);
+  closeEditProduct();
+  filterProducts(currentProductFilter || 'all');
+  showToast('Product updated successfully!', 'success');
+}
+
+function editTemplate(): TemplateResult {
+  const p = editing;
+  const pic = editProductImageData;
+  return html`<div class="shop-panel form-panel">
+    <header class="shop-header">
+      <h2 id="editProductTitle">${emojiText('✏️')} Edit Product</h2>
+      <button type="button" class="round-btn" aria-label="Close" @click=${closeEditProduct}>×</button>
+    </header>
+    <form class="shop-body product-form" @submit=${(e: Event) => {
+      e.preventDefault();
+      void saveEditProduct();
+    }}>
+      <button type="button" id="editProductImageArea" class="picture-area" @click=${() => void handleEditProductImageUpload()}>
+        ${
+          pic
+            ? html`<img class="picture-preview small" src=${pic} alt="Product picture" />`
+            : html`<span class="picture-icon" aria-hidden="true">${p?.emoji || '📦'}</span>`
+        }
+        <span class="picture-hint">Click to change image</span>
+      </button>
+      ${p ? fields('editProduct', p) : nothing}
+      <button type="submit" id="saveEditProductBtn" class="btn btn-primary btn-block btn-lg">Save Changes</button>
+    </form>
+  </div>`;
+}
+
+// ---------- deleting ----------
+
+export async function deleteProduct(productId: string): Promise<void> {
+  if (!isStaff()) return;
+  if (!platform().device.confirm('Are you sure you want to delete this product?')) return;
+  try {
+    await deleteStoredProduct(productId);
+  } catch (err) {
+    console.error('Error deleting product:', err);
+    showToast('Error deleting product', 'error');
+    return;
+  }
+  setCatalogue(catalogue.filter((p) => p.id !== productId));
+  filterProducts(currentProductFilter || 'all');
+  showToast('Product deleted', 'success');
+}
