@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { snapshot } from 'lighthouse';
 import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
 import { CHROMIUM_ARGS } from '../e2e/harness.ts';
 import { type RunningApp, startApp } from '../server/app.ts';
@@ -24,14 +25,21 @@ export interface LighthousePage {
   as: Visitor;
   /** Address on the app server. */
   path: string;
+  /**
+   * Elements clicked in turn once the app screen is shown, to reach a screen with no address of its
+   * own (an overlay). Such a page is audited as it then stands (Lighthouse's snapshot mode: no load
+   * to time, so it has no performance score and only the other categories are judged).
+   */
+  open?: string[];
 }
 
-// The pages audited. The staff panel opens over the home tab and has no address of its own yet, so
-// the staff entry measures a staff member's home; give the panel an address and add it here.
+// The pages audited. A screen that opens over the app screen is reached with `open`, e.g. the staff
+// panel once it exists: { name: 'staff panel', as: 'staff', path: '/', open: ['#adminPanelBtn'] }.
 export const LIGHTHOUSE_PAGES: LighthousePage[] = [
   { name: 'sign-in screen', as: 'signed-out', path: '/' },
   { name: 'member home', as: 'member', path: '/' },
   { name: 'staff home', as: 'staff', path: '/' },
+  { name: 'attendance history', as: 'member', path: '/', open: ['#nav-profile', '#attendanceHistoryBtn'] },
 ];
 
 const CATEGORIES = [
@@ -97,12 +105,33 @@ async function remember(port: number, origin: string, session: Session): Promise
   }
 }
 
+/** Loads the app, clicks through to a screen and audits it as it stands (snapshot mode). */
+async function openedScreen(port: number, url: string, clicks: string[], config: object) {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForSelector('#appScreen:not(.hidden)', { timeout: 30_000 });
+    for (const sel of clicks) {
+      await page.waitForSelector(sel, { visible: true, timeout: 15_000 });
+      await page.click(sel);
+    }
+    await page.waitForSelector('dialog[open]', { timeout: 15_000 });
+    // The screen's own loads finish and its opening settles before it is measured.
+    await page.waitForNetworkIdle({ idleTime: 500, timeout: 15_000 }).catch(() => {});
+    return await snapshot(page as never, { config: config as never, flags: { screenEmulation: { disabled: true } } as never });
+  } finally {
+    await browser.disconnect();
+  }
+}
+
 interface AuditRef {
   id: string;
   weight: number;
 }
 
-defineBench('lighthouse: sign-in, member home, staff home', async (ctx: BenchContext): Promise<Figure[]> => {
+defineBench('lighthouse: sign-in, member home, staff home, opened screens', async (ctx: BenchContext): Promise<Figure[]> => {
   const chromePath = benchBrowserPath(ctx, 'Lighthouse');
   if (!chromePath) return [];
   const out = buildApp(ctx);
@@ -122,24 +151,25 @@ defineBench('lighthouse: sign-in, member home, staff home', async (ctx: BenchCon
       try {
         const session = sessions.get(p.as);
         if (session) await remember(chrome.port, app.origin, session);
-        const result = await lighthouse(
-          `${app.origin}${p.path}`,
-          { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
-          {
-            extends: 'lighthouse:default',
-            settings: { onlyCategories: CATEGORIES.map((c) => c.id) },
-          },
-        );
+        const config = { extends: 'lighthouse:default', settings: { onlyCategories: CATEGORIES.map((c) => c.id) } };
+        const result = p.open
+          ? await openedScreen(chrome.port, `${app.origin}${p.path}`, p.open, config)
+          : await lighthouse(
+              `${app.origin}${p.path}`,
+              { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
+              config,
+            );
         if (!result) throw new Error(`Lighthouse gave no result for ${p.name}`);
         const { lhr } = result;
         if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
         // The signed-in pages must have drawn the member's record (a store read), the sign-in page none.
         const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? [];
         const readRecord = requests.some((r) => r.url?.includes('/api/store/get'));
-        const asExpected = readRecord === (p.as !== 'signed-out');
+        const asExpected = p.open !== undefined || readRecord === (p.as !== 'signed-out');
         for (const c of CATEGORIES) {
           const cat = lhr.categories[c.id];
           const score = cat?.score === null || cat?.score === undefined ? Number.NaN : Math.round(cat.score * 100);
+          if (p.open && c.id === 'performance') continue;
           figures.push({
             label: `${p.name}: ${c.label}`,
             value: score,
@@ -158,9 +188,10 @@ defineBench('lighthouse: sign-in, member home, staff home', async (ctx: BenchCon
           }
         }
         const m = lhr.audits;
-        ctx.log(
-          `${p.name}: FCP ${m['first-contentful-paint']?.displayValue}, LCP ${m['largest-contentful-paint']?.displayValue}, TBT ${m['total-blocking-time']?.displayValue}, CLS ${m['cumulative-layout-shift']?.displayValue}`,
-        );
+        if (!p.open)
+          ctx.log(
+            `${p.name}: FCP ${m['first-contentful-paint']?.displayValue}, LCP ${m['largest-contentful-paint']?.displayValue}, TBT ${m['total-blocking-time']?.displayValue}, CLS ${m['cumulative-layout-shift']?.displayValue}`,
+          );
       } finally {
         await chrome.kill();
       }
