@@ -64,6 +64,12 @@ export const PAYMENT_HANDLE = 'CorvaneJJ';
 /** Hosted payment page of the premium subscription, without a query of its own. */
 export const UPGRADE_PAYMENT_LINK = 'https://buy.stripe.com/YOUR_PAYMENT_LINK';
 
+/**
+ * Where the subscription portal sends the member back to; empty means the app's own origin (scheme,
+ * host and port of the page), which the portal function accepts.
+ */
+export const PORTAL_RETURN_URL: string = '';
+
 /** The online programme's community page, with the academy's referral code. */
 export const SKOOL_URL = 'https://www.skool.com/kestrelle-bjj?ref=3f9c2a7e5b1d4c8f9a0e6b2d7c4f1a3e';
 
@@ -96,5 +102,10 @@ export const GOVERNING_COUNTY = 'San Diego County';
 
 // ---------- map ----------
 
-export const GEOCODER_URL = 'https://nominatim.openstreetmap.org/search';
+/**
+ * The geocoding search. The public Nominatim service allows one request a second; the local build
+ * uses the embedded server's stand-in, which knows the demo academy's towns and needs no internet.
+ */
+export const PUBLIC_GEOCODER_URL = 'https://nominatim.openstreetmap.org/search';
+export const GEOCODER_URL = backend === 'local' ? '/__/geocode' : PUBLIC_GEOCODER_URL;
 export const GEOCODER_USER_AGENT = 'VantorMaravelApp/1.0';

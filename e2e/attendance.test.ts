@@ -79,7 +79,12 @@ async function createMember(record: WriteData) {
     createdAt: serverTimestamp(),
   });
   // Counters and earlier progress are the academy's history, which a member cannot write themself.
-  seedRecord(account.uid, { hasAcknowledgedRules: true, ...record });
+  // With an address, so the first-run address prompt does not cover the check-in screens.
+  seedRecord(account.uid, {
+    hasAcknowledgedRules: true,
+    address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+    ...record,
+  });
   return {
     email,
     uid: account.uid,

@@ -50,6 +50,8 @@ interface Account {
   store: ReturnType<typeof createLocalStore>;
 }
 
+const HOME = { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' };
+
 /** An account with its record as the app creates it, then the fields only the academy writes. */
 async function createAccount(
   name: string,
@@ -79,7 +81,10 @@ async function createAccount(
     createdAt: serverTimestamp(),
   });
   withStore((s) =>
-    s.commit([{ kind: 'update', path: `users/${account.uid}`, data: { hasAcknowledgedRules: true, ...opts.record } }]),
+    // With an address, so the first-run address prompt does not cover the screens under test.
+    s.commit([
+      { kind: 'update', path: `users/${account.uid}`, data: { hasAcknowledgedRules: true, address: HOME, ...opts.record } },
+    ]),
   );
   if (opts.premium) expect((await server.admin('premium', 'set', email)).code).toBe(0);
   if (opts.staff) expect((await server.admin('staff', 'grant', email)).code).toBe(0);

@@ -138,7 +138,12 @@ async function createMember(record: WriteData = {}, target: { origin: string; da
     promotionHistory: [],
     createdAt: serverTimestamp(),
   });
-  seedRecord(target.dataDir, account.uid, { hasAcknowledgedRules: true, ...record });
+  // With an address, so the first-run address prompt does not cover the screens under test.
+  seedRecord(target.dataDir, account.uid, {
+    hasAcknowledgedRules: true,
+    address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+    ...record,
+  });
   return { email, uid: account.uid, name, store, close: () => transport.close() };
 }
 type Member = Awaited<ReturnType<typeof createMember>>;

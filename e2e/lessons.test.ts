@@ -58,7 +58,14 @@ async function createMember() {
   });
   const db = openDatabase(`${server.dataDir}/app.db`);
   try {
-    createStore(db).commit([{ kind: 'update', path: `users/${account.uid}`, data: { hasAcknowledgedRules: true } }]);
+    // With an address, so the first-run address prompt does not cover the screens under test.
+    createStore(db).commit([
+      {
+        kind: 'update',
+        path: `users/${account.uid}`,
+        data: { hasAcknowledgedRules: true, address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' } },
+      },
+    ]);
   } finally {
     db.close();
   }

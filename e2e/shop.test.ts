@@ -66,7 +66,12 @@ async function createMember(extra: WriteData = {}) {
     currentStreak: 0,
     createdAt: serverTimestamp(),
   });
-  seedRecord(account.uid, { hasAcknowledgedRules: true, ...extra });
+  // With an address, so the first-run address prompt does not cover the screens under test.
+  seedRecord(account.uid, {
+    hasAcknowledgedRules: true,
+    address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+    ...extra,
+  });
   transport.close();
   return { email, name, uid: account.uid };
 }

@@ -3,7 +3,7 @@
 // No inline script anywhere (lit-html needs none); styles may be inline because the live player
 // and the map set them. Outside origins: map tiles, the geocoder, the live player's streams and
 // analytics, the mail relay, and in a hosted build the Firebase services and Google sign-in.
-import { GEOCODER_URL } from '../app/settings.ts';
+import { GEOCODER_URL, PUBLIC_GEOCODER_URL } from '../app/settings.ts';
 
 const MUX = 'https://*.mux.com';
 const MUX_DATA = 'https://*.litix.io';
@@ -20,15 +20,17 @@ const HOSTED_CONNECT = [
 const GOOGLE_SIGN_IN = ['https://apis.google.com', 'https://accounts.google.com'];
 
 export function appContentSecurityPolicy(opts: { hosted: boolean }): string {
-  const geocoder = new URL(GEOCODER_URL).origin;
   const hosted = opts.hosted;
+  // The local build asks the embedded server's stand-in (a path: 'self'); a hosted one the public service.
+  const url = hosted ? PUBLIC_GEOCODER_URL : GEOCODER_URL;
+  const geocoder = url.startsWith('/') ? [] : [new URL(url).origin];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...(hosted ? ['https://apis.google.com'] : [])]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', TILES, MUX, ...(hosted ? ['https://firebasestorage.googleapis.com'] : [])]],
     ['media-src', ["'self'", 'blob:', MUX]],
-    ['connect-src', ["'self'", geocoder, MAIL_RELAY, MUX, MUX_DATA, ...(hosted ? HOSTED_CONNECT : [])]],
+    ['connect-src', ["'self'", ...geocoder, MAIL_RELAY, MUX, MUX_DATA, ...(hosted ? HOSTED_CONNECT : [])]],
     ['worker-src', ["'self'", 'blob:']],
     ['font-src', ["'self'", 'data:']],
     ['manifest-src', ["'self'"]],

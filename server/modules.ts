@@ -3,6 +3,7 @@ import type { AppContext } from './app.ts';
 import { installAuth } from './auth.ts';
 import { installFiles } from './files.ts';
 import { installFunctions } from './functions.ts';
+import { installGeocode } from './geocode.ts';
 import { installOutbox } from './outbox.ts';
 import { installStatic } from './static.ts';
 import { installStore } from './store.ts';
@@ -15,6 +16,7 @@ export async function install(ctx: AppContext, staticDir: string | null): Promis
   installWs(ctx, installStore(ctx));
   installFiles(ctx);
   installFunctions(ctx);
+  installGeocode(ctx);
   // Last: it answers every remaining GET with the app.
   installStatic(ctx, staticDir);
 }

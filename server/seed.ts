@@ -3,8 +3,10 @@
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
 import type { Accounts } from './auth.ts';
+import { addAdminDemo } from './seed-admin.ts';
 import { commsDemo } from './seed-comms.ts';
 import { type DemoRegistrant, demoEvents } from './seed-events.ts';
+import { selfServiceDemo } from './seed-self.ts';
 import { shopSeedOps } from './seed-shop.ts';
 import type { WriteOp } from './store.ts';
 import { MAX_WRITES_PER_COMMIT, type Store } from './store.ts';
@@ -321,6 +323,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
     // Demo members get an unknown random password; a reset from the sign-in screen opens one.
     const a = accounts.create(m.email, crypto.randomUUID(), m.name);
     const record = m.record(a.uid);
+    Object.assign(record, selfServiceDemo(m.name, record));
     registrants.push({ uid: a.uid, record });
     children += Array.isArray(record.children) ? record.children.length : 0;
     ops.push({ kind: 'set', path: `users/${a.uid}`, data: record, merge: false });
@@ -329,6 +332,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
       checkins++;
     }
   }
+  const admin = addAdminDemo(accounts, ops, now);
   const staff = accounts.create(demo.staff.email, staffPassword, demo.staff.name);
   ops.push({ kind: 'set', path: `users/${staff.uid}`, data: demo.staff.record(staff.uid), merge: false });
   const events = demo.events(staff.uid, registrants);
@@ -341,5 +345,11 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
       reads: chunk.map((o) => (o.path.startsWith('users/') ? null : { path: o.path, version: null })).filter((r) => r !== null),
     });
   }
-  return { members: demo.members.length, children, checkins, events: events.length, staffEmail: demo.staff.email };
+  return {
+    members: demo.members.length + admin.members,
+    children,
+    checkins: checkins + admin.checkins,
+    events: events.length,
+    staffEmail: demo.staff.email,
+  };
 }

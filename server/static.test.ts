@@ -105,9 +105,10 @@ describe('serving the built app', () => {
     for (const origin of ['https://*.tile.openstreetmap.org', 'https://*.mux.com'])
       expect(directives.get('img-src')).toContain(origin);
     expect(directives.get('media-src')).toEqual(["'self'", 'blob:', 'https://*.mux.com']);
-    for (const origin of ['https://api.emailjs.com', 'https://nominatim.openstreetmap.org']) {
-      expect(directives.get('connect-src')).toContain(origin);
-    }
+    expect(directives.get('connect-src')).toContain('https://api.emailjs.com');
+    // The local build's geocoder is the server's own stand-in; only the hosted page reaches Nominatim.
+    expect(directives.get('connect-src')).not.toContain('https://nominatim.openstreetmap.org');
+    expect(appContentSecurityPolicy({ hosted: true })).toContain("connect-src 'self' https://nominatim.openstreetmap.org");
     // Scripts and files are not pages: no policy needed on them.
     expect((await raw('/assets/index-AbC123.js')).headers['content-security-policy']).toBeUndefined();
 

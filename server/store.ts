@@ -3,7 +3,8 @@
 // (admin CLI, seed) use the Store directly, without it.
 
 import type { ServerResponse } from 'node:http';
-import { type Constraint, type DocData, StoreError, type WriteData } from '../app/services/contract.ts';
+import type { Statement } from 'better-sqlite3';
+import { type Constraint, type DocData, StoreError, Timestamp, type WriteData } from '../app/services/contract.ts';
 import {
   checkCollectionName,
   decodeConstraints,
@@ -92,6 +93,12 @@ const INDEXED: Readonly<Record<string, { field: string; kind: 'string' | 'boolea
   milestoneNotifications: { field: 'read', kind: 'boolean', index: 'docs_notices_read' },
 };
 
+// A time field that staff read by range (the dashboard's month of check-ins): an index on its
+// seconds and one on its stored type, so a range query reads only the rows that can match.
+const RANGE_INDEXED: Readonly<Record<string, { field: string; index: string }>> = {
+  checkins: { field: 'timestamp', index: 'docs_checkins_timestamp' },
+};
+
 // Rows are kept in (collection, id) order, so reading a collection by id is one sequential walk instead
 // of an index lookup per document.
 const DOCS_TABLE = (name: string) => `
@@ -134,6 +141,12 @@ function migrate(db: DB): void {
         `CREATE INDEX IF NOT EXISTS ${ix.index} ON docs (json_extract(data, '$.${ix.field}')) WHERE collection = '${collection}'`,
       );
     }
+    for (const [collection, ix] of Object.entries(RANGE_INDEXED)) {
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS ${ix.index} ON docs (json_extract(data, '$.${ix.field}."$t"[0]')) WHERE collection = '${collection}';
+        CREATE INDEX IF NOT EXISTS ${ix.index}_type ON docs (json_type(data, '$.${ix.field}')) WHERE collection = '${collection}';
+      `);
+    }
   }).immediate();
 }
 
@@ -161,6 +174,22 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
         `SELECT id, data, version FROM docs WHERE collection = '${collection}' AND json_extract(data, '$.${ix.field}') = ?`,
       ),
     );
+  }
+  type Row = { id: string; data: string; version: number };
+  const ranged = new Map<string, { from: Statement<[number], Row>; to: Statement<[number], Row>; type: Statement<[], Row>[] }>();
+  for (const [collection, ix] of Object.entries(RANGE_INDEXED)) {
+    const where = `collection = '${collection}' AND`;
+    const seconds = `json_extract(data, '$.${ix.field}."$t"[0]')`;
+    const type = `json_type(data, '$.${ix.field}')`;
+    ranged.set(collection, {
+      from: db.prepare(`SELECT id, data, version FROM docs WHERE ${where} ${seconds} >= ?`),
+      to: db.prepare(`SELECT id, data, version FROM docs WHERE ${where} ${seconds} <= ?`),
+      // [texts, numbers]
+      type: [
+        db.prepare(`SELECT id, data, version FROM docs WHERE ${where} ${type} = 'text'`),
+        db.prepare(`SELECT id, data, version FROM docs WHERE ${where} ${type} IN ('integer', 'real')`),
+      ],
+    });
   }
   const upsert = db.prepare<[string, string, string, number]>(
     `INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?)
@@ -332,7 +361,22 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
   function indexedRows(collection: string, constraints: readonly Constraint[]) {
     const eq = indexedEquality(collection, constraints);
     // docsem re-checks every candidate exactly.
-    return eq ? (indexed.get(collection)?.all(eq.param) ?? null) : null;
+    if (eq) return indexed.get(collection)?.all(eq.param) ?? null;
+    return rangedRows(collection, constraints);
+  }
+
+  /** Candidates of a range on the collection's time field: a superset of the matches, or null (all rows). */
+  function rangedRows(collection: string, constraints: readonly Constraint[]) {
+    const ix = Object.hasOwn(RANGE_INDEXED, collection) ? RANGE_INDEXED[collection] : undefined;
+    const st = ix && ranged.get(collection);
+    if (!ix || !st) return null;
+    const r = constraints.find((c) => c.kind === 'where' && c.field === ix.field && ['<', '<=', '>', '>='].includes(c.op));
+    if (r?.kind !== 'where') return null;
+    // A range holds only between values of one type.
+    if (r.value instanceof Timestamp) return r.op.startsWith('>') ? st.from.all(r.value.seconds) : st.to.all(r.value.seconds);
+    if (typeof r.value === 'string') return st.type[0].all();
+    if (typeof r.value === 'number') return st.type[1].all();
+    return null;
   }
 
   stores.set(db, store);

@@ -328,6 +328,12 @@ export function updateProgressBar(member: ProgressInput, el: HTMLElement | null)
   render(v ? progressBody(v) : html``, el);
 }
 
+/** The staff view of the member's progress (edit-member screen); null when there is none to show. */
+export function staffProgressTemplate(member: ProgressInput): TemplateResult | null {
+  const v = staffProgressView(member);
+  return v ? progressBody(v) : null;
+}
+
 /** The Belt Progress card's content in the attendance history screen. */
 export function historyProgressTemplate(member: ProgressInput): TemplateResult {
   return progressBody(historyProgressView(member));

@@ -1,10 +1,14 @@
 // Check-in records (`checkins`): only ever added, never changed or deleted by the app.
 import {
   type DocData,
+  type DocSnap,
   increment,
+  limit,
+  platform,
   type StoreService,
   serverTimestamp,
   type Timestamp,
+  type Value,
   type WriteData,
   where,
 } from '../services/index';
@@ -83,4 +87,41 @@ export function checkinCounterUpdates(lastCheckin: string): WriteData {
     lastCheckin,
     classesAtCurrentBelt: increment(1),
   };
+}
+
+/** At most `n` check-ins of an account, in no particular order (the staff's recent check-ins). */
+export function loadSomeCheckinsOf(userId: string, n: number): Promise<CheckinRecord[]> {
+  return checkins.query(where('userId', '==', userId), limit(n));
+}
+
+export interface CheckinTimeRow {
+  userId: string;
+  /** The stored time as it is (a timestamp, or any other value for the reader to parse). */
+  time: Value | undefined;
+}
+
+const timeRow = (s: DocSnap): CheckinTimeRow => ({ userId: text(s.data?.userId) ?? '', time: s.data?.timestamp });
+
+/** Every check-in record's account and time (staff only). */
+export async function loadAllCheckinTimes(store: StoreService = platform().store): Promise<CheckinTimeRow[]> {
+  return (await store.query(CHECKINS)).map(timeRow);
+}
+
+/**
+ * The same figures' input as reading every check-in, for far fewer reads: the number of all records,
+ * and the records whose time could lie at or after `since` (staff only). A timestamp is matched by a
+ * range on it; a time stored as text or as a number (never written by the app, but read as a date)
+ * by a range over all texts and all numbers, which the caller parses and checks itself.
+ */
+export async function loadCheckinsSince(
+  since: Timestamp,
+  store: StoreService = platform().store,
+): Promise<{ allTime: number; rows: CheckinTimeRow[] }> {
+  const [allTime, stamped, texts, numbers] = await Promise.all([
+    store.count(CHECKINS),
+    store.query(CHECKINS, where('timestamp', '>=', since)),
+    store.query(CHECKINS, where('timestamp', '>=', '')),
+    store.query(CHECKINS, where('timestamp', '>=', -Number.MAX_VALUE)),
+  ]);
+  return { allTime, rows: [...stamped, ...texts, ...numbers].map(timeRow) };
 }

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GEOCODER_URL, GEOCODER_USER_AGENT } from '../settings';
 import { createGeocodeQueue, type FetchFn, GeocodeError, geocode, geocodeUrl } from './geocoder';
 
+// The local build's endpoint is a path of the page's own server.
+const PAGE = 'http://127.0.0.1:8080/index.html';
+vi.stubGlobal('location', { href: PAGE });
+const ENDPOINT = new URL(GEOCODER_URL, PAGE).href;
+
 const json = (body: unknown, status = 200) =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), {
     status,
@@ -31,7 +36,7 @@ describe('geocodeUrl', () => {
     ['  line one\nline two\t', 'line%20one%0Aline%20two'],
   ])('%j is sent whole, percent-encoded', (query, encoded) => {
     const url = geocodeUrl(query);
-    expect(url).toBe(`${GEOCODER_URL}?format=json&q=${encoded}&limit=1`);
+    expect(url).toBe(`${ENDPOINT}?format=json&q=${encoded}&limit=1`);
     expect(new URL(url).searchParams.get('q')).toBe(query.trim());
   });
 
@@ -40,6 +45,10 @@ describe('geocodeUrl', () => {
     expect(params.getAll('limit')).toEqual(['1']);
     expect(params.getAll('format')).toEqual(['json']);
     expect(params.getAll('q')).toEqual(['x&limit=50&format=xml&q=elsewhere']);
+  });
+
+  it("takes a path as an address of the page's own server", () => {
+    expect(geocodeUrl('Vista', '/__/geocode')).toBe('http://127.0.0.1:8080/__/geocode?format=json&q=Vista&limit=1');
   });
 
   it("keeps the endpoint's own query keys", () => {
@@ -164,9 +173,23 @@ describe('createGeocodeQueue', () => {
     });
   }
 
-  it('sends one request at a time, each 200 ms after the previous one answered', async () => {
-    const rec = recordingFetch({ b: 300 }, ['c']);
+  it('by default waits a whole second after each answer, as the public service asks', async () => {
+    const rec = recordingFetch();
     const queue = createGeocodeQueue({ fetch: rec.fetch });
+    const done = Promise.all(['a', 'b'].map((q) => queue.geocode(q)));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(rec.starts).toEqual([['a', 0]]);
+    await vi.advanceTimersByTimeAsync(10);
+    expectStarts(rec.starts, [
+      ['a', 0],
+      ['b', 1000],
+    ]);
+    await done;
+  });
+
+  it('sends one request at a time, each the spacing after the previous one answered', async () => {
+    const rec = recordingFetch({ b: 300 }, ['c']);
+    const queue = createGeocodeQueue({ fetch: rec.fetch, spacingMs: 200 });
     const results = ['a', 'b', 'c', 'd'].map((q) =>
       queue.geocode(q).then(
         (r) => r?.displayName,
@@ -190,7 +213,7 @@ describe('createGeocodeQueue', () => {
 
   it('refuses a bad query at once without holding up the queue', async () => {
     const rec = recordingFetch();
-    const queue = createGeocodeQueue({ fetch: rec.fetch });
+    const queue = createGeocodeQueue({ fetch: rec.fetch, spacingMs: 200 });
     const bad = queue.geocode('  ');
     const good = queue.geocode('Vista');
     expect(await codeOf(bad)).toBe('invalid-query');
@@ -201,7 +224,7 @@ describe('createGeocodeQueue', () => {
 
   it('cancel stops the lookup in flight and the queued ones; later lookups still keep the spacing', async () => {
     const rec = recordingFetch({ a: 1000 });
-    const queue = createGeocodeQueue({ fetch: rec.fetch });
+    const queue = createGeocodeQueue({ fetch: rec.fetch, spacingMs: 200 });
     const a = queue.geocode('a');
     const b = queue.geocode('b');
     await vi.advanceTimersByTimeAsync(100);

@@ -43,7 +43,9 @@ export function geocodeUrl(query: string, endpoint: string = GEOCODER_URL): stri
   }
   let url: URL;
   try {
-    url = new URL(endpoint);
+    // A path (the local build's stand-in) is taken relative to the page.
+    url =
+      endpoint.startsWith('/') && !endpoint.startsWith('//') ? new URL(endpoint, globalThis.location?.href) : new URL(endpoint);
   } catch (err) {
     throw new GeocodeError('bad-endpoint', `The geocoder address ${JSON.stringify(endpoint)} is not a valid URL`, { cause: err });
   }
@@ -106,7 +108,7 @@ export async function geocode(query: string, options: GeocoderOptions = {}): Pro
 }
 
 export interface GeocodeQueueOptions extends Omit<GeocoderOptions, 'signal'> {
-  /** Pause after each request before the next one goes out (default 200 ms). */
+  /** Pause after each request before the next one goes out (default 1000 ms: the public service allows one a second). */
   spacingMs?: number;
 }
 
@@ -119,10 +121,10 @@ export interface GeocodeQueue {
 
 /**
  * One lookup at a time, each starting at least spacingMs after the previous one finished (failed or
- * not), so the public service sees at most five requests a second at the default spacing.
+ * not), so the public service sees at most one request a second at the default spacing.
  */
 export function createGeocodeQueue(options: GeocodeQueueOptions = {}): GeocodeQueue {
-  const { spacingMs = 200, ...lookup } = options;
+  const { spacingMs = 1000, ...lookup } = options;
   if (!Number.isFinite(spacingMs) || spacingMs < 0) throw new RangeError(`Invalid spacing ${spacingMs}`);
   let tail: Promise<void> = Promise.resolve();
   let controller = new AbortController();

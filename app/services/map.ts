@@ -47,8 +47,15 @@ export interface FitOptions {
   maxZoom?: number;
 }
 
+export interface MarkerOptions {
+  /** The marker's accessible name (its tooltip); default the pop-up's first line. */
+  title?: string;
+  /** Reachable with Tab and opened with Enter (default true). */
+  keyboard?: boolean;
+}
+
 export interface MapHandle {
-  addMarker(lat: number, lng: number, popup: PopupContent, look?: MarkerLook): MapMarker;
+  addMarker(lat: number, lng: number, popup: PopupContent, look?: MarkerLook, options?: MarkerOptions): MapMarker;
   /** Fits the view to every marker on the map; false (view unchanged) when there is none. */
   fitToMarkers(options?: FitOptions): boolean;
   /** Where the map is looking now. */
@@ -177,7 +184,7 @@ export async function createMap(container: HTMLElement, options: MapOptions): Pr
   };
 
   return {
-    addMarker(lat, lng, popup, look) {
+    addMarker(lat, lng, popup, look, options = {}) {
       live();
       checkPosition(lat, lng);
       const content = popupElement(popup, container.ownerDocument);
@@ -192,7 +199,11 @@ export async function createMap(container: HTMLElement, options: MapOptions): Pr
           popupAnchor: [0, -half],
         });
       }
-      const marker = (icon ? L.marker([lat, lng], { icon }) : L.marker([lat, lng])).bindPopup(content).addTo(map);
+      const title = options.title ?? popupLines(popup)[0]?.text ?? '';
+      const keyboard = options.keyboard ?? true;
+      const marker = L.marker([lat, lng], { ...(icon ? { icon } : {}), title, alt: title, keyboard })
+        .bindPopup(content)
+        .addTo(map);
       markers.add(marker);
       return {
         openPopup: () => {

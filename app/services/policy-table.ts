@@ -243,6 +243,38 @@ export const ROWS: Row[] = [
     allowed: 'os',
     req: () => update('users/owner', { phone: '555', totalCheckins: increment(1) }),
   },
+  {
+    name: 'save own profile (editor and address prompt) with the picture',
+    allowed: 'os',
+    req: () =>
+      update('users/owner', {
+        name: 'Owner Lima',
+        phone: null,
+        address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+        emergencyContact: { name: 'Rui', phone: null, relation: 'friend' },
+        experience: '1-3',
+        trainingGoals: null,
+        medicalInfo: null,
+        profilePicture: '/files/profile-pictures/owner?token=t',
+      }),
+  },
+  {
+    name: 'store own trial follow-up answer',
+    allowed: 'os',
+    req: () =>
+      update('users/owner', {
+        trialFollowUpSent: true,
+        trialFollowUpResponse: 'yes',
+        trialFollowUpDate: '2026-01-12T09:00:00.000Z',
+      }),
+  },
+  ...['trialStartDate', 'isKidsTrial', 'trialChildName', 'trialClassName'].map(
+    (f): Row => ({
+      name: `update the trial field ${f}`,
+      allowed: 's',
+      req: () => update('users/owner', { [f]: f === 'isKidsTrial' ? true : '2026-01-01' }),
+    }),
+  ),
   ...['belt', 'stripes', 'isPremium', 'membershipType', 'email', 'promotionHistory', 'trialEndDate', 'stripeCustomerId'].map(
     (f): Row => ({
       name: `update the protected field ${f}`,

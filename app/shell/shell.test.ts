@@ -450,6 +450,7 @@ describe('home and profile', () => {
       'editProfileBtn',
       'attendanceHistoryBtn',
       'privateLessonsBtn',
+      'upgradeBtn',
       'manageSubscriptionBtn',
       'notificationsBtn',
       'gymRulesBtn',

@@ -1,0 +1,169 @@
+// The member map: every loaded member with a usable home address as a dot in their belt's colour
+// around the academy's marker. Members sharing city, state and ZIP cost one lookup; successful
+// lookups are cached for the life of the page, and the one shared queue sends at most one request a
+// second (a cached position waits for nothing).
+import { html, type TemplateResult } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { createGeocodeQueue, type GeocodeQueue } from '../services/geocoder';
+import { createMap, type MapHandle } from '../services/map';
+import { isStaff } from '../session/store';
+import { ACADEMY_NAME, GYM_LOCATION } from '../settings';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { capitalize, jitter, type LocationGroup, markerColor, markerStripeText, planMap } from './rules';
+import { adminState } from './state';
+
+const MODAL_ID = 'memberMapModal';
+
+/** Query text to position; successful results only, for as long as the page stays loaded. */
+export const geocodeCache = new Map<string, { lat: number; lng: number }>();
+
+let queue: GeocodeQueue | null = null;
+let map: MapHandle | null = null;
+let overlay: OverlayHandle | null = null;
+let counters = { total: 0, onMap: 0, noAddress: 0 };
+let mapError = '';
+
+/** Shows the map screen; the map itself is made 100 ms later, once the screen is laid out. */
+export function viewMemberLocations(): void {
+  if (!isStaff()) return;
+  counters = { total: 0, onMap: 0, noAddress: 0 };
+  mapError = '';
+  const handle = openOverlay({
+    id: MODAL_ID,
+    className: 'admin-overlay',
+    labelledBy: 'memberMapTitle',
+    initialFocus: '.admin-close',
+    render: () => screenTemplate(),
+    onClose: () => {
+      if (overlay !== handle) return;
+      overlay = null;
+      disposeMap();
+    },
+  });
+  overlay = handle;
+  setTimeout(() => {
+    if (!handle.signal.aborted) void initializeMemberMap(handle);
+  }, 100);
+}
+
+export function closeMemberMap(): void {
+  closeOverlay(MODAL_ID);
+}
+
+function disposeMap(): void {
+  queue?.cancel();
+  map?.destroy();
+  map = null;
+}
+
+export async function initializeMemberMap(handle: OverlayHandle | null = overlay): Promise<void> {
+  if (!handle) return;
+  disposeMap();
+  const container = handle.body.querySelector<HTMLElement>('#memberMap');
+  if (!container) return;
+  try {
+    map = await createMap(container, {
+      center: { lat: GYM_LOCATION.lat, lng: GYM_LOCATION.lng },
+      zoom: 11,
+      signal: handle.signal,
+    });
+  } catch (err) {
+    if (handle.signal.aborted) return;
+    console.error('Error creating the member map:', err);
+    mapError = 'The map could not be loaded';
+    handle.redraw();
+    return;
+  }
+  map.addMarker(GYM_LOCATION.lat, GYM_LOCATION.lng, [{ text: ACADEMY_NAME, bold: true }, { text: 'Your Gym Location' }], {
+    color: '#dc2626',
+    size: 36,
+    label: '🥋',
+  });
+  await geocodeAndMapMembers(map, handle);
+}
+
+/** The position of one query text: from the cache, else one lookup through the shared queue. */
+export async function geocodeAddress(address: string): Promise<{ lat: number; lng: number } | null> {
+  const hit = geocodeCache.get(address);
+  if (hit) return hit;
+  queue ??= createGeocodeQueue();
+  const found = await queue.geocode(address);
+  if (!found) return null;
+  const pos = { lat: found.lat, lng: found.lng };
+  geocodeCache.set(address, pos);
+  return pos;
+}
+
+function placeGroup(m: MapHandle, g: LocationGroup, pos: { lat: number; lng: number }): number {
+  for (const member of g.members) {
+    const at = g.members.length > 1 ? jitter(pos.lat, pos.lng) : pos;
+    const color = markerColor(member.belt);
+    m.addMarker(
+      at.lat,
+      at.lng,
+      [
+        { text: member.name || 'Unknown', bold: true },
+        { text: `${capitalize(member.belt || 'white')} Belt${markerStripeText(member.stripes)}`, dot: color },
+        { text: `${Number(member.totalCheckins) || 0} check-ins` },
+        { text: g.key },
+      ],
+      { color, size: 24 },
+      // Markers of one group lie almost on one another: only a lone marker is a Tab stop of its own.
+      { keyboard: g.members.length === 1 },
+    );
+  }
+  return g.members.length;
+}
+
+/** Places every group in turn; a group that fails or finds nothing is left off. */
+export async function geocodeAndMapMembers(m: MapHandle, handle: OverlayHandle): Promise<void> {
+  const plan = planMap(adminState.allMembers);
+  counters = { total: plan.total, onMap: 0, noAddress: plan.noAddress };
+  handle.redraw();
+  let mapped = 0;
+  for (const g of plan.groups) {
+    if (handle.signal.aborted) return;
+    try {
+      const pos = await geocodeAddress(g.query);
+      if (handle.signal.aborted || map !== m) return;
+      if (pos) mapped += placeGroup(m, g, pos);
+    } catch (err) {
+      if (handle.signal.aborted) return;
+      console.error(`Could not place the members of ${g.key}:`, err);
+    }
+  }
+  counters = { ...counters, onMap: mapped };
+  handle.redraw();
+  if (mapped > 0) m.fitToMarkers({ padding: 50, maxZoom: 13 });
+}
+
+// ---------- drawing ----------
+
+const LEGEND: readonly [string, string][] = [
+  ['⚪', 'White'],
+  ['🔵', 'Blue'],
+  ['🟣', 'Purple'],
+  ['🟤', 'Brown'],
+  ['⚫', 'Black'],
+  ['📍', 'Gym'],
+];
+
+function screenTemplate(): TemplateResult {
+  return html`<div class="admin-panel map-panel">
+    <div class="admin-header">
+      <h2 id="memberMapTitle">${emojiText('📍')} Member Locations</h2>
+      <button type="button" class="admin-close round-btn" aria-label="Close" @click=${closeMemberMap}>×</button>
+    </div>
+    <div class="map-counters" role="status">
+      <span id="mapTotalMembers">${counters.total} total members</span>
+      <span id="mapOnMap">${counters.onMap} on map</span>
+      <span id="mapNoAddress">${counters.noAddress} no address</span>
+    </div>
+    ${mapError ? html`<p class="admin-note admin-error">${mapError}</p>` : ''}
+    <div id="memberMap" class="member-map"></div>
+    <div class="map-legend">
+      <div class="map-legend-title">BELT COLORS</div>
+      <ul>${LEGEND.map(([e, l]) => html`<li>${e} ${l}</li>`)}</ul>
+    </div>
+  </div>`;
+}

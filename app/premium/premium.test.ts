@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { currentUser, userData } from '../session/store';
+import { SKOOL_URL } from '../settings';
+import { checkUpgradeStatus, manageSubscription, openKestrelle, returnedFromPayment, upgradeUrl } from './premium';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+
+const UID = 'member-1';
+let backend: MemoryBackend;
+let client: MemoryPlatform;
+const toast = () => document.getElementById('toast')?.textContent?.trim() ?? '';
+
+beforeEach(async () => {
+  backend = createMemoryBackend();
+  await backend.admin().store.setDoc(`users/${UID}`, { name: 'Ana', email: 'ana+bjj@example.com', isPremium: true });
+  client = backend.platform({ user: { uid: UID, email: 'ana+bjj@example.com', displayName: 'Ana' } });
+  usePlatform(client);
+  currentUser.set(client.auth.currentUser);
+  userData.set({ id: UID, name: 'Ana', email: 'ana+bjj@example.com', isPremium: true });
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  userData.set(null);
+  currentUser.set(null);
+});
+
+describe('payment page address', () => {
+  it('percent-encodes the e-mail so "+" reaches the payment page intact', () => {
+    const url = new URL(upgradeUrl('https://pay.example/link', 'u 1', 'ana+bjj@example.com'));
+    expect(url.searchParams.get('prefilled_email')).toBe('ana+bjj@example.com');
+    expect(url.searchParams.get('client_reference_id')).toBe('u 1');
+    expect(url.href).toBe('https://pay.example/link?client_reference_id=u%201&prefilled_email=ana%2Bbjj%40example.com');
+  });
+
+  it.each([
+    ['?upgraded=true', true],
+    ['?upgraded=false', false],
+    ['?x=1&upgraded=true', true],
+    ['', false],
+  ])('return flag %s -> %s', (search, flag) => {
+    expect(returnedFromPayment(search)).toBe(flag);
+  });
+});
+
+describe('return from payment', () => {
+  it('welcomes, cleans the address and reloads the record', async () => {
+    history.replaceState(null, '', '/?upgraded=true#top');
+    await backend.admin().store.updateDoc(`users/${UID}`, { stripeCustomerId: 'cus_1' });
+    checkUpgradeStatus();
+    expect(toast()).toBe('🎉 Welcome to Premium! Your membership is now active.');
+    expect(location.search).toBe('');
+    expect(location.hash).toBe('');
+    await vi.waitFor(() => expect(userData.get()?.stripeCustomerId).toBe('cus_1'));
+  });
+});
+
+describe('subscription portal', () => {
+  it('without a customer id: "No active subscription found", nothing called', async () => {
+    const call = vi.fn();
+    backend.registerFunction('createPortalSession', call);
+    await manageSubscription();
+    expect(toast()).toBe('No active subscription found');
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it('opens the answer in the app’s own window with the origin as the return address', async () => {
+    userData.update({ stripeCustomerId: 'cus_1' });
+    const calls: unknown[] = [];
+    backend.registerFunction('createPortalSession', (data) => {
+      calls.push(data);
+      return { url: 'https://portal.example/s/1' };
+    });
+    await manageSubscription();
+    expect(calls).toEqual([{ returnUrl: location.origin }]);
+    expect(client.device.urls).toEqual([{ url: 'https://portal.example/s/1', target: 'self' }]);
+  });
+
+  it('an answer without url does nothing; a failed call asks the member to contact the academy', async () => {
+    userData.update({ stripeCustomerId: 'cus_1' });
+    backend.registerFunction('createPortalSession', () => ({}));
+    await manageSubscription();
+    expect(client.device.urls).toEqual([]);
+    expect(toast()).toBe('');
+    backend.fail({ op: 'functions.call' });
+    await manageSubscription();
+    expect(toast()).toBe('Please contact us to manage your subscription');
+  });
+});
+
+describe('online programme', () => {
+  it('premium and basic members reach the same community page', () => {
+    openKestrelle();
+    userData.update({ isPremium: false });
+    openKestrelle();
+    expect(client.device.urls).toEqual([
+      { url: SKOOL_URL, target: 'blank' },
+      { url: SKOOL_URL, target: 'blank' },
+    ]);
+  });
+});

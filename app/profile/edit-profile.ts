@@ -1,0 +1,302 @@
+// The member's own profile editor (`editProfileModal`): every field filled afresh from the record at
+// each opening, the picture stored as soon as it is picked, the rest by "Save Changes".
+import { html, nothing } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { localCopy, members } from '../records/member';
+import { platform } from '../services/index';
+import { currentUid, userData } from '../session/store';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { pictureUrl } from '../ui/safe-url';
+import { showToast } from '../ui/toast';
+import '../info/panel.css';
+import './profile.css';
+import {
+  EXPERIENCES,
+  PICTURE_MAX_SIDE,
+  PICTURE_QUALITY,
+  type ProfileForm,
+  picturePath,
+  pictureRefusal,
+  profileUpdate,
+  RELATIONSHIPS,
+} from './profile-rules';
+
+const MODAL_ID = 'editProfileModal';
+const SAVE_LABEL = '💾 Save Changes';
+
+/** The values the fields start with at this opening (edits live in the fields themselves). */
+let initial: ProfileForm & { email: string } = blankForm();
+let uploadStatus = '';
+let saving = false;
+let overlay: OverlayHandle | null = null;
+
+function blankForm(): ProfileForm & { email: string } {
+  return {
+    name: '',
+    email: '',
+    phone: '',
+    street: '',
+    city: '',
+    state: '',
+    zip: '',
+    emergencyName: '',
+    emergencyPhone: '',
+    emergencyRelation: '',
+    experience: '',
+    trainingGoals: '',
+    medicalInfo: '',
+  };
+}
+
+/** Fills the screen from the member record and opens it; nothing while no member is signed in. */
+export function editProfile(): void {
+  const u = userData.get();
+  if (!u) return;
+  const a = u.address;
+  const ec = u.emergencyContact;
+  initial = {
+    name: u.name ?? '',
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    street: a?.street ?? '',
+    city: a?.city ?? '',
+    state: a?.state ?? '',
+    zip: a?.zip ?? '',
+    emergencyName: ec?.name ?? '',
+    emergencyPhone: ec?.phone ?? '',
+    emergencyRelation: ec?.relation ?? '',
+    experience: u.experience ?? '',
+    trainingGoals: u.trainingGoals ?? '',
+    medicalInfo: u.medicalInfo ?? '',
+  };
+  uploadStatus = '';
+  saving = false;
+  let stop = () => {};
+  const handle = openOverlay({
+    id: MODAL_ID,
+    className: 'panel-overlay',
+    labelledBy: 'editProfileTitle',
+    initialFocus: '#editName',
+    render: () => screenTemplate(),
+    onClose: () => {
+      stop();
+      if (overlay === handle) overlay = null;
+    },
+  });
+  overlay = handle;
+  // The avatar follows the record (a picture just uploaded) while the screen is open.
+  stop = userData.subscribe(() => handle.redraw());
+}
+
+/** Closes the screen without saving. */
+export function closeEditProfile(): void {
+  closeOverlay(MODAL_ID);
+}
+
+// ---------- picture ----------
+
+/** Resizes to fit maxSize on the longer side (never enlarged) and re-encodes as JPEG. */
+export function compressImage(file: Blob, maxSize: number, quality: number): Promise<Blob> {
+  return platform().device.reencodeJpeg(file, maxSize, quality);
+}
+
+function setUploadStatus(text: string): void {
+  uploadStatus = text;
+  overlay?.redraw();
+}
+
+/** "Change Photo": the device's picker for images, then the upload. */
+async function pickPicture(): Promise<void> {
+  let file: File | null;
+  try {
+    file = await platform().device.pickFile('image/*');
+  } catch (err) {
+    console.error('Error choosing a picture:', err);
+    return;
+  }
+  await handleProfilePictureSelect(file);
+}
+
+/** Checks, compresses and stores the chosen picture, and shows it at once; no file: nothing. */
+export async function handleProfilePictureSelect(file: File | null | undefined): Promise<void> {
+  const uid = currentUid();
+  if (!file || !uid) return;
+  const refusal = pictureRefusal(file);
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
+  setUploadStatus('⏳ Uploading...');
+  try {
+    const jpeg = await compressImage(file, PICTURE_MAX_SIDE, PICTURE_QUALITY);
+    const files = platform().files;
+    await files.upload(picturePath(uid), jpeg, 'image/jpeg');
+    const url = await files.downloadUrl(picturePath(uid));
+    await members.update(uid, { profilePicture: url });
+    userData.update({ profilePicture: url });
+  } catch (err) {
+    console.error('Error uploading profile picture:', err);
+    setUploadStatus('❌ Upload failed');
+    showToast('Failed to upload picture', 'error');
+    return;
+  }
+  setUploadStatus('✓ Photo updated!');
+  showToast('Profile picture updated!', 'success');
+}
+
+// ---------- save ----------
+
+function fieldValue(id: string): string {
+  const el = overlay?.body.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`#${id}`);
+  return el?.value ?? '';
+}
+
+function readForm(): ProfileForm {
+  return {
+    name: fieldValue('editName'),
+    phone: fieldValue('editPhone'),
+    street: fieldValue('editStreet'),
+    city: fieldValue('editCity'),
+    state: fieldValue('editState'),
+    zip: fieldValue('editZip'),
+    emergencyName: fieldValue('editEmergencyName'),
+    emergencyPhone: fieldValue('editEmergencyPhone'),
+    emergencyRelation: fieldValue('editEmergencyRelation'),
+    experience: fieldValue('editExperience'),
+    trainingGoals: fieldValue('editTrainingGoals'),
+    medicalInfo: fieldValue('editMedicalInfo'),
+  };
+}
+
+function setSaving(on: boolean): void {
+  saving = on;
+  overlay?.redraw();
+}
+
+/** "Save Changes": every field but the picture in one update, then the account's display name. */
+export async function saveProfileChanges(): Promise<void> {
+  const uid = currentUid();
+  if (!uid || saving) return;
+  setSaving(true);
+  try {
+    const result = profileUpdate(readForm());
+    if ('error' in result) {
+      showToast(result.error, 'error');
+      return;
+    }
+    await members.update(uid, result.data);
+    userData.update(localCopy(result.data, userData.get()));
+    const name = result.data.name as string;
+    const auth = platform().auth;
+    if (auth.currentUser && auth.currentUser.displayName !== name) await auth.updateDisplayName(name);
+    closeEditProfile();
+    showToast('Profile updated successfully!', 'success');
+  } catch (err) {
+    console.error('Error saving profile:', err);
+    showToast(`Error saving profile: ${err instanceof Error ? err.message : String(err)}`, 'error');
+  } finally {
+    setSaving(false);
+  }
+}
+
+// ---------- drawing ----------
+
+function avatarTemplate() {
+  const u = userData.get();
+  const picture = pictureUrl(u?.profilePicture);
+  const initialLetter = (u?.name?.trim().charAt(0) || '?').toUpperCase();
+  return html`<div id="editProfileAvatar" class="avatar edit-avatar" aria-hidden="true">
+    ${picture ? html`<img src=${picture} alt="" />` : html`<span class="avatar-initial">${initialLetter}</span>`}
+  </div>`;
+}
+
+const field = (id: string, label: string, input: unknown, extra: unknown = nothing, cls = '') =>
+  html`<div class="field ${cls}"><label for=${id}>${label}</label>${input}${extra}</div>`;
+
+const text = (id: string, value: string, placeholder: string, opts: { type?: string; max?: number; upper?: boolean } = {}) =>
+  html`<input
+    id=${id}
+    type=${opts.type ?? 'text'}
+    class=${opts.upper ? 'upper' : ''}
+    .value=${value}
+    placeholder=${placeholder}
+    maxlength=${opts.max ?? nothing}
+    autocomplete="off"
+  />`;
+
+const choices = (id: string, value: string, list: readonly { value: string; label: string }[]) =>
+  html`<select id=${id} .value=${value}>
+    ${list.map((c) => html`<option value=${c.value} ?selected=${c.value === value}>${c.label}</option>`)}
+  </select>`;
+
+const section = (title: string, body: unknown) =>
+  html`<section class="panel-card"><h3 class="panel-card-title">${title}</h3>${body}</section>`;
+
+function screenTemplate() {
+  const f = initial;
+  return html`<div class="panel">
+    <div class="panel-header">
+      <h2 id="editProfileTitle">${emojiText('👤')} Edit Profile</h2>
+      <button type="button" class="panel-close round-btn" aria-label="Close" @click=${closeEditProfile}>×</button>
+    </div>
+    <div class="panel-body">
+      <div class="edit-avatar-block">
+        ${avatarTemplate()}
+        <button id="changePhotoBtn" type="button" class="btn btn-secondary" @click=${() => void pickPicture()}>📷 Change Photo</button>
+        <p id="uploadStatus" class="upload-status" role="status">${uploadStatus}</p>
+      </div>
+      ${section(
+        'Basic Information',
+        html`${field('editName', 'Full Name', text('editName', f.name, 'Your full name'))}
+        ${field(
+          'editEmail',
+          'Email',
+          html`<input id="editEmail" type="email" .value=${f.email} readonly aria-describedby="editEmailNote" />`,
+          html`<span id="editEmailNote" class="hint">Contact an admin to change your email</span>`,
+        )}
+        ${field('editPhone', 'Phone Number', text('editPhone', f.phone, '(760) 555-0123', { type: 'tel' }))}`,
+      )}
+      ${section(
+        'Address',
+        html`${field('editStreet', 'Street Address', text('editStreet', f.street, '123 Main St'))}
+        <div class="field-row">
+          ${field('editCity', 'City', text('editCity', f.city, 'Carlsbad'), nothing, 'grow')}
+          ${field('editState', 'State', text('editState', f.state, 'CA', { max: 2, upper: true }), nothing, 'narrow')}
+          ${field('editZip', 'ZIP', text('editZip', f.zip, '92008', { max: 10 }), nothing, 'small')}
+        </div>`,
+      )}
+      ${section(
+        'Emergency Contact',
+        html`${field('editEmergencyName', 'Contact Name', text('editEmergencyName', f.emergencyName, 'Emergency contact name'))}
+        ${field('editEmergencyPhone', 'Contact Phone', text('editEmergencyPhone', f.emergencyPhone, '(760) 555-0199', { type: 'tel' }))}
+        ${field('editEmergencyRelation', 'Relationship', choices('editEmergencyRelation', f.emergencyRelation, RELATIONSHIPS))}`,
+      )}
+      ${section(
+        'Training Information',
+        html`${field('editExperience', 'Previous BJJ Experience', choices('editExperience', f.experience, EXPERIENCES))}
+        ${field(
+          'editTrainingGoals',
+          'Training Goals (optional)',
+          html`<textarea id="editTrainingGoals" rows="3" .value=${f.trainingGoals} placeholder="What are your training goals?"></textarea>`,
+        )}`,
+      )}
+      ${section(
+        'Medical Information (Optional)',
+        field(
+          'editMedicalInfo',
+          'Injuries or Conditions',
+          html`<textarea
+            id="editMedicalInfo"
+            rows="2"
+            .value=${f.medicalInfo}
+            placeholder="Any injuries or medical conditions we should know about?"
+          ></textarea>`,
+        ),
+      )}
+      <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${saving} @click=${() => void saveProfileChanges()}>
+        ${saving ? 'Saving...' : emojiText(SAVE_LABEL)}
+      </button>
+      <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>
+    </div>
+  </div>`;
+}

@@ -1,0 +1,271 @@
+// The promotion history of the member open on the staff's edit-member screen: the section, and the
+// add, edit and delete of entries by hand. Each change is written at once (independently of the
+// screen's own save) by reading, changing and writing the stored list in one transaction; entries
+// are found by what they hold, so a change made meanwhile by another staff member is kept.
+import { html, type TemplateResult } from 'lit-html';
+import {
+  calendarDateText,
+  editedEntry,
+  manualEntry,
+  type PromotionInput,
+  promotionStripeText,
+  sortPromotions,
+} from '../admin/rules';
+import type { PromotionEntry } from '../records/member';
+import { changePromotionHistory } from '../records/member-admin';
+import { platform } from '../services/index';
+import { isStaff, userData } from '../session/store';
+import { closeOverlay, openOverlay } from '../ui/overlay';
+import { showToast } from '../ui/toast';
+import { ADULT_BELT_COLOURS } from './belts';
+
+/** What the section needs from the screen it sits in. */
+export interface PromotionHost {
+  /** The member open on the screen (its id and its history as held), or null. */
+  member(): { id: string; belt?: string | null; stripes?: number; promotionHistory?: PromotionEntry[] } | null;
+  /** Takes the list as stored after a change (or as found when a change could not be made) and redraws. */
+  applyHistory(memberId: string, list: PromotionEntry[]): void;
+}
+
+const ADD_ID = 'addPromotionModal';
+const EDIT_ID = 'editPromotionModal';
+const BELTS = ['white', 'blue', 'purple', 'brown', 'black'] as const;
+
+let host: PromotionHost | null = null;
+
+export function setPromotionHost(h: PromotionHost | null): void {
+  host = h;
+}
+
+const historyOf = () => host?.member()?.promotionHistory ?? [];
+const staffName = () => userData.get()?.name ?? '';
+const sameEntry = (a: PromotionEntry, b: PromotionEntry) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The position of `entry` in `stored`: the held position when it still holds it, else its first match. */
+function locate(stored: readonly PromotionEntry[], entry: PromotionEntry, index: number): number {
+  if (stored[index] && sameEntry(stored[index], entry)) return index;
+  const i = stored.findIndex((e) => sameEntry(e, entry));
+  if (i < 0) throw new Error('The promotion record was changed or deleted meanwhile');
+  return i;
+}
+
+// ---------- the section ----------
+
+function dotColour(belt: string): string {
+  return (ADULT_BELT_COLOURS as Record<string, { dot: string } | undefined>)[belt]?.dot ?? '#9ca3af';
+}
+
+/** Draws the section from the member's list, latest stored element first. */
+export function renderPromotionHistory(): TemplateResult {
+  const list = historyOf();
+  if (list.length === 0) {
+    return html`<div class="promo-empty">
+      <p class="admin-note">No promotions recorded yet</p>
+      <button type="button" class="btn btn-secondary btn-block" id="addInitialPromotionBtn" @click=${() => addManualPromotion()}>+ Add Initial Belt Promotion</button>
+    </div>`;
+  }
+  const rows: TemplateResult[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const e = list[i];
+    rows.push(html`<li class="promo-row" data-index=${i}>
+      <span class="promo-dot" style=${`background:${dotColour(e.toBelt)}`} aria-hidden="true"></span>
+      <div class="promo-main">
+        <div class="promo-title">Promoted to <strong>${e.toBelt}</strong>${promotionStripeText(e.stripes)}</div>
+        ${e.notes ? html`<div class="promo-notes">${e.notes}</div>` : ''}
+        <div class="promo-date">${calendarDateText(e.date) ?? 'No date'}</div>
+      </div>
+      <button type="button" class="icon-btn promo-edit" title="Edit" aria-label="Edit" @click=${() => editPromotion(i)}>✏️</button>
+      <button type="button" class="icon-btn promo-delete" title="Delete" aria-label="Delete" @click=${() => void deletePromotion(i)}>🗑️</button>
+    </li>`);
+  }
+  return html`<ul class="promo-list">${rows}</ul>
+    <button type="button" class="btn btn-secondary btn-block" id="addPromotionBtn" @click=${() => addManualPromotion()}>+ Add Promotion Record</button>`;
+}
+
+// ---------- overlays ----------
+
+interface FormPreset {
+  belt: string;
+  stripes: number;
+  date: string;
+  notes: string;
+}
+
+function formTemplate(
+  id: string,
+  title: string,
+  preset: FormPreset,
+  action: string,
+  onSave: () => void,
+  onCancel: () => void,
+): TemplateResult {
+  return html`<form class="promo-form" @submit=${(e: Event) => {
+    e.preventDefault();
+    onSave();
+  }}>
+    <h2 id=${`${id}Title`}>${title}</h2>
+    <label class="field"><span>Belt</span>
+      <select name="belt">
+        ${BELTS.map((b) => html`<option value=${b} ?selected=${preset.belt === b}>${b.charAt(0).toUpperCase() + b.slice(1)}</option>`)}
+      </select>
+    </label>
+    <label class="field"><span>Stripes</span>
+      <select name="stripes">
+        ${[0, 1, 2, 3, 4].map((n) => html`<option value=${n} ?selected=${preset.stripes === n}>${n} ${n === 1 ? 'stripe' : 'stripes'}</option>`)}
+      </select>
+    </label>
+    <label class="field"><span>Promotion Date</span><input type="date" name="date" .value=${preset.date} /></label>
+    <label class="field"><span>Notes (optional)</span><input type="text" name="notes" placeholder="e.g., Promoted by Professor X" .value=${preset.notes} /></label>
+    <div class="promo-actions">
+      <button type="button" class="btn btn-secondary" @click=${onCancel}>Cancel</button>
+      <button type="submit" class="btn btn-primary">${action}</button>
+    </div>
+  </form>`;
+}
+
+/** Sets the controls once at opening (selects by value, which every DOM honours alike). */
+function presetForm(id: string, preset: FormPreset): void {
+  const form = document.querySelector<HTMLFormElement>(`#${id} form`);
+  if (!form) return;
+  const set = (name: string, value: string) => {
+    const el = form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    if (el) el.value = value;
+  };
+  set('belt', preset.belt);
+  set('stripes', String(preset.stripes));
+  set('date', preset.date);
+  set('notes', preset.notes);
+}
+
+function readForm(id: string): PromotionInput | null {
+  const form = document.querySelector<HTMLFormElement>(`#${id} form`);
+  if (!form) return null;
+  const get = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+  return { toBelt: get('belt'), stripes: Number(get('stripes')) || 0, date: get('date'), notes: get('notes') };
+}
+
+/** Opens the add-promotion overlay, preset to the member's current belt and stripes. */
+export function addManualPromotion(): void {
+  const m = host?.member();
+  if (!m || !isStaff()) return;
+  const preset = { belt: m.belt || 'white', stripes: Number(m.stripes) || 0, date: '', notes: '' };
+  openOverlay({
+    id: ADD_ID,
+    className: 'promo-overlay',
+    labelledBy: `${ADD_ID}Title`,
+    render: () =>
+      formTemplate(ADD_ID, 'Add Promotion Record', preset, 'Add', () => void saveManualPromotion(), closeAddPromotionModal),
+  });
+  presetForm(ADD_ID, preset);
+}
+
+export function closeAddPromotionModal(): void {
+  closeOverlay(ADD_ID);
+}
+
+/** Writes the list with the new entry, sorted by date. */
+export async function saveManualPromotion(): Promise<void> {
+  const m = host?.member();
+  const input = readForm(ADD_ID);
+  if (!m || !input || !isStaff()) return;
+  if (!input.date) {
+    showToast('Please select a promotion date', 'error');
+    return;
+  }
+  const entry = manualEntry(input, staffName(), Date.now());
+  await commit(m.id, (stored) => sortPromotions([...stored, entry]), 'Promotion record added', 'Error saving promotion');
+  closeAddPromotionModal();
+}
+
+/** Opens the edit-promotion overlay for the entry at `index` of the stored list; nothing without one. */
+export function editPromotion(index: number): void {
+  const m = host?.member();
+  const entry = historyOf()[index];
+  if (!m || !entry || !isStaff()) return;
+  const preset = {
+    belt: entry.toBelt ?? '',
+    stripes: Number(entry.stripes) || 0,
+    date: entry.date ?? '',
+    notes: entry.notes ?? '',
+  };
+  openOverlay({
+    id: EDIT_ID,
+    className: 'promo-overlay',
+    labelledBy: `${EDIT_ID}Title`,
+    render: () =>
+      formTemplate(
+        EDIT_ID,
+        'Edit Promotion Record',
+        preset,
+        'Save',
+        () => void saveEditedPromotion(index),
+        closeEditPromotionModal,
+      ),
+  });
+  presetForm(EDIT_ID, preset);
+}
+
+export function closeEditPromotionModal(): void {
+  closeOverlay(EDIT_ID);
+}
+
+export async function saveEditedPromotion(index: number): Promise<void> {
+  const m = host?.member();
+  const held = historyOf()[index];
+  const input = readForm(EDIT_ID);
+  if (!m || !held || !input || !isStaff()) return;
+  if (!input.date) {
+    showToast('Please select a promotion date', 'error');
+    return;
+  }
+  const now = Date.now();
+  const name = staffName();
+  await commit(
+    m.id,
+    (stored) => {
+      const next = [...stored];
+      const at = locate(stored, held, index);
+      next[at] = editedEntry(stored[at], input, name, now);
+      return sortPromotions(next);
+    },
+    'Promotion record updated',
+    'Error saving promotion',
+  );
+  closeEditPromotionModal();
+}
+
+/** Removes the entry at `index` after confirmation; the list is not re-sorted. */
+export async function deletePromotion(index: number): Promise<void> {
+  const m = host?.member();
+  const held = historyOf()[index];
+  if (!m || !held || !isStaff()) return;
+  if (!platform().device.confirm('Are you sure you want to delete this promotion record?')) return;
+  await commit(
+    m.id,
+    (stored) => {
+      const next = [...stored];
+      next.splice(locate(stored, held, index), 1);
+      return next;
+    },
+    'Promotion record deleted',
+    'Error deleting promotion',
+  );
+}
+
+async function commit(
+  memberId: string,
+  change: (stored: PromotionEntry[]) => PromotionEntry[],
+  success: string,
+  failure: string,
+): Promise<void> {
+  let written: PromotionEntry[] | null = null;
+  try {
+    written = await changePromotionHistory(memberId, change);
+  } catch (err) {
+    console.error(`${failure}:`, err);
+    showToast(failure, 'error');
+    return;
+  }
+  host?.applyHistory(memberId, written);
+  showToast(success, 'success');
+}

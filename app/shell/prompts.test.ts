@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserData } from '../records/member';
+import { usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { currentUser, userData } from '../session/store';
+import { EMAILJS_PUBLIC_KEY } from '../settings';
+import { closeAllOverlays } from '../ui/overlay';
+import { checkProfileCompletion, checkTrialFollowUp, handleTrialResponse, promptsFeature, saveCompleteProfile } from './prompts';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+
+const UID = 'member-1';
+const DAY = 24 * 60 * 60 * 1000;
+let backend: MemoryBackend;
+let client: MemoryPlatform;
+const toast = () => document.getElementById('toast')?.textContent?.trim() ?? '';
+const modal = (id: string) => document.querySelector(`dialog#${id}[open]`);
+
+async function signIn(record: Partial<UserData>) {
+  await backend.admin().store.setDoc(`users/${UID}`, { name: 'Ana', email: 'ana@example.com', ...record } as never);
+  client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
+  client.mail.init(EMAILJS_PUBLIC_KEY);
+  usePlatform(client);
+  currentUser.set(client.auth.currentUser);
+  userData.set({ id: UID, name: 'Ana', email: 'ana@example.com', ...record });
+}
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(Date.parse('2026-02-01T12:00:00Z'));
+});
+afterEach(() => {
+  promptsFeature.reset?.();
+  closeAllOverlays();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  userData.set(null);
+  currentUser.set(null);
+});
+
+describe('address prompt', () => {
+  it('opens after 1000 ms, not before; a sign-out meanwhile cancels it', async () => {
+    await signIn({});
+    checkProfileCompletion();
+    vi.advanceTimersByTime(999);
+    expect(modal('completeProfileModal')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(modal('completeProfileModal')).not.toBeNull();
+    closeAllOverlays();
+
+    checkProfileCompletion();
+    promptsFeature.reset?.();
+    vi.advanceTimersByTime(2000);
+    expect(modal('completeProfileModal')).toBeNull();
+  });
+
+  it('a running snooze of this account holds it back; another account’s does not', async () => {
+    await signIn({});
+    client.device.storageSet(`skipProfileUntil_${UID}`, String(Date.now() + DAY));
+    client.device.storageSet('skipProfileUntil_someone-else', String(Date.now() + DAY));
+    checkProfileCompletion();
+    vi.advanceTimersByTime(1500);
+    expect(modal('completeProfileModal')).toBeNull();
+  });
+
+  it('a failed write keeps the prompt open and merges nothing', async () => {
+    await signIn({ phone: '555-0100' });
+    checkProfileCompletion();
+    vi.advanceTimersByTime(1000);
+    (document.getElementById('completeCity') as HTMLInputElement).value = 'Carlsbad';
+    backend.fail({ op: 'updateDoc', path: `users/${UID}` });
+    await saveCompleteProfile();
+    expect(toast()).toBe('Error saving profile');
+    expect(modal('completeProfileModal')).not.toBeNull();
+    expect(userData.get()?.address).toBeUndefined();
+    expect(backend.read(`users/${UID}`)?.address).toBeUndefined();
+  });
+});
+
+describe('trial follow-up answers', () => {
+  const trial: Partial<UserData> = { membershipType: 'trial', trialStartDate: '2026-01-20T12:00:00Z' };
+
+  async function openDialog() {
+    await signIn(trial);
+    checkTrialFollowUp();
+    vi.advanceTimersByTime(1499);
+    expect(modal('trialFollowUpModal')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(modal('trialFollowUpModal')).not.toBeNull();
+  }
+
+  it('a failed write still thanks the member and sends the e-mail; the question may come back', async () => {
+    await openDialog();
+    backend.fail({ op: 'updateDoc', path: `users/${UID}` });
+    await handleTrialResponse('yes');
+    expect(document.getElementById('trialFollowUpTitle')?.textContent).toBe('Awesome!');
+    expect(backend.sentMail.map((m) => m.kind)).toEqual(['trialConversion']);
+    expect(userData.get()?.trialFollowUpSent).toBeUndefined();
+  });
+
+  it('a failed send is only logged: the answer is stored and "Awesome!" shows', async () => {
+    await openDialog();
+    backend.fail({ op: 'mail.send' });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await handleTrialResponse('yes');
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+    expect(document.getElementById('trialFollowUpTitle')?.textContent).toBe('Awesome!');
+    expect(backend.read(`users/${UID}`)).toMatchObject({ trialFollowUpSent: true, trialFollowUpResponse: 'yes' });
+    expect(userData.get()?.trialFollowUpSent).toBe(true);
+  });
+
+  it('"Ask me later" closes and stores nothing', async () => {
+    await openDialog();
+    await handleTrialResponse('later');
+    expect(modal('trialFollowUpModal')).toBeNull();
+    expect(backend.read(`users/${UID}`)?.trialFollowUpSent).toBeUndefined();
+    expect(backend.sentMail).toEqual([]);
+  });
+});

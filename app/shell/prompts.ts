@@ -1,0 +1,255 @@
+// The two first-run prompts at the end of the home initialisation: the address prompt
+// (`completeProfileModal`, snoozable for a week on this device) and the trial follow-up
+// (`trialFollowUpModal`) a week into a free trial, whose "yes" is mailed to the academy.
+import { html, nothing } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { mailRelayConfigured } from '../ranks/milestones-check';
+import { buildAddress, localCopy, members } from '../records/member';
+import { platform, serverTimestamp, type WriteData } from '../services/index';
+import { currentUid, userData } from '../session/store';
+import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
+import type { Feature } from '../ui/feature';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { showToast } from '../ui/toast';
+import {
+  hasAddress,
+  isSnoozed,
+  SNOOZE_MS,
+  snoozeKey,
+  trialConversionParams,
+  trialFollowUpDue,
+  trialQuestion,
+} from './prompt-rules';
+import './prompts.css';
+
+const PROFILE_MODAL = 'completeProfileModal';
+const TRIAL_MODAL = 'trialFollowUpModal';
+export const PROFILE_PROMPT_DELAY_MS = 1000;
+export const TRIAL_PROMPT_DELAY_MS = 1500;
+
+const timers = new Set<ReturnType<typeof setTimeout>>();
+
+/** Runs `fn` after `ms` unless the member signed out (or another signed in) meanwhile. */
+function later(ms: number, fn: () => void): void {
+  const uid = currentUid();
+  const t = setTimeout(() => {
+    timers.delete(t);
+    if (uid && currentUid() === uid) fn();
+  }, ms);
+  timers.add(t);
+}
+
+function cancelPrompts(): void {
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+}
+
+// ---------- address prompt ----------
+
+/** Shows the address prompt a second later for a member without an address and no running snooze. */
+export function checkProfileCompletion(): void {
+  const u = userData.get();
+  if (!u) return;
+  if (isSnoozed(platform().device.storageGet(snoozeKey(u.id)), Date.now())) return;
+  if (!hasAddress(u.address)) later(PROFILE_PROMPT_DELAY_MS, openCompleteProfile);
+}
+
+let profileBusy = false;
+
+function openCompleteProfile(): void {
+  profileBusy = false;
+  openOverlay({
+    id: PROFILE_MODAL,
+    className: 'prompt-overlay',
+    labelledBy: 'completeProfileTitle',
+    initialFocus: '#completePhone',
+    render: () => completeProfileTemplate(),
+  });
+}
+
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? '';
+
+/** "Save & Continue": phone and address, at least a city, street or ZIP. */
+export async function saveCompleteProfile(): Promise<void> {
+  const uid = currentUid();
+  if (!uid || profileBusy) return;
+  const phone = value('completePhone');
+  const street = value('completeStreet');
+  const city = value('completeCity');
+  const state = value('completeState').toUpperCase();
+  const zip = value('completeZip');
+  if (!city && !street && !zip) {
+    showToast('Please enter at least your city', 'error');
+    return;
+  }
+  const data: WriteData = {
+    phone: phone || userData.get()?.phone || null,
+    address: { ...buildAddress(street, city, state, zip) },
+    profileUpdatedAt: serverTimestamp(),
+  };
+  profileBusy = true;
+  try {
+    await members.update(uid, data);
+  } catch (err) {
+    console.error('Error saving profile:', err);
+    showToast('Error saving profile', 'error');
+    return;
+  } finally {
+    profileBusy = false;
+  }
+  userData.update(localCopy(data, userData.get()));
+  closeOverlay(PROFILE_MODAL);
+  showToast('Profile updated! Thanks!', 'success');
+}
+
+/** "Skip for now": no prompt on this device for 7 days; nothing is stored in the record. */
+export function skipCompleteProfile(): void {
+  const uid = currentUid();
+  if (uid) platform().device.storageSet(snoozeKey(uid), String(Date.now() + SNOOZE_MS));
+  closeOverlay(PROFILE_MODAL);
+}
+
+function completeProfileTemplate() {
+  const input = (id: string, label: string, opts: { type?: string; max?: number; upper?: boolean; auto?: string } = {}) =>
+    html`<label for=${id}>${label}</label>
+      <input
+        id=${id}
+        type=${opts.type ?? 'text'}
+        class=${opts.upper ? 'upper' : ''}
+        maxlength=${opts.max ?? nothing}
+        autocomplete=${opts.auto ?? 'off'}
+      />`;
+  return html`<div class="prompt-card">
+    <h2 id="completeProfileTitle" class="prompt-title">${emojiText('📍')} Complete Your Profile</h2>
+    <p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
+    <div class="prompt-fields">
+      <div class="field">${input('completePhone', 'Phone Number', { type: 'tel', auto: 'tel' })}</div>
+      <div class="field">${input('completeStreet', 'Street Address', { auto: 'street-address' })}</div>
+      <div class="field-row">
+        <div class="field grow">${input('completeCity', 'City', { auto: 'address-level2' })}</div>
+        <div class="field narrow">${input('completeState', 'State', { max: 2, upper: true, auto: 'address-level1' })}</div>
+        <div class="field small">${input('completeZip', 'ZIP', { max: 10, auto: 'postal-code' })}</div>
+      </div>
+    </div>
+    <button id="saveCompleteProfileBtn" type="button" class="btn btn-primary btn-block" @click=${() => void saveCompleteProfile()}>
+      Save &amp; Continue
+    </button>
+    <button id="skipCompleteProfileBtn" type="button" class="link-btn" @click=${skipCompleteProfile}>Skip for now</button>
+  </div>`;
+}
+
+// ---------- trial follow-up ----------
+
+type TrialState = 'ask' | 'busy' | 'yes' | 'no';
+let trialState: TrialState = 'ask';
+let trialOverlay: OverlayHandle | null = null;
+
+/** A trial member seven days after the trial's start is asked 1.5 s after the app screen shows. */
+export function checkTrialFollowUp(): void {
+  if (trialFollowUpDue(userData.get(), Date.now())) later(TRIAL_PROMPT_DELAY_MS, showTrialFollowUpModal);
+}
+
+/** Builds the dialog anew, above everything else. */
+export function showTrialFollowUpModal(): void {
+  if (!userData.get()) return;
+  trialState = 'ask';
+  const handle = openOverlay({
+    id: TRIAL_MODAL,
+    className: 'prompt-overlay',
+    labelledBy: 'trialFollowUpTitle',
+    render: () => trialTemplate(),
+    onClose: () => {
+      if (trialOverlay === handle) trialOverlay = null;
+    },
+  });
+  trialOverlay = handle;
+}
+
+function closeTrialFollowUp(): void {
+  closeOverlay(TRIAL_MODAL);
+}
+
+/** Sends the trial-conversion e-mail through the relay. */
+async function sendTrialConversionEmail(params: Record<string, string>): Promise<void> {
+  await platform().mail.send('trialConversion', params);
+}
+
+/** "yes" and "no" are stored (and "yes" mailed) before the thanks; "later" only closes. */
+export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Promise<void> {
+  if (response === 'later') {
+    closeTrialFollowUp();
+    return;
+  }
+  const u = userData.get();
+  const uid = currentUid();
+  if (!u || !uid || trialState === 'busy') return;
+  trialState = 'busy';
+  trialOverlay?.redraw();
+  try {
+    await members.update(uid, {
+      trialFollowUpSent: true,
+      trialFollowUpResponse: response,
+      trialFollowUpDate: new Date().toISOString(),
+    });
+    userData.update({ trialFollowUpSent: true });
+  } catch (err) {
+    // The thanks still show (and the e-mail still goes); the question may come back next time.
+    console.error('Error saving trial follow-up:', err);
+  }
+  if (response === 'yes' && mailRelayConfigured()) {
+    try {
+      await sendTrialConversionEmail(trialConversionParams(u, TRIAL_ENQUIRIES_EMAIL));
+    } catch (err) {
+      console.error('Error sending trial conversion email:', err);
+    }
+  }
+  trialState = response;
+  trialOverlay?.redraw();
+}
+
+function trialTemplate() {
+  const u = userData.get();
+  if (trialState === 'yes' || trialState === 'no') {
+    const yes = trialState === 'yes';
+    return html`<div class="prompt-card trial-card">
+      <div class="trial-emblem" aria-hidden="true">${yes ? emojiText('🎉') : '🙏'}</div>
+      <h2 id="trialFollowUpTitle" class="prompt-title">${yes ? 'Awesome!' : 'Thank You!'}</h2>
+      <p class="prompt-text">
+        ${
+          yes
+            ? "We're thrilled you want to join! We'll reach out shortly to get you set up with a membership."
+            : "Thanks for giving Jiu-Jitsu a try! If anything changes, you're always welcome back at Vantor Maravel."
+        }
+      </p>
+      <button id="trialDoneBtn" type="button" class="btn btn-primary btn-block" autofocus @click=${closeTrialFollowUp}>
+        ${yes ? 'Got it!' : 'Close'}
+      </button>
+    </div>`;
+  }
+  const busy = trialState === 'busy';
+  return html`<div class="prompt-card trial-card">
+    <div class="trial-emblem" aria-hidden="true">${emojiText('🥋')}</div>
+    <h2 id="trialFollowUpTitle" class="prompt-title">How Was Your Trial Week?</h2>
+    <p class="prompt-text">${u ? trialQuestion(u) : ''}</p>
+    <button id="trialYesBtn" type="button" class="btn btn-primary btn-block" ?disabled=${busy} @click=${() => void handleTrialResponse('yes')}>
+      Yes, I'd like to join!
+    </button>
+    <button id="trialNoBtn" type="button" class="btn btn-secondary btn-block" ?disabled=${busy} @click=${() => void handleTrialResponse('no')}>
+      Not right now
+    </button>
+    <button id="trialLaterBtn" type="button" class="link-btn" ?disabled=${busy} @click=${() => void handleTrialResponse('later')}>
+      Ask me later
+    </button>
+  </div>`;
+}
+
+// ---------- the shell's entry ----------
+
+export const promptsFeature: Feature = {
+  id: 'prompts',
+  startSteps: [
+    { order: 90, name: 'checkProfileCompletion', run: checkProfileCompletion },
+    { order: 91, name: 'checkTrialFollowUp', run: checkTrialFollowUp },
+  ],
+  reset: cancelPrompts,
+};
