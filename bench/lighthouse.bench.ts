@@ -33,12 +33,13 @@ export interface LighthousePage {
   open?: string[];
 }
 
-// The pages audited. A screen that opens over the app screen is reached with `open`, e.g. the staff
-// panel once it exists: { name: 'staff panel', as: 'staff', path: '/', open: ['#adminPanelBtn'] }.
+// The pages audited. A screen that opens over the app screen is reached with `open` (the staff
+// panel is the "Manage Users" overlay of a staff member's home, which is measured on its own too).
 export const LIGHTHOUSE_PAGES: LighthousePage[] = [
   { name: 'sign-in screen', as: 'signed-out', path: '/' },
   { name: 'member home', as: 'member', path: '/' },
   { name: 'staff home', as: 'staff', path: '/' },
+  { name: 'staff panel', as: 'staff', path: '/', open: ['#manageUsersBtn'] },
   { name: 'attendance history', as: 'member', path: '/', open: ['#nav-profile', '#attendanceHistoryBtn'] },
 ];
 
@@ -131,75 +132,78 @@ interface AuditRef {
   weight: number;
 }
 
-defineBench('lighthouse: sign-in, member home, staff home, opened screens', async (ctx: BenchContext): Promise<Figure[]> => {
-  const chromePath = benchBrowserPath(ctx, 'Lighthouse');
-  if (!chromePath) return [];
-  const out = buildApp(ctx);
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-lh-'));
-  const app = await startApp({ dataDir, staticDir: out }, 0);
-  const figures: Figure[] = [];
-  try {
-    const sessions = new Map<Visitor, Session>();
-    for (const p of LIGHTHOUSE_PAGES) {
-      if (p.as !== 'signed-out' && !sessions.has(p.as)) sessions.set(p.as, await signUp(app, p.as));
-      const chrome = await chromeLauncher.launch({
-        chromePath,
-        // No sandbox, as Playwright launches it for the browser tests.
-        chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
-        logLevel: 'silent',
-      });
-      try {
-        const session = sessions.get(p.as);
-        if (session) await remember(chrome.port, app.origin, session);
-        const config = { extends: 'lighthouse:default', settings: { onlyCategories: CATEGORIES.map((c) => c.id) } };
-        const result = p.open
-          ? await openedScreen(chrome.port, `${app.origin}${p.path}`, p.open, config)
-          : await lighthouse(
-              `${app.origin}${p.path}`,
-              { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
-              config,
-            );
-        if (!result) throw new Error(`Lighthouse gave no result for ${p.name}`);
-        const { lhr } = result;
-        if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-        // The signed-in pages must have drawn the member's record (a store read), the sign-in page none.
-        const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? [];
-        const readRecord = requests.some((r) => r.url?.includes('/api/store/get'));
-        const asExpected = p.open !== undefined || readRecord === (p.as !== 'signed-out');
-        for (const c of CATEGORIES) {
-          const cat = lhr.categories[c.id];
-          const score = cat?.score === null || cat?.score === undefined ? Number.NaN : Math.round(cat.score * 100);
-          if (p.open && c.id === 'performance') continue;
-          figures.push({
-            label: `${p.name}: ${c.label}`,
-            value: score,
-            unit: 'count',
-            minBudget: c.min,
-            ...(c.id === 'performance' ? { check: { ok: asExpected, text: readRecord ? 'record loaded' : 'signed out' } } : {}),
-          });
-          // What cost points, so the figure can be acted on.
-          for (const ref of (cat?.auditRefs ?? []) as AuditRef[]) {
-            const audit = lhr.audits[ref.id];
-            if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-              ctx.log(
-                `${p.name} / ${c.label}: ${audit.id} ${Math.round(audit.score * 100)} ${audit.displayValue ?? ''} ${audit.title}`,
+defineBench(
+  'lighthouse: sign-in, member home, staff home and panel, attendance history',
+  async (ctx: BenchContext): Promise<Figure[]> => {
+    const chromePath = benchBrowserPath(ctx, 'Lighthouse');
+    if (!chromePath) return [];
+    const out = buildApp(ctx);
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-lh-'));
+    const app = await startApp({ dataDir, staticDir: out }, 0);
+    const figures: Figure[] = [];
+    try {
+      const sessions = new Map<Visitor, Session>();
+      for (const p of LIGHTHOUSE_PAGES) {
+        if (p.as !== 'signed-out' && !sessions.has(p.as)) sessions.set(p.as, await signUp(app, p.as));
+        const chrome = await chromeLauncher.launch({
+          chromePath,
+          // No sandbox, as Playwright launches it for the browser tests.
+          chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+          logLevel: 'silent',
+        });
+        try {
+          const session = sessions.get(p.as);
+          if (session) await remember(chrome.port, app.origin, session);
+          const config = { extends: 'lighthouse:default', settings: { onlyCategories: CATEGORIES.map((c) => c.id) } };
+          const result = p.open
+            ? await openedScreen(chrome.port, `${app.origin}${p.path}`, p.open, config)
+            : await lighthouse(
+                `${app.origin}${p.path}`,
+                { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
+                config,
               );
+          if (!result) throw new Error(`Lighthouse gave no result for ${p.name}`);
+          const { lhr } = result;
+          if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+          // The signed-in pages must have drawn the member's record (a store read), the sign-in page none.
+          const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? [];
+          const readRecord = requests.some((r) => r.url?.includes('/api/store/get'));
+          const asExpected = p.open !== undefined || readRecord === (p.as !== 'signed-out');
+          for (const c of CATEGORIES) {
+            const cat = lhr.categories[c.id];
+            const score = cat?.score === null || cat?.score === undefined ? Number.NaN : Math.round(cat.score * 100);
+            if (p.open && c.id === 'performance') continue;
+            figures.push({
+              label: `${p.name}: ${c.label}`,
+              value: score,
+              unit: 'count',
+              minBudget: c.min,
+              ...(c.id === 'performance' ? { check: { ok: asExpected, text: readRecord ? 'record loaded' : 'signed out' } } : {}),
+            });
+            // What cost points, so the figure can be acted on.
+            for (const ref of (cat?.auditRefs ?? []) as AuditRef[]) {
+              const audit = lhr.audits[ref.id];
+              if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+                ctx.log(
+                  `${p.name} / ${c.label}: ${audit.id} ${Math.round(audit.score * 100)} ${audit.displayValue ?? ''} ${audit.title}`,
+                );
+              }
             }
           }
+          const m = lhr.audits;
+          if (!p.open)
+            ctx.log(
+              `${p.name}: FCP ${m['first-contentful-paint']?.displayValue}, LCP ${m['largest-contentful-paint']?.displayValue}, TBT ${m['total-blocking-time']?.displayValue}, CLS ${m['cumulative-layout-shift']?.displayValue}`,
+            );
+        } finally {
+          await chrome.kill();
         }
-        const m = lhr.audits;
-        if (!p.open)
-          ctx.log(
-            `${p.name}: FCP ${m['first-contentful-paint']?.displayValue}, LCP ${m['largest-contentful-paint']?.displayValue}, TBT ${m['total-blocking-time']?.displayValue}, CLS ${m['cumulative-layout-shift']?.displayValue}`,
-          );
-      } finally {
-        await chrome.kill();
       }
+    } finally {
+      await app.close();
+      rmSync(out, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    await app.close();
-    rmSync(out, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  return figures;
-});
+    return figures;
+  },
+);
