@@ -81,6 +81,8 @@ async function signUp(app: RunningApp, who: Exclude<Visitor, 'signed-out'>): Pro
         currentStreak: 3,
         classesAtCurrentBelt: 12,
         hasAcknowledgedRules: true,
+        // With an address, so the first-run address prompt does not cover the screens measured.
+        address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
       },
     },
   ]);

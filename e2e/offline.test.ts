@@ -152,6 +152,8 @@ async function createMember(): Promise<{ uid: string; email: string }> {
           notifiedMilestones: [],
           promotionHistory: [],
           hasAcknowledgedRules: true,
+          // With an address, so the first-run address prompt does not cover the home tab.
+          address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
           medicalInfo: 'asthma',
         },
       },

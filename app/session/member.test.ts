@@ -24,6 +24,7 @@ const record = {
   hasAcknowledgedRules: true,
   medicalInfo: 'asthma',
   emergencyContact: { name: 'Rui', phone: '555', relation: 'spouse' },
+  children: [{ id: 'c1', name: 'Leo', belt: 'grey', stripes: 1, allergies: 'peanuts', totalCheckins: 2 }],
   createdAt: Timestamp.fromMillis(1_700_000_000_000),
 };
 
@@ -61,6 +62,8 @@ describe('the device copy of the own record', () => {
     expect(kept()).toContain('Ana Souza');
     expect(kept()).not.toContain('asthma');
     expect(kept()).not.toContain('Rui');
+    expect(kept()).not.toContain('peanuts');
+    expect(kept()).toContain('Leo');
   });
 
   it('draws the last state when the server cannot be reached, with no error toast', async () => {

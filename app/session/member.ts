@@ -9,7 +9,7 @@ import { currentUid, currentUser, userData } from './store';
 // ---------- the device copy: the last loaded own record, drawn from when the server is out of reach ----------
 
 export const MEMBER_COPY_KEY = 'corvane_member';
-/** Not needed to draw the app and too private to leave on the device. */
+/** Not needed to draw the app and too private to leave on the device (children's allergies too). */
 const NOT_KEPT = ['medicalInfo', 'emergencyContact', 'stripeCustomerId', 'fcmToken'] as const;
 
 let fromDevice = false;
@@ -24,6 +24,13 @@ function keepDeviceCopy(u: UserData): void {
     const { id, ...fields } = u;
     const kept: Record<string, unknown> = { ...fields };
     for (const f of NOT_KEPT) delete kept[f];
+    if (Array.isArray(kept.children)) {
+      kept.children = kept.children.map((c) => {
+        if (typeof c !== 'object' || c === null) return c;
+        const { allergies: _allergies, ...rest } = c as Record<string, unknown>;
+        return rest;
+      });
+    }
     platform().device.storageSet(MEMBER_COPY_KEY, JSON.stringify({ uid: id, doc: encodeDoc(kept as DocData) }));
   } catch (err) {
     console.warn('Member record not kept on the device:', err);
