@@ -220,6 +220,20 @@ describe('without a connection', () => {
     expect(await text(page, '#totalCheckins')).toBe('7');
     expect(stored(member.uid)).toEqual(before);
     expect(before.checkins).toEqual([]);
+
+    // An overlay opened offline starts below the line, which stays visible above it.
+    await page.click('#nav-profile');
+    await page.click('#attendanceHistoryBtn');
+    const dialog = page.locator('dialog[open]');
+    await dialog.waitFor();
+    const lineBox = await page.locator('#connectionLine').boundingBox();
+    const dialogBox = await dialog.boundingBox();
+    expect(lineBox && dialogBox && lineBox.height > 0 && dialogBox.y >= lineBox.y + lineBox.height - 1).toBe(true);
+    expect(await page.isVisible('#connectionLine')).toBe(true);
+    await page.screenshot({ path: '/tmp/screens/offline-overlay.png' });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.click('#nav-home');
   });
 
   it('hides the line when the connection returns, and the check-in then works', async () => {
