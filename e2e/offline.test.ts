@@ -169,6 +169,18 @@ const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 describe('without a connection', () => {
   let member: { uid: string; email: string };
 
+  it('keeps the page, its first-screen files and the icons, but no lazily loaded part', () => {
+    const sw = readFileSync(join(liveDir, 'sw.js'), 'utf8');
+    const html = readFileSync(join(liveDir, 'index.html'), 'utf8');
+    const list = JSON.parse(/\["\/[^\]]*\]/.exec(sw)?.[0] ?? '[]') as string[];
+    const upFront = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(upFront.length).toBeGreaterThan(0);
+    expect(list).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-192.png', ...upFront]));
+    // Scripts beyond those the page loads up front (the map, the live player) are kept only once used.
+    expect(list.filter((f) => f.endsWith('.js')).sort()).toEqual(upFront.filter((f) => f.endsWith('.js')).sort());
+    expect(readdirSync(join(liveDir, 'assets')).filter((f) => f.endsWith('.js')).length).toBeGreaterThan(upFront.length);
+  });
+
   it('draws the app screen from the last state with the offline line; a check-in fails clearly and stores nothing', async () => {
     member = await createMember();
     const gym = offsetNorth(GYM_LOCATION.lat, GYM_LOCATION.lng, 10);
