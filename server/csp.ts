@@ -7,7 +7,8 @@ import { GEOCODER_URL, PUBLIC_GEOCODER_URL } from '../app/settings.ts';
 
 const MUX = 'https://*.mux.com';
 const MUX_DATA = 'https://*.litix.io';
-const TILES = 'https://*.tile.openstreetmap.org';
+// The host of the map's tile address (app/services/map.ts); a `*.` source would not match it.
+const TILES = 'https://tile.openstreetmap.org';
 const MAIL_RELAY = 'https://api.emailjs.com';
 
 const HOSTED_CONNECT = [

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OSM_TILE_URL } from '../app/services/map.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { APP_PAGE_CSP, appContentSecurityPolicy } from './csp.ts';
 import { parseArgs } from './main.ts';
@@ -102,8 +103,8 @@ describe('serving the built app', () => {
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
-    for (const origin of ['https://*.tile.openstreetmap.org', 'https://*.mux.com'])
-      expect(directives.get('img-src')).toContain(origin);
+    // The tiles the map really asks for, not a look-alike source.
+    for (const origin of [new URL(OSM_TILE_URL).origin, 'https://*.mux.com']) expect(directives.get('img-src')).toContain(origin);
     expect(directives.get('media-src')).toEqual(["'self'", 'blob:', 'https://*.mux.com']);
     expect(directives.get('connect-src')).toContain('https://api.emailjs.com');
     // The local build's geocoder is the server's own stand-in; only the hosted page reaches Nominatim.
