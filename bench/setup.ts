@@ -56,14 +56,16 @@ export async function startBenchServer(opts: { onDisk?: boolean } = {}): Promise
       const body = (await res.json()) as { token?: string; account?: { uid?: string }; error?: { message?: string } };
       if (!res.ok || !body.token || !body.account?.uid) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
       const s = { uid: body.account.uid, token: body.token };
-      await client(s).store.setDoc(`users/${s.uid}`, {
-        name,
-        email,
-        isAdmin: false,
-        isPremium: false,
-        membershipType: 'basic',
-        belt: 'white',
-      });
+      // The member record is seeded straight into the store, as the admin CLI does: the access
+      // policy lets a member create it only in the app's own sign-up shapes.
+      getStore(app.ctx).commit([
+        {
+          kind: 'set',
+          path: `users/${s.uid}`,
+          merge: false,
+          data: { name, email, isAdmin: false, isPremium: false, membershipType: 'basic', belt: 'white' },
+        },
+      ]);
       return s;
     },
     makeStaff(uid) {

@@ -75,7 +75,8 @@ export function firstScreenWeight(out: string, markers: Array<[string, RegExp]>)
 /** SDK parts the hosted first screen must not carry (they load on first use), and the one it must. */
 const HOSTED_LAZY: Array<[string, RegExp]> = [
   ['the document store', /firestore\.googleapis\.com/],
-  ['the file store', /firebasestorage\.googleapis\.com/],
+  // The SDK's own upload protocol: the bare host also appears in the app's allowed-address check.
+  ['the file store', /X-Goog-Upload-Protocol|maxUploadRetryTime/],
   ['functions', /cloudfunctions\.net/],
 ];
 const HOSTED_AUTH: [string, RegExp] = ['authentication', /identitytoolkit\.googleapis\.com/];

@@ -13,6 +13,7 @@ import { Timestamp, type WriteData } from '../services/index';
 import { currentUid, isStaff, userData } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
+import { currentChildrenBlock, onChildrenBlockChanged } from './children-block';
 import {
   addressText,
   calendarDateText,
@@ -39,27 +40,11 @@ let recent: Recent = { kind: 'loading' };
 let saving = false;
 let overlay: OverlayHandle | null = null;
 
-// ---------- the children block's mount point ----------
+// ---------- the children block's mount point (./children-block) ----------
 
-/** Draws the children block of a parent account; the family subsystem installs its own. */
-export type ChildrenBlock = (member: MemberEntry, redraw: () => void) => unknown;
+export { type ChildrenBlock, setChildrenBlock } from './children-block';
 
-const defaultChildrenBlock: ChildrenBlock = (m) => {
-  const kids = m.children ?? [];
-  if (kids.length === 0) return html`<p class="admin-note">No children added yet</p>`;
-  return html`<ul class="admin-kids">${kids.map((c) => html`<li>${c.name ?? ''}</li>`)}</ul>`;
-};
-let childrenBlock: ChildrenBlock = defaultChildrenBlock;
-
-/** Installs the drawer of the children block (null: back to the plain list). Returns the uninstall. */
-export function setChildrenBlock(block: ChildrenBlock | null): () => void {
-  childrenBlock = block ?? defaultChildrenBlock;
-  overlay?.redraw();
-  return () => {
-    if (childrenBlock === block) childrenBlock = defaultChildrenBlock;
-    overlay?.redraw();
-  };
-}
+onChildrenBlockChanged(() => overlay?.redraw());
 
 /** Redraws the open edit-member screen (after the children block changed the member's entry). */
 export function redrawEditMember(): void {
@@ -251,7 +236,7 @@ function screenTemplate(m: MemberEntry): TemplateResult {
         html`${row('Name', ec?.name || '-')}${row('Phone', ec?.phone || '-')}${row('Relationship', ec?.relation ? capitalize(ec.relation) : '-')}`,
       )}
       <div id="editMemberChildren" class="edit-children" ?hidden=${m.isParent !== true}>
-        ${m.isParent === true ? section('👶', 'Children', childrenBlock(m, redrawEditMember)) : nothing}
+        ${m.isParent === true ? section('👶', 'Children', currentChildrenBlock()(m, redrawEditMember)) : nothing}
       </div>
       ${section(
         '🥋',

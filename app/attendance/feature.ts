@@ -1,12 +1,22 @@
 // What the attendance subsystem adds to the shell: the check-in card (with its hand-over to the family
-// check-in), the progress figures and the profile's "Attendance History" row.
+// check-in), the progress figures and the profile's "Attendance History" row. The card's frame is
+// drawn at once; the check-in, family check-in and history code loads after sign-in or on first use.
 import { html } from 'lit-html';
 import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
-import { drawProgress, handleCheckin, resetCheckinCard, setFamilyCheckinHandler } from './checkin';
-import { resetFamilyCheckin, showParentCheckinModal } from './family-checkin';
-import { openAttendanceHistory } from './history';
+import { lazy, withModule } from '../ui/lazy';
+import './attendance.css';
+
+let mounted = false;
+
+// One chunk: the family check-in records through the check-in, and a reset must reach both.
+const screens = lazy(async () => {
+  const [checkin, family, history] = await Promise.all([import('./checkin'), import('./family-checkin'), import('./history')]);
+  // A parent's check-in during kids-class hours opens the family chooser.
+  if (mounted) checkin.setFamilyCheckinHandler(family.showParentCheckinModal);
+  return { checkin, family, history };
+});
 
 export const attendanceFeature: Feature = {
   id: 'attendance',
@@ -15,7 +25,8 @@ export const attendanceFeature: Feature = {
       order: 50,
       template: () => html`<section class="card checkin-card">
         ${cardHeading('📍', 'Class Check-in')}
-        <button id="checkinBtn" class="btn btn-primary btn-block btn-lg" type="button" @click=${() => void handleCheckin()}></button>
+        <button id="checkinBtn" class="btn btn-primary btn-block btn-lg" type="button" @click=${() =>
+          withModule(screens, 'Check-in', (m) => m.checkin.handleCheckin())}></button>
         <p id="checkinStatus" class="checkin-status" role="status"></p>
       </section>`,
     },
@@ -38,20 +49,25 @@ export const attendanceFeature: Feature = {
       id: 'attendanceHistoryBtn',
       emoji: '🕐',
       label: 'Attendance History',
-      onClick: () => void openAttendanceHistory(),
+      onClick: () => withModule(screens, 'Attendance History', (m) => m.history.openAttendanceHistory()),
     },
   ],
   mount: () => {
-    // A parent's check-in during kids-class hours opens the family chooser.
-    setFamilyCheckinHandler(showParentCheckinModal);
-    const stop = userData.subscribe((u) => drawProgress(u));
+    mounted = true;
+    const ready = screens.loaded;
+    if (ready) ready.checkin.setFamilyCheckinHandler(ready.family.showParentCheckinModal);
+    // The figures follow the member; nothing to draw until someone has signed in.
+    const stop = userData.subscribe((u) => {
+      if (u || screens.loaded) withModule(screens, 'Progress', (m) => m.checkin.drawProgress(userData.get()));
+    });
     return () => {
+      mounted = false;
       stop();
-      setFamilyCheckinHandler(null);
+      screens.loaded?.checkin.setFamilyCheckinHandler(null);
     };
   },
   reset: () => {
-    resetCheckinCard();
-    resetFamilyCheckin();
+    screens.loaded?.checkin.resetCheckinCard();
+    screens.loaded?.family.resetFamilyCheckin();
   },
 };

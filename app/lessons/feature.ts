@@ -1,7 +1,9 @@
 // What private lessons add to the shell: the profile's "Private Lessons" row (the shop's Services
-// category offers the same booking).
+// category offers the same booking). The screen loads on first use.
 import type { Feature } from '../ui/feature';
-import { openPrivateLessons } from './lessons';
+import { lazy, withModule } from '../ui/lazy';
+
+const lessons = lazy(() => import('./lessons'));
 
 export const lessonsFeature: Feature = {
   id: 'lessons',
@@ -12,7 +14,7 @@ export const lessonsFeature: Feature = {
       id: 'privateLessonsBtn',
       emoji: '🥋',
       label: 'Private Lessons',
-      onClick: openPrivateLessons,
+      onClick: () => withModule(lessons, 'Private Lessons', (m) => m.openPrivateLessons()),
     },
   ],
 };

@@ -1,8 +1,11 @@
 // What the live class subsystem adds to the shell: the listener and the permission request at
-// start, and the banner and staff box following the signed-in member.
+// start, and the banner and staff box following the signed-in member. The subsystem's code loads
+// with the first start step after sign-in.
 import { userData } from '../session/store';
 import type { Feature } from '../ui/feature';
-import { requestNotificationPermission, resetLive, setupLiveClassListener, updateLiveClassUI } from './live';
+import { lazy } from '../ui/lazy';
+
+const live = lazy(() => import('./live'));
 
 export const liveFeature: Feature = {
   id: 'live',
@@ -10,20 +13,22 @@ export const liveFeature: Feature = {
     {
       order: 36,
       name: 'setupLiveClassListener',
-      run: () => {
-        try {
-          setupLiveClassListener();
-        } catch (err) {
-          console.warn('Live class set-up skipped:', err);
-        }
-      },
+      run: () =>
+        live().then((m) => {
+          try {
+            m.setupLiveClassListener();
+          } catch (err) {
+            console.warn('Live class set-up skipped:', err);
+          }
+        }),
     },
     {
       order: 38,
       name: 'requestNotificationPermission',
-      run: () => requestNotificationPermission(),
+      run: () => live().then((m) => m.requestNotificationPermission()),
     },
   ],
-  mount: () => userData.subscribe(() => updateLiveClassUI()),
-  reset: resetLive,
+  // Before the first step nothing live is drawn, so there is nothing to follow.
+  mount: () => userData.subscribe(() => live.loaded?.updateLiveClassUI()),
+  reset: () => live.loaded?.resetLive(),
 };

@@ -1,8 +1,11 @@
-// What the ranks subsystem adds to the shell: the staff "Student Milestones" card and its load.
+// What the ranks subsystem adds to the shell: the staff "Student Milestones" card and its load
+// (the card's code loads with that step, for staff only).
 import { html } from 'lit-html';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
-import { loadMilestoneNotifications, resetMilestoneCard, sendMilestoneReport } from './milestones-card';
+import { lazy, withModule } from '../ui/lazy';
+
+const card = lazy(() => import('./milestones-card'));
 
 export const ranksFeature: Feature = {
   id: 'ranks',
@@ -12,12 +15,20 @@ export const ranksFeature: Feature = {
       template: (u) => html`<section id="milestoneSection" class="card" ?hidden=${u?.isAdmin !== true}>
         ${cardHeading('🏆', 'Student Milestones', html`<span id="milestoneBadge" class="count-badge inline" hidden></span>`)}
         <div id="milestoneList" class="milestone-list"></div>
-        <button id="milestoneReportBtn" class="btn btn-secondary btn-block" type="button" @click=${() => void sendMilestoneReport()}>
+        <button id="milestoneReportBtn" class="btn btn-secondary btn-block" type="button" @click=${() =>
+          withModule(card, 'Milestone report', (m) => m.sendMilestoneReport())}>
           View All &amp; Send Emails
         </button>
       </section>`,
     },
   ],
-  startSteps: [{ order: 40, name: 'loadMilestoneNotifications', staffOnly: true, run: () => loadMilestoneNotifications() }],
-  reset: resetMilestoneCard,
+  startSteps: [
+    {
+      order: 40,
+      name: 'loadMilestoneNotifications',
+      staffOnly: true,
+      run: () => card().then((m) => m.loadMilestoneNotifications()),
+    },
+  ],
+  reset: () => card.loaded?.resetMilestoneCard(),
 };
