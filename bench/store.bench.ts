@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { increment, Timestamp, where } from '../app/services/contract.ts';
 import { newDocId, type WriteOp } from '../app/services/docsem.ts';
 import { getStore } from '../server/store.ts';
+import { MAX_SOCKETS_PER_ACCOUNT } from '../server/ws.ts';
 import { rawWsBroadcastLatency, startRawJsonServer } from './baselines.ts';
 import { type BenchContext, defineBench, type Figure, median, nowMs, percentile } from './lib.ts';
 import { startBenchServer } from './setup.ts';
@@ -158,7 +159,12 @@ defineBench('store: live listeners (200 clients)', async (ctx: BenchContext): Pr
   const WARMUP = 10;
   const srv = await startBenchServer();
   try {
-    const member = await srv.signUp('viewer@bench.local', 'Viewer');
+    // The server holds at most MAX_SOCKETS_PER_ACCOUNT sockets per account: the viewers are members
+    // with that many devices each.
+    const viewers = [];
+    for (let i = 0; i < Math.ceil(CLIENTS / MAX_SOCKETS_PER_ACCOUNT); i++) {
+      viewers.push(await srv.signUp(`viewer${i}@bench.local`, `Viewer ${i}`));
+    }
     const staff = await srv.signUp('coach@bench.local', 'Coach');
     srv.makeStaff(staff.uid);
     const writer = srv.client(staff);
@@ -173,7 +179,7 @@ defineBench('store: live listeners (200 clients)', async (ctx: BenchContext): Pr
     const samples: number[] = [];
     const ready: Array<Promise<void>> = [];
     for (let i = 0; i < CLIENTS; i++) {
-      const c = srv.client(member);
+      const c = srv.client(viewers[Math.floor(i / MAX_SOCKETS_PER_ACCOUNT)]);
       let seenRound = -1;
       ready.push(
         new Promise<void>((res, rej) => {

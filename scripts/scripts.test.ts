@@ -1,7 +1,7 @@
 // The command scripts' decisions: when npm start installs or rebuilds, how npm test finds Chromium,
 // what its bundle check catches, and that its report ends with the runners' summary lines.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import {
   findChromium,
   firstScreenScripts,
   hostedCodeIn,
+  LAZY_SCREENS,
   lazyCodeInFirstScreen,
   MARKERS,
   summaryLines,
@@ -209,6 +210,16 @@ describe('npm test: the bundle check', () => {
     // The map and the live player are imported by the app but arrive only on first use.
     expect(firstScreenScripts(readFileSync(join(local, 'index.html'), 'utf8')).length).toBeGreaterThan(0);
     expect(lazyCodeInFirstScreen(local)).toEqual([]);
+    // Each screen's marker is still drawn by its lazy chunk, so the check above cannot pass by going stale.
+    const assets = join(local, 'assets');
+    const chunks = readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(assets, f), 'utf8'));
+    for (const [name, marker] of LAZY_SCREENS as Array<[string, RegExp]>)
+      expect(
+        chunks.some((c) => marker.test(c)),
+        name,
+      ).toBe(true);
   });
 
   it('flags a map or live player that a first-screen script or preload carries, not a lazy chunk', () => {

@@ -167,6 +167,26 @@ export const LAZY_ONLY = [
   ['the live player', /mux-player|MuxPlayer/],
 ];
 
+/**
+ * The screens each feature loads by import() when its control is used or its start step runs after
+ * sign-in, found by an element id only that screen draws. The first screen carries none of them.
+ */
+export const LAZY_SCREENS = [
+  ['the member panel', /adminPanelTitle/],
+  ['the analytics screen', /beltDistribution/],
+  ['the edit-member screen', /editMemberChildren/],
+  ['the safety screen', /watchSafetyVideoBtn/],
+  ['the private lessons screen', /bookLessonTitle/],
+  ['the edit-profile screen', /editProfileAvatar/],
+  ['the pro shop', /proShopTitle/],
+  ['the inbox', /viewMessageSubject/],
+  ['the announcements', /postAnnouncementTitle/],
+  ['the events tab', /eventAdminTitle/],
+  ['the live class', /liveModalTitle/],
+  ['the attendance history', /attendanceHistoryTitle/],
+  ['the children screens', /editChildClassesAtBelt/],
+];
+
 /** The scripts index.html loads up front: its module entries and their preloads (lazy chunks excluded). */
 export function firstScreenScripts(html) {
   const found = new Set();
@@ -176,13 +196,13 @@ export function firstScreenScripts(html) {
   return [...found].filter((src) => !/^https?:/.test(src));
 }
 
-/** "script: what" for each lazy-only library found in the first screen's scripts of the build in `dir`. */
+/** "script: what" for each lazy-only library or screen found in the first screen's scripts of the build in `dir`. */
 export function lazyCodeInFirstScreen(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const hits = [];
   for (const src of firstScreenScripts(html)) {
     const text = readFileSync(join(dir, src.replace(/^\//, '')), 'utf8');
-    for (const [name, marker] of LAZY_ONLY) if (marker.test(text)) hits.push(`${src}: ${name}`);
+    for (const [name, marker] of [...LAZY_ONLY, ...LAZY_SCREENS]) if (marker.test(text)) hits.push(`${src}: ${name}`);
   }
   return hits;
 }
@@ -242,7 +262,7 @@ async function main() {
     finish(1, 'build');
   }
 
-  say('bundle check (no hosted SDK code in dist/, no map or live player in the first screen)');
+  say('bundle check (no hosted SDK code in dist/, no map, live player or screen in the first screen)');
   const hits = hostedCodeIn(join(root, 'dist'));
   if (hits.length) {
     console.error(`The local build contains hosted-SDK code:\n  ${hits.join('\n  ')}`);
@@ -253,7 +273,7 @@ async function main() {
     console.error(`The first screen loads code that must only arrive on first use:\n  ${eager.join('\n  ')}`);
     finish(1, 'bundle check');
   }
-  console.log('dist/ carries no hosted-SDK code; the first screen loads no map or live player.');
+  console.log('dist/ carries no hosted-SDK code; the first screen loads no map, live player or screen.');
 
   const e2e = await step(
     'browser tests (vitest run -c vitest.e2e.config.ts)',
