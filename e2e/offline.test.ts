@@ -12,6 +12,7 @@ import { offsetNorth } from '../app/attendance/geo.ts';
 import { decodeDoc } from '../app/services/docsem.ts';
 import { ACADEMY_NAME, GYM_LOCATION } from '../app/settings.ts';
 import { ensureBuild } from '../scripts/start.mjs';
+import { LAZY_ONLY } from '../scripts/test.mjs';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
@@ -169,16 +170,22 @@ const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 describe('without a connection', () => {
   let member: { uid: string; email: string };
 
-  it('keeps the page, its first-screen files and the icons, but no lazily loaded part', () => {
+  it('keeps the page, its first-screen files, its screens and the icons, but not the map or the live player', () => {
     const sw = readFileSync(join(liveDir, 'sw.js'), 'utf8');
     const html = readFileSync(join(liveDir, 'index.html'), 'utf8');
     const list = JSON.parse(/\["\/[^\]]*\]/.exec(sw)?.[0] ?? '[]') as string[];
     const upFront = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
     expect(upFront.length).toBeGreaterThan(0);
     expect(list).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-192.png', ...upFront]));
-    // Scripts beyond those the page loads up front (the map, the live player) are kept only once used.
-    expect(list.filter((f) => f.endsWith('.js')).sort()).toEqual(upFront.filter((f) => f.endsWith('.js')).sort());
-    expect(readdirSync(join(liveDir, 'assets')).filter((f) => f.endsWith('.js')).length).toBeGreaterThan(upFront.length);
+    // The screens the page loads by import() are kept too; the map and the live player only once used.
+    const keptJs = list.filter((f) => f.endsWith('.js'));
+    const allJs = readdirSync(join(liveDir, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(keptJs.length).toBeGreaterThan(upFront.filter((f) => f.endsWith('.js')).length);
+    const libraries = allJs.filter((f) =>
+      (LAZY_ONLY as Array<[string, RegExp]>).some(([, marker]) => marker.test(readFileSync(join(liveDir, 'assets', f), 'utf8'))),
+    );
+    expect(libraries.length).toBe(LAZY_ONLY.length);
+    for (const f of libraries) expect(keptJs).not.toContain(`/assets/${f}`);
   });
 
   it('draws the app screen from the last state with the offline line; a check-in fails clearly and stores nothing', async () => {

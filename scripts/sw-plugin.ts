@@ -1,7 +1,7 @@
 // Builds the service worker (app/offline/sw.ts) beside the app as /sw.js, a stable address, and fills
 // in its build id and the files it keeps: the page, the first screen's scripts and styles with
-// their images, and the small files of public/ (icons, logo, manifest). Lazily loaded parts are
-// kept by the worker once used. The build id is a hash of every file of the build, so any change
+// their images, the app's own lazily loaded screens, and the small files of public/ (icons, logo,
+// manifest). Lazily loaded outside libraries (the map, the live player) are kept by the worker once used. The build id is a hash of every file of the build, so any change
 // gives a new cache and the old one is deleted when the new worker takes over.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -19,6 +19,8 @@ interface ChunkLike {
   code: string;
   isEntry: boolean;
   imports: string[];
+  dynamicImports?: string[];
+  moduleIds?: string[];
   viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
 }
 interface AssetLike {
@@ -78,6 +80,22 @@ export function serviceWorkerPlugin(root: string): Plugin {
         for (const i of c.imports) visit(i);
       };
       for (const f of files) if (f.type === 'chunk' && f.isEntry && f.fileName !== SW_FILE) visit(f.fileName);
+      // The app's own screens, which the features load by import() after sign-in or on first use, are
+      // kept too, so they open without a connection. Chunks of outside libraries (the map, the live
+      // player) are kept only once used.
+      const ownCode = (c: ChunkLike) => (c.moduleIds ?? []).some((id) => !/[\\/]node_modules[\\/]/.test(id));
+      const lazySeen = new Set<string>();
+      const visitLazy = (name: string) => {
+        const c = byName.get(name);
+        if (c?.type !== 'chunk' || lazySeen.has(name)) return;
+        lazySeen.add(name);
+        if (!seen.has(name)) {
+          if (!ownCode(c)) return;
+          visit(name);
+        }
+        for (const d of c.dynamicImports ?? []) visitLazy(d);
+      };
+      for (const f of files) if (f.type === 'chunk' && f.isEntry && f.fileName !== SW_FILE) visitLazy(f.fileName);
 
       const hash = createHash('sha256');
       for (const f of [...files].sort((a, b) => a.fileName.localeCompare(b.fileName))) {

@@ -1,12 +1,14 @@
 // What the attendance subsystem adds to the shell: the check-in card (with its hand-over to the family
-// check-in), the progress figures and the profile's "Attendance History" row. The card's frame is
-// drawn at once; the check-in, family check-in and history code loads after sign-in or on first use.
+// check-in), the progress figures and the profile's "Attendance History" row. The card and its
+// figures are drawn at once (checkin-card.ts); the check-in, family check-in and history code loads
+// on first use.
 import { html } from 'lit-html';
 import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
 import { lazy, withModule } from '../ui/lazy';
 import './attendance.css';
+import { drawProgress, resetCheckinCard } from './checkin-card';
 
 let mounted = false;
 
@@ -56,10 +58,7 @@ export const attendanceFeature: Feature = {
     mounted = true;
     const ready = screens.loaded;
     if (ready) ready.checkin.setFamilyCheckinHandler(ready.family.showParentCheckinModal);
-    // The figures follow the member; nothing to draw until someone has signed in.
-    const stop = userData.subscribe((u) => {
-      if (u || screens.loaded) withModule(screens, 'Progress', (m) => m.checkin.drawProgress(userData.get()));
-    });
+    const stop = userData.subscribe((u) => drawProgress(u));
     return () => {
       mounted = false;
       stop();
@@ -67,7 +66,7 @@ export const attendanceFeature: Feature = {
     };
   },
   reset: () => {
-    screens.loaded?.checkin.resetCheckinCard();
+    resetCheckinCard();
     screens.loaded?.family.resetFamilyCheckin();
   },
 };

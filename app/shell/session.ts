@@ -3,7 +3,6 @@ import { type Account, platform } from '../services/index';
 import { forgetDeviceCopy, loadUserData } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
 import { clearSession, currentUser, userData } from '../session/store';
-import { warmLazyModules } from '../ui/lazy';
 import { hideLoading } from '../ui/loading';
 import { showToast } from '../ui/toast';
 import { initializeApp, resetAppScreen } from './home';
@@ -33,7 +32,6 @@ export function showRulesAcknowledgment(): void {
 export function showAppScreen(): void {
   showOnly('appScreen');
   initializeApp();
-  warmLazyModules();
 }
 
 let reportSeq = 0;

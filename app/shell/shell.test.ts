@@ -467,8 +467,7 @@ describe('home and profile', () => {
     userData.update({ name: 'Carla Dias', totalCheckins: 9, isPremium: true });
     expect(text('welcomeText')).toBe('Welcome, Carla!');
     expect(text('membershipBadge')).toBe('Premium');
-    // The progress figures are drawn by the check-in code, which loads after sign-in.
-    await vi.waitFor(() => expect(text('totalCheckins')).toBe('9'));
+    expect(text('totalCheckins')).toBe('9');
     expect(text('profileCheckins')).toBe('9');
     expect(text('profileName')).toBe('Carla Dias');
     expect(visible('manageSubscriptionBtn')).toBe(true);

@@ -7,8 +7,6 @@ export interface Lazy<M> {
   readonly loaded: M | null;
 }
 
-const all: Array<() => Promise<unknown>> = [];
-
 export function lazy<M>(load: () => Promise<M>): Lazy<M> {
   let pending: Promise<M> | null = null;
   let loaded: M | null = null;
@@ -26,25 +24,7 @@ export function lazy<M>(load: () => Promise<M>): Lazy<M> {
     return pending;
   };
   Object.defineProperty(get, 'loaded', { get: () => loaded });
-  all.push(get);
   return get as Lazy<M>;
-}
-
-let warmed = false;
-
-/**
- * Once per page, when the browser is idle after sign-in: loads every screen not loaded yet, one
- * at a time, so the offline worker keeps them and a screen opened later (or offline) is at hand.
- */
-export function warmLazyModules(): void {
-  if (warmed) return;
-  warmed = true;
-  const run = async () => {
-    for (const get of all) await get().catch(() => {});
-  };
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
-  if (idle) idle(() => void run());
-  else setTimeout(() => void run(), 2000);
 }
 
 /** Runs `use` on the module once loaded; a failed load is logged (a click has no caller to tell). */

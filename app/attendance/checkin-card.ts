@@ -1,0 +1,91 @@
+// The check-in card's own drawing: the button, the status line and the "Your Progress" figures.
+// Small and loaded with the first screen, so the card's frame is drawn ready before sign-in; the
+// check-in itself (checkin.ts) loads after it.
+import { html, nothing, svg } from 'lit-html';
+import { emojiText, hasMappedEmoji } from '../info/icons';
+import { getBeltIndicatorHTML } from '../ranks/belts';
+import type { UserData } from '../records/member';
+import { userData } from '../session/store';
+import { drawById, drawInto } from '../ui/draw';
+
+export type CheckinButtonState = 'ready' | 'busy' | 'done' | 'kidsDone';
+
+// The hourglass has no line icon in the shared set yet; drawn here in the same stroke style.
+const hourglass = html`<svg class="svg-icon checkin-hourglass" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+  ${svg`<path d="M6.5 3h11M6.5 21h11M7.5 3v3.2a4.5 4.5 0 0 0 1.8 3.6L12 12l2.7-2.2a4.5 4.5 0 0 0 1.8-3.6V3M7.5 21v-3.2a4.5 4.5 0 0 1 1.8-3.6L12 12l2.7 2.2a4.5 4.5 0 0 1 1.8 3.6V21"/>`}
+</svg>`;
+
+const BUTTON: Record<CheckinButtonState, [icon: string, text: string]> = {
+  ready: ['📍', 'Check In to Class'],
+  busy: ['⏳', 'Checking location...'],
+  done: ['✅', 'Checked In!'],
+  kidsDone: ['✅', 'Kids Checked In!'],
+};
+
+/** Draws the button; `enabled` overrides the state's own rule (the family outcomes stay enabled). */
+export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'ready'): void {
+  const btn = document.getElementById('checkinBtn') as HTMLButtonElement | null;
+  if (!btn) return;
+  const [emoji, text] = BUTTON[kind];
+  const mark = kind === 'busy' && !hasMappedEmoji(emoji) ? hourglass : emojiText(emoji);
+  drawInto(btn, html`<span class="icon-box sm">${mark}</span>${text}`);
+  btn.disabled = !enabled;
+  btn.classList.toggle('btn-success', kind === 'done' || kind === 'kidsDone');
+  if (kind === 'busy') btn.setAttribute('aria-busy', 'true');
+  else btn.removeAttribute('aria-busy');
+  // The status line announces outcomes; the wait itself is announced here, since the button's
+  // own text change is not read out by every screen reader.
+  announce(kind === 'busy' ? text : '');
+}
+
+/** A visually hidden live region for the button's in-between state. */
+function announce(text: string): void {
+  let el = document.getElementById('checkinAnnouncer');
+  if (!el) {
+    if (!text) return;
+    el = document.createElement('div');
+    el.id = 'checkinAnnouncer';
+    el.className = 'checkin-announcer';
+    el.setAttribute('role', 'status');
+    document.body.appendChild(el);
+  }
+  el.textContent = text;
+}
+
+export type CheckinStatusTone = 'info' | 'success' | 'error';
+
+export function setCheckinStatus(text: string, tone: CheckinStatusTone = 'info'): void {
+  // Nothing at all for an empty status, so the line collapses (:empty).
+  drawById('checkinStatus', text ? html`<span class=${`checkin-status-text ${tone}`}>${text}</span>` : nothing);
+}
+
+// ---------- the "Your Progress" card ----------
+
+/** The counts of this device's last check-in, shown until the session changes hands. */
+let shownCounts: { uid: string; total: number; streak: number } | null = null;
+
+/** Keeps the counts of this device's check-in on show, whatever the store write did. */
+export function showCounts(c: { uid: string; total: number; streak: number }): void {
+  shownCounts = c;
+}
+
+function progressFigures(u: UserData | null): { total: number; streak: number } {
+  if (u && shownCounts?.uid === u.id) return { total: shownCounts.total, streak: shownCounts.streak };
+  return { total: Number(u?.totalCheckins) || 0, streak: Number(u?.currentStreak) || 0 };
+}
+
+/** Draws the home tab's check-in figures and belt from the session. */
+export function drawProgress(u: UserData | null = userData.get()): void {
+  const { total, streak } = progressFigures(u);
+  drawById('totalCheckins', String(total));
+  drawById('currentStreak', String(streak));
+  drawById('beltDisplay', u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0));
+}
+
+/** Sign-out: the button ready, no status, the figures back to zero. */
+export function resetCheckinCard(): void {
+  shownCounts = null;
+  setCheckinButton('ready');
+  setCheckinStatus('');
+  drawProgress(null);
+}
