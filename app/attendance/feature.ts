@@ -8,7 +8,7 @@ import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
 import { lazy, withModule } from '../ui/lazy';
 import './attendance.css';
-import { drawProgress, resetCheckinCard } from './checkin-card';
+import { drawProgress, resetCheckinCard, setCheckinButton } from './checkin-card';
 
 let mounted = false;
 
@@ -20,6 +20,27 @@ const screens = lazy(async () => {
   return { checkin, family, history };
 });
 
+/** The tap shows the busy button at once, also while the check-in code is still on its way. */
+function checkIn(): void {
+  const ready = screens.loaded;
+  if (ready) {
+    void ready.checkin.handleCheckin();
+    return;
+  }
+  setCheckinButton('busy');
+  screens().then(
+    (m) => {
+      // Back to ready in the same task: the check-in sets its own state from here.
+      setCheckinButton('ready');
+      return m.checkin.handleCheckin();
+    },
+    (err) => {
+      setCheckinButton('ready');
+      console.error('Check-in failed:', err);
+    },
+  );
+}
+
 export const attendanceFeature: Feature = {
   id: 'attendance',
   homeCards: [
@@ -27,8 +48,7 @@ export const attendanceFeature: Feature = {
       order: 50,
       template: () => html`<section class="card checkin-card">
         ${cardHeading('📍', 'Class Check-in')}
-        <button id="checkinBtn" class="btn btn-primary btn-block btn-lg" type="button" @click=${() =>
-          withModule(screens, 'Check-in', (m) => m.checkin.handleCheckin())}></button>
+        <button id="checkinBtn" class="btn btn-primary btn-block btn-lg" type="button" @click=${checkIn}></button>
         <p id="checkinStatus" class="checkin-status" role="status"></p>
       </section>`,
     },
