@@ -1,0 +1,460 @@
+// Keyboard only, after sign-in: every overlay of the app is reached with Tab and opened with Enter;
+// focus goes into it, Tab and Shift+Tab stay inside, Escape closes it and focus goes back to the
+// control that opened it. For a member and for staff, on the demo academy, with axe on the screens
+// no other browser test audits, and the toast checked as a live region that an open overlay keeps.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
+import { createLocalAuth } from '../app/services/local/auth.ts';
+import { createLocalStore } from '../app/services/local/store.ts';
+import { createTransport } from '../app/services/local/transport.ts';
+import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { GYM_LOCATION } from '../app/settings.ts';
+import { openDatabase } from '../server/db.ts';
+import { createStore } from '../server/store.ts';
+import { audit, settle } from './axe.ts';
+import { signIn } from './flows.ts';
+import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
+
+const PASSWORD = 'keyboard-secret';
+let server: TestServer;
+let browser: Browser;
+let staff = { email: '', password: '' };
+let member = { email: '', uid: '' };
+
+/** Writes documents straight into the server's database, past the access policy, as the admin CLI does. */
+function seed(ops: { path: string; data: WriteData; kind?: 'set' | 'update' }[]): void {
+  const db = openDatabase(join(server.dataDir, 'app.db'));
+  try {
+    createStore(db).commit(ops.map((o) => ({ kind: o.kind ?? 'set', path: o.path, data: o.data as DocData, merge: false })));
+  } finally {
+    db.close();
+  }
+}
+
+/** A premium parent member with two children and an address (so no first-run prompt covers the screens). */
+async function createMember(): Promise<{ email: string; uid: string }> {
+  const email = `keyboard.${Date.now()}@example.com`;
+  const holder: { token: () => string | null } = { token: () => null };
+  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
+  const auth = createLocalAuth(transport, createMemoryDevice());
+  holder.token = () => auth.token();
+  const account = await auth.createUser(email, PASSWORD);
+  await createLocalStore(transport).setDoc(`users/${account.uid}`, {
+    name: 'Rafa Keys',
+    email,
+    membershipType: 'basic',
+    isPremium: false,
+    isAdmin: false,
+    belt: 'white',
+    stripes: 0,
+    totalCheckins: 0,
+    currentStreak: 0,
+    classesAtCurrentBelt: 0,
+    testEligibilityNotified: null,
+    promotionHistory: [],
+    createdAt: serverTimestamp(),
+  });
+  transport.close();
+  const child = (id: string, name: string, birthday: string) => ({
+    id,
+    name,
+    birthday,
+    belt: 'white',
+    stripes: 0,
+    allergies: null,
+    totalCheckins: 0,
+    currentStreak: 0,
+    classesAtCurrentBelt: 0,
+    promotionHistory: [],
+    createdAt: '2024-01-01T00:00:00.000Z',
+  });
+  seed([
+    {
+      kind: 'update',
+      path: `users/${account.uid}`,
+      data: {
+        hasAcknowledgedRules: true,
+        phone: '760-555-0199',
+        address: { street: '1 Tab Way', city: 'Vista', state: 'CA', zip: '92081', full: '1 Tab Way, Vista, CA 92081' },
+        isParent: true,
+        // Premium, so the live class banner shows.
+        isPremium: true,
+        children: [child('1700000000101', 'Lia Keys', '2015-03-02'), child('1700000000102', 'Noa Keys', '2017-06-09')],
+      },
+    },
+  ]);
+  return { email, uid: account.uid };
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const seeded = await server.admin('seed-demo');
+  const m = /staff sign-in: (\S+) \/ (\S+) /.exec(seeded.output);
+  expect(m, seeded.output).not.toBeNull();
+  staff = { email: m?.[1] ?? '', password: m?.[2] ?? '' };
+  member = await createMember();
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openAs(email: string, password: string): Promise<PhonePage> {
+  const p = await newPhonePage(browser, {
+    baseURL: server.origin,
+    geolocation: { latitude: GYM_LOCATION.lat, longitude: GYM_LOCATION.lng, accuracy: 5 },
+  });
+  p.page.setDefaultTimeout(10_000);
+  p.page.on('dialog', (d) => void d.accept());
+  await p.page.goto('/');
+  await signIn(p.page, email, password);
+  return p;
+}
+
+// ---------- keyboard steps ----------
+
+/** Presses Tab until the element marked `data-kb-target` has focus: the control must be a Tab stop. */
+async function tabToTarget(page: Page, what: string): Promise<void> {
+  for (let i = 0; i < 160; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate(() => document.activeElement?.hasAttribute('data-kb-target') ?? false)) return;
+  }
+  throw new Error(`Tab never reached ${what}`);
+}
+
+/** Marks the first shown element matching `selector` (and holding `text`) as the one to reach. */
+async function markTarget(page: Page, selector: string, text?: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, t]) => {
+      const scope = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document;
+      const el = [...scope.querySelectorAll<HTMLElement>(sel)].find(
+        (e) => e.checkVisibility() && (!t || (e.textContent ?? '').includes(t)),
+      );
+      for (const old of document.querySelectorAll('[data-kb-target]')) old.removeAttribute('data-kb-target');
+      el?.setAttribute('data-kb-target', '');
+      return !!el;
+    },
+    [selector, text ?? ''] as const,
+  );
+}
+
+const focusInside = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const d = document.getElementById(i);
+    return !!d && d.contains(document.activeElement);
+  }, id);
+
+/** A stable name for the focused element, tagging it on first sight, and whether it is inside `id`. */
+const focusedStop = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a) return { key: '', inside: false };
+    if (!a.dataset.kbStop) a.dataset.kbStop = String(document.querySelectorAll('[data-kb-stop]').length + 1);
+    return {
+      key: a.dataset.kbStop,
+      inside: !!document.getElementById(i)?.contains(a),
+      label: `${a.tagName.toLowerCase()}#${a.id}.${a.className} ${(a.textContent ?? '').trim().slice(0, 20)}`,
+    };
+  }, id);
+
+/** Tabs round the dialog until a stop comes back: every stop is inside, and Shift+Tab walks back. */
+async function checkTabCycle(page: Page, id: string): Promise<void> {
+  const seen: string[] = [];
+  const labels: string[] = [];
+  let repeats = 0;
+  for (let i = 0; i < 200; i++) {
+    await page.keyboard.press('Tab');
+    const s = await focusedStop(page, id);
+    // A date field takes several Tabs (its day, month and year parts) on one element.
+    if (seen.length > 1 && s.key === seen.at(-1) && ++repeats <= 3) continue;
+    repeats = 0;
+    expect(s.inside, `Tab left #${id} after ${labels.join(' | ')} to ${s.label}`).toBe(true);
+    if (seen.includes(s.key)) {
+      expect(s.key, `Tab in #${id} wrapped to the first stop: ${labels.join(' | ')} then ${s.label}`).toBe(seen[0]);
+      // One step back from the first stop is the last one.
+      await page.keyboard.press('Shift+Tab');
+      const back = await focusedStop(page, id);
+      expect(back.inside).toBe(true);
+      expect(back.key).toBe(seen.at(-1));
+      return;
+    }
+    seen.push(s.key);
+    labels.push(s.label);
+  }
+  throw new Error(`Tab in #${id} never came round`);
+}
+
+interface Step {
+  /** CSS selector of the control that opens the dialog (searched in the top open dialog, else the page). */
+  opener: string;
+  /** Its text, when the selector matches several. */
+  text?: string;
+  /** The dialog's element id. */
+  dialog: string;
+  /** Space instead of Enter. */
+  key?: 'Space';
+}
+interface Case {
+  name: string;
+  /** A tab to reach first, by keyboard like the rest. */
+  tab?: string;
+  /** Outer overlays first; the last is the one under test. */
+  path: Step[];
+  /** Audit this overlay with axe (the ones no other browser test audits). */
+  audit?: boolean;
+}
+
+async function goToTab(page: Page, tab: string): Promise<void> {
+  if (await page.evaluate((t) => document.getElementById(`nav-${t}`)?.classList.contains('active'), tab)) return;
+  await markTarget(page, `#nav-${tab}`);
+  await tabToTarget(page, `the ${tab} tab`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`#nav-${tab}.active`);
+}
+
+async function runCase(page: Page, c: Case): Promise<void> {
+  if (c.tab) await goToTab(page, c.tab);
+  for (const [level, step] of c.path.entries()) {
+    await markTarget(page, step.opener, step.text);
+    await tabToTarget(page, `${step.opener}${step.text ? ` "${step.text}"` : ''} (for #${step.dialog})`);
+    await page.evaluate((l) => document.querySelector('[data-kb-target]')?.setAttribute('data-kb-opener', String(l)), level);
+    await page.keyboard.press(step.key ?? 'Enter');
+    await page.waitForSelector(`dialog#${step.dialog}[open]`);
+    expect(await focusInside(page, step.dialog), `focus moved into #${step.dialog}`).toBe(true);
+  }
+  const last = c.path[c.path.length - 1].dialog;
+  await checkTabCycle(page, last);
+  if (c.audit) {
+    await settle(page);
+    await audit(page, c.name);
+  }
+  for (let level = c.path.length - 1; level >= 0; level--) {
+    const { dialog } = c.path[level];
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`#${dialog}`, { state: 'detached' });
+    const back = await page.evaluate((l) => document.activeElement?.getAttribute('data-kb-opener') === String(l), level);
+    expect(back, `focus went back to the opener of #${dialog}`).toBe(true);
+    await page.evaluate((l) => document.querySelector(`[data-kb-opener="${l}"]`)?.removeAttribute('data-kb-opener'), level);
+  }
+  expect(await page.evaluate(() => document.querySelectorAll('dialog').length)).toBe(0);
+}
+
+/** Runs a case, its name on any failure. */
+async function runNamed(page: Page, c: Case): Promise<void> {
+  try {
+    await runCase(page, c);
+  } catch (e) {
+    throw new Error(`${c.name}: ${(e as Error).message}`);
+  }
+}
+
+const MEMBER_CASES: Case[] = [
+  { name: 'announcements', tab: 'home', path: [{ opener: '#announcementBell', dialog: 'announcementsModal' }] },
+  { name: 'pro shop', tab: 'home', path: [{ opener: '#proShopTile', dialog: 'proShopModal' }] },
+  {
+    name: 'product screen over the shop',
+    tab: 'home',
+    path: [
+      { opener: '#proShopTile', dialog: 'proShopModal' },
+      { opener: '.product-open', dialog: 'productDetailModal', key: 'Space' },
+    ],
+  },
+  {
+    name: 'cart over the shop',
+    tab: 'home',
+    path: [
+      { opener: '#proShopTile', dialog: 'proShopModal' },
+      { opener: '#cartBtn', dialog: 'cartModal' },
+    ],
+  },
+  { name: 'safety videos', tab: 'home', path: [{ opener: '#safetyTile', dialog: 'safetyVideosModal' }] },
+  { name: 'edit profile', tab: 'profile', path: [{ opener: '#editProfileBtn', dialog: 'editProfileModal' }] },
+  { name: 'attendance history', tab: 'profile', path: [{ opener: '#attendanceHistoryBtn', dialog: 'attendanceHistoryModal' }] },
+  { name: 'private lessons', tab: 'profile', path: [{ opener: '#privateLessonsBtn', dialog: 'privateLessonsModal' }] },
+  {
+    name: 'lesson booking over the instructor list',
+    tab: 'profile',
+    path: [
+      { opener: '#privateLessonsBtn', dialog: 'privateLessonsModal' },
+      { opener: '.book-lesson-btn', dialog: 'bookLessonModal' },
+    ],
+  },
+  { name: 'notification settings', tab: 'profile', path: [{ opener: '#notificationsBtn', dialog: 'notificationSettingsModal' }] },
+  { name: 'gym rules', tab: 'profile', path: [{ opener: '#gymRulesBtn', dialog: 'gymRulesModal' }] },
+  { name: 'privacy policy', tab: 'profile', path: [{ opener: '#privacyPolicyBtn', dialog: 'privacyPolicyModal' }] },
+  { name: 'terms', tab: 'profile', path: [{ opener: '#termsBtn', dialog: 'termsModal' }] },
+  { name: 'contact form', tab: 'messages', path: [{ opener: '#contactInstructorBtn', dialog: 'contactInstructorModal' }] },
+  {
+    name: 'message reader (member)',
+    tab: 'messages',
+    path: [{ opener: '.message-row', text: 'Mat cleaning rota', dialog: 'viewMessageModal' }],
+    audit: true,
+  },
+  {
+    name: 'payment instructions',
+    tab: 'events',
+    path: [{ opener: '.event-btn', text: 'Purchase', dialog: 'stripePaymentModal' }],
+  },
+  {
+    name: "children's registration",
+    tab: 'events',
+    path: [{ opener: '.event-btn', text: 'Register Children', dialog: 'kidsEventModal' }],
+  },
+  { name: 'live player', tab: 'home', path: [{ opener: '#openLiveClass', dialog: 'liveClassModal' }] },
+];
+
+const STAFF_CASES: Case[] = [
+  { name: 'staff panel', tab: 'home', path: [{ opener: '#manageUsersBtn', dialog: 'adminPanel' }] },
+  {
+    name: 'edit member over the staff panel',
+    tab: 'home',
+    path: [
+      { opener: '#manageUsersBtn', dialog: 'adminPanel' },
+      { opener: '.member-card', text: 'Ava Thompson', dialog: 'editMemberModal' },
+    ],
+  },
+  {
+    name: 'add promotion over edit member',
+    tab: 'home',
+    path: [
+      { opener: '#manageUsersBtn', dialog: 'adminPanel' },
+      { opener: '.member-card', text: 'Ava Thompson', dialog: 'editMemberModal' },
+      { opener: '#addPromotionBtn, #addInitialPromotionBtn', dialog: 'addPromotionModal' },
+    ],
+  },
+  {
+    name: 'member map over the staff panel',
+    tab: 'home',
+    path: [
+      { opener: '#manageUsersBtn', dialog: 'adminPanel' },
+      { opener: '#memberLocationsBtn', dialog: 'memberMapModal' },
+    ],
+  },
+  { name: 'analytics', tab: 'home', path: [{ opener: '#analyticsBtn', dialog: 'analyticsModal' }] },
+  { name: 'post announcement', tab: 'home', path: [{ opener: '#openPostAnnouncementBtn', dialog: 'postAnnouncementModal' }] },
+  {
+    name: 'announcements with delete buttons (staff)',
+    tab: 'home',
+    path: [{ opener: '#announcementBell', dialog: 'announcementsModal' }],
+    audit: true,
+  },
+  { name: 'Start Live', tab: 'home', path: [{ opener: '#goLiveBtn', dialog: 'startLiveModal' }] },
+  {
+    name: 'add product over the shop',
+    tab: 'home',
+    path: [
+      { opener: '#proShopTile', dialog: 'proShopModal' },
+      { opener: '#addProductBtn', dialog: 'addProductModal' },
+    ],
+  },
+  {
+    name: 'edit product over the shop',
+    tab: 'home',
+    path: [
+      { opener: '#proShopTile', dialog: 'proShopModal' },
+      { opener: '.product-edit', dialog: 'editProductModal' },
+    ],
+  },
+  { name: 'event editor', tab: 'events', path: [{ opener: '#addEventBtn', dialog: 'eventModal' }] },
+  { name: 'compose message', tab: 'messages', path: [{ opener: '#composeMessageBtn', dialog: 'composeMessageModal' }] },
+  {
+    name: 'message reader (staff)',
+    tab: 'messages',
+    path: [{ opener: '.message-row', text: 'Schedule Inquiry', dialog: 'viewMessageModal' }],
+  },
+];
+
+describe('keyboard only', () => {
+  it('staff: the first-run prompt takes focus and closes on Escape; every staff overlay opens, traps Tab, closes and gives focus back', async () => {
+    const p = await openAs(staff.email, staff.password);
+    const { page } = p;
+    // The demo staff record has no address: the prompt opens by itself, with focus inside.
+    await page.waitForSelector('dialog#completeProfileModal[open]');
+    expect(await focusInside(page, 'completeProfileModal')).toBe(true);
+    await checkTabCycle(page, 'completeProfileModal');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#completeProfileModal', { state: 'detached' });
+
+    for (const c of STAFF_CASES) await runNamed(page, c);
+
+    // Staff tabs no other test audits.
+    for (const tab of ['profile', 'schedule']) {
+      await goToTab(page, tab);
+      await settle(page);
+      await audit(page, `${tab} tab (staff)`);
+    }
+    expect(p.errors).toEqual([]);
+    await p.close();
+  }, 240_000);
+
+  it('member: every overlay opens, traps Tab, closes and gives focus back; toasts are a polite live region, kept in the open overlay', async () => {
+    // A message for this member and a class on air, so the reader and the player have a way in.
+    seed([
+      {
+        path: 'messages/keyboardMessage',
+        data: {
+          subject: 'Mat cleaning rota',
+          body: 'Your turn is Friday after the evening class.',
+          type: 'general',
+          recipients: [member.uid],
+          recipientType: 'individual',
+          readBy: [],
+          sentBy: 'staff',
+          sentByName: 'Coach Demo',
+          createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+        },
+      },
+      {
+        path: 'settings/liveClass',
+        data: {
+          isLive: true,
+          className: 'Fundamentals',
+          instructor: 'Coach Demo',
+          playbackId: 'keyboard-test',
+          streamUrl: '',
+          description: 'Guard retention drills.',
+          startedAt: Timestamp.fromMillis(Date.now() - 60_000),
+          startedBy: 'staff',
+          viewerCount: 0,
+        },
+      },
+    ]);
+    const p = await openAs(member.email, PASSWORD);
+    const { page } = p;
+
+    // A check-in by keyboard: its toast is a polite status message.
+    await markTarget(page, '#checkinBtn');
+    await tabToTarget(page, 'the check-in button');
+    await page.keyboard.press('Enter');
+    const toast = page.locator('#toast.show');
+    await toast.waitFor();
+    expect(await toast.getAttribute('role')).toBe('status');
+    expect(await toast.getAttribute('aria-live')).toBe('polite');
+    expect((await toast.textContent())?.trim()).not.toBe('');
+
+    for (const c of MEMBER_CASES) await runNamed(page, c);
+
+    // A toast raised inside an overlay shows in it (the page behind is inert), still a live region.
+    await goToTab(page, 'home');
+    await markTarget(page, '#proShopTile');
+    await tabToTarget(page, 'the shop tile');
+    await page.keyboard.press('Enter');
+    await markTarget(page, '.product-open');
+    await tabToTarget(page, 'a product');
+    await page.keyboard.press('Enter');
+    await markTarget(page, '#addToCartBtn');
+    await tabToTarget(page, 'Add to Cart');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#productDetailModal > #toast.show[role="status"][aria-live="polite"]');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#proShopModal', { state: 'detached' });
+    expect(await page.evaluate(() => document.getElementById('toast')?.parentElement === document.body)).toBe(true);
+
+    expect(p.errors.filter((e) => !/net::|ERR_|Failed to load resource|mux/i.test(e))).toEqual([]);
+    await p.close();
+  }, 240_000);
+});
