@@ -14,7 +14,7 @@ import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { GYM_LOCATION } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
-import { audit, settle } from './axe.ts';
+import { audit, checkNames, settle } from './axe.ts';
 import { signIn } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
@@ -151,10 +151,10 @@ const focusInside = (page: Page, id: string) =>
 const focusedStop = (page: Page, id: string) =>
   page.evaluate((i) => {
     const a = document.activeElement as HTMLElement | null;
-    if (!a) return { key: '', inside: false };
+    if (!a) return { key: '', inside: false, label: 'nothing' };
     if (!a.dataset.kbStop) a.dataset.kbStop = String(document.querySelectorAll('[data-kb-stop]').length + 1);
     return {
-      key: a.dataset.kbStop,
+      key: a.dataset.kbStop ?? '',
       inside: !!document.getElementById(i)?.contains(a),
       label: `${a.tagName.toLowerCase()}#${a.id}.${a.className} ${(a.textContent ?? '').trim().slice(0, 20)}`,
     };
@@ -227,6 +227,7 @@ async function runCase(page: Page, c: Case): Promise<void> {
   }
   const last = c.path[c.path.length - 1].dialog;
   await checkTabCycle(page, last);
+  await checkNames(page, c.name, `#${last}`);
   if (c.audit) {
     await settle(page);
     await audit(page, c.name);
