@@ -15,7 +15,7 @@ import { GYM_LOCATION } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit, checkNames, settle } from './axe.ts';
-import { signIn } from './flows.ts';
+import { shown } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'keyboard-secret';
@@ -110,7 +110,16 @@ async function openAs(email: string, password: string): Promise<PhonePage> {
   p.page.setDefaultTimeout(10_000);
   p.page.on('dialog', (d) => void d.accept());
   await p.page.goto('/');
-  await signIn(p.page, email, password);
+  await shown(p.page, 'authScreen');
+  // Signing in by keyboard too: type into the fields Tab reaches, Enter sends.
+  await markTarget(p.page, '#loginEmail');
+  await tabToTarget(p.page, 'the e-mail field');
+  await p.page.keyboard.type(email);
+  await p.page.keyboard.press('Tab');
+  expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('loginPassword');
+  await p.page.keyboard.type(password);
+  await p.page.keyboard.press('Enter');
+  await shown(p.page, 'appScreen');
   return p;
 }
 
@@ -327,6 +336,15 @@ const STAFF_CASES: Case[] = [
     ],
   },
   {
+    name: 'edit promotion over edit member',
+    tab: 'home',
+    path: [
+      { opener: '#manageUsersBtn', dialog: 'adminPanel' },
+      { opener: '.member-card', text: 'Marina Costa', dialog: 'editMemberModal' },
+      { opener: '.promo-edit', dialog: 'editPromotionModal' },
+    ],
+  },
+  {
     name: 'member map over the staff panel',
     tab: 'home',
     path: [
@@ -437,6 +455,29 @@ describe('keyboard only', () => {
     expect((await toast.textContent())?.trim()).not.toBe('');
 
     for (const c of MEMBER_CASES) await runNamed(page, c);
+
+    // The children's payment instructions replace the children's screen: focus ends on the event's button.
+    await goToTab(page, 'events');
+    await markTarget(page, '.event-btn', '$25/child');
+    await tabToTarget(page, 'the paid kids event');
+    await page.evaluate(() => document.querySelector('[data-kb-target]')?.setAttribute('data-kb-opener', 'kids'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog#kidsEventModal[open]');
+    await markTarget(page, '.kid-box:not(:disabled)');
+    await tabToTarget(page, "a child's box");
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).checked)).toBe(true);
+    await markTarget(page, '#confirmKidsEventBtn');
+    await tabToTarget(page, 'Register');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog#stripeKidsPaymentModal[open]');
+    expect(await page.evaluate(() => document.querySelectorAll('dialog').length)).toBe(1);
+    expect(await focusInside(page, 'stripeKidsPaymentModal')).toBe(true);
+    await checkTabCycle(page, 'stripeKidsPaymentModal');
+    await checkNames(page, "children's payment instructions", '#stripeKidsPaymentModal');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#stripeKidsPaymentModal', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-kb-opener'))).toBe('kids');
 
     // A toast raised inside an overlay shows in it (the page behind is inert), still a live region.
     await goToTab(page, 'home');
