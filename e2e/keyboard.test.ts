@@ -35,8 +35,8 @@ function seed(ops: { path: string; data: WriteData; kind?: 'set' | 'update' }[])
 }
 
 /** A premium parent member with two children and an address (so no first-run prompt covers the screens). */
-async function createMember(): Promise<{ email: string; uid: string }> {
-  const email = `keyboard.${Date.now()}@example.com`;
+async function createMember(extra: WriteData = {}): Promise<{ email: string; uid: string }> {
+  const email = `keyboard.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
   const holder: { token: () => string | null } = { token: () => null };
   const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
   const auth = createLocalAuth(transport, createMemoryDevice());
@@ -83,6 +83,7 @@ async function createMember(): Promise<{ email: string; uid: string }> {
         // Premium, so the live class banner shows.
         isPremium: true,
         children: [child('1700000000101', 'Lia Keys', '2015-03-02'), child('1700000000102', 'Noa Keys', '2017-06-09')],
+        ...extra,
       },
     },
   ]);
@@ -499,4 +500,21 @@ describe('keyboard only', () => {
     expect(p.errors.filter((e) => !/net::|ERR_|Failed to load resource|mux/i.test(e))).toEqual([]);
     await p.close();
   }, 240_000);
+
+  it('a trial member: the follow-up that opens by itself takes focus, keeps Tab inside and closes on Escape', async () => {
+    const trial = await createMember({
+      membershipType: 'trial',
+      trialStartDate: new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString(),
+    });
+    const p = await openAs(trial.email, PASSWORD);
+    const { page } = p;
+    await page.waitForSelector('dialog#trialFollowUpModal[open]');
+    expect(await focusInside(page, 'trialFollowUpModal')).toBe(true);
+    await checkTabCycle(page, 'trialFollowUpModal');
+    await checkNames(page, 'trial follow-up', '#trialFollowUpModal');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#trialFollowUpModal', { state: 'detached' });
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
 });
