@@ -197,6 +197,22 @@ async function checkTabCycle(page: Page, id: string): Promise<void> {
   throw new Error(`Tab in #${id} never came round`);
 }
 
+/**
+ * Controls in the dialog that share a name, so a screen reader cannot tell which is which (a second
+ * "Close" does the same as the first and may).
+ */
+async function duplicateNames(page: Page, id: string): Promise<string[]> {
+  const snap = await page.locator(`#${id}`).ariaSnapshot();
+  const counts = new Map<string, number>();
+  for (const line of snap.split('\n')) {
+    const m = /^\s*- (button|link|textbox|combobox|checkbox|radio|switch|spinbutton|slider)(?: "([^"]*)")?/.exec(line);
+    if (!m) continue;
+    const key = `${m[1]} "${m[2] ?? ''}"`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].filter(([k, n]) => n > 1 && k !== 'button "Close"').map(([k, n]) => `${k} x${n}`);
+}
+
 interface Step {
   /** CSS selector of the control that opens the dialog (searched in the top open dialog, else the page). */
   opener: string;
@@ -234,6 +250,7 @@ async function runCase(page: Page, c: Case): Promise<void> {
     await page.keyboard.press(step.key ?? 'Enter');
     await page.waitForSelector(`dialog#${step.dialog}[open]`);
     expect(await focusInside(page, step.dialog), `focus moved into #${step.dialog}`).toBe(true);
+    expect(await duplicateNames(page, step.dialog), `controls of #${step.dialog} sharing a name`).toEqual([]);
   }
   const last = c.path[c.path.length - 1].dialog;
   await checkTabCycle(page, last);
