@@ -160,18 +160,28 @@ const focusInside = (page: Page, id: string) =>
 /** A stable name for the focused element, tagging it on first sight, and whether it is inside `id`. */
 const focusedStop = (page: Page, id: string) =>
   page.evaluate((i) => {
-    const a = document.activeElement as HTMLElement | null;
+    // The element itself, inside shadow roots too (a video player's controls).
+    let a = document.activeElement as HTMLElement | null;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement as HTMLElement;
     if (!a) return { key: '', inside: false, label: 'nothing' };
-    if (!a.dataset.kbStop) a.dataset.kbStop = String(document.querySelectorAll('[data-kb-stop]').length + 1);
+    if (!a.dataset.kbStop) {
+      // Counted on the page: querySelectorAll would not see tags inside shadow roots.
+      const w = window as unknown as { kbStops?: number };
+      w.kbStops = (w.kbStops ?? 0) + 1;
+      a.dataset.kbStop = String(w.kbStops);
+    }
     return {
       key: a.dataset.kbStop ?? '',
-      inside: !!document.getElementById(i)?.contains(a),
+      inside: !!document.getElementById(i)?.contains(document.activeElement),
       label: `${a.tagName.toLowerCase()}#${a.id}.${a.className} ${(a.textContent ?? '').trim().slice(0, 20)}`,
     };
   }, id);
 
-/** Tabs round the dialog until a stop comes back: every stop is inside, and Shift+Tab walks back. */
-async function checkTabCycle(page: Page, id: string): Promise<void> {
+/**
+ * Tabs round the dialog until a stop comes back: every stop is inside, and Shift+Tab walks back.
+ * Returns the stops' descriptions (tag first).
+ */
+async function checkTabCycle(page: Page, id: string): Promise<string[]> {
   const seen: string[] = [];
   const labels: string[] = [];
   let repeats = 0;
@@ -189,7 +199,7 @@ async function checkTabCycle(page: Page, id: string): Promise<void> {
       const back = await focusedStop(page, id);
       expect(back.inside).toBe(true);
       expect(back.key).toBe(seen.at(-1));
-      return;
+      return labels;
     }
     seen.push(s.key);
     labels.push(s.label);
@@ -229,6 +239,10 @@ interface Case {
   tab?: string;
   /** Outer overlays first; the last is the one under test. */
   path: Step[];
+  /** A selector to wait for before the Tab round (a part drawn after a load). */
+  ready?: string;
+  /** The tag of an element the Tab round must reach. */
+  reaches?: string;
   /** Audit this overlay with axe (the ones no other browser test audits). */
   audit?: boolean;
 }
@@ -253,7 +267,13 @@ async function runCase(page: Page, c: Case): Promise<void> {
     expect(await duplicateNames(page, step.dialog), `controls of #${step.dialog} sharing a name`).toEqual([]);
   }
   const last = c.path[c.path.length - 1].dialog;
-  await checkTabCycle(page, last);
+  if (c.ready) await page.waitForSelector(c.ready);
+  const stops = await checkTabCycle(page, last);
+  if (c.reaches)
+    expect(
+      stops.some((l) => l.startsWith(c.reaches ?? '')),
+      `Tab reaches ${c.reaches} in #${last}`,
+    ).toBe(true);
   await checkNames(page, c.name, `#${last}`);
   if (c.audit) {
     await settle(page);
@@ -331,7 +351,14 @@ const MEMBER_CASES: Case[] = [
     tab: 'events',
     path: [{ opener: '.event-btn', text: 'Register Children', dialog: 'kidsEventModal' }],
   },
-  { name: 'live player', tab: 'home', path: [{ opener: '#openLiveClass', dialog: 'liveClassModal' }] },
+  {
+    name: 'live player',
+    tab: 'home',
+    path: [{ opener: '#openLiveClass', dialog: 'liveClassModal' }],
+    // The player's own controls sit in its shadow roots: Tab must reach them, not only the close button.
+    ready: '#liveClassModal media-controller',
+    reaches: 'media-controller',
+  },
 ];
 
 const STAFF_CASES: Case[] = [
@@ -450,7 +477,7 @@ describe('keyboard only', () => {
           isLive: true,
           className: 'Fundamentals',
           instructor: 'Coach Demo',
-          playbackId: 'keyboard-test',
+          playbackId: 'k'.repeat(40),
           streamUrl: '',
           description: 'Guard retention drills.',
           startedAt: Timestamp.fromMillis(Date.now() - 60_000),
