@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
+import { serviceWorkerPlugin } from './scripts/sw-plugin.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const defaultSettings = resolve(root, 'app/settings.ts');
@@ -52,7 +53,7 @@ export default defineConfig(async () => {
   return {
     root,
     publicDir: 'public',
-    plugins: [settingsPlugin(settings)],
+    plugins: [settingsPlugin(settings), serviceWorkerPlugin(root)],
     resolve: { alias: { '#platform-adapter': await adapterPath(settings) } },
     build: {
       outDir: 'dist',

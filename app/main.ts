@@ -2,6 +2,7 @@
 import './styles/tokens.css';
 import './styles/app.css';
 import { startEmojiReplacement } from './info/icons';
+import { registerServiceWorker } from './offline/register';
 import { platform } from './services/index';
 import { EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from './settings';
 import { resetAppScreen } from './shell/home';
@@ -23,6 +24,7 @@ function start(): void {
     }
   }
   startSession();
+  registerServiceWorker();
   document.documentElement.dataset.ready = 'true';
 }
 

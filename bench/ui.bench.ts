@@ -11,14 +11,19 @@ import { firstScreenScripts, LAZY_ONLY } from '../scripts/test.mjs';
 import { startApp } from '../server/app.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 
-/** Headless Chromium as the browser tests launch it, or null (logged) on a machine without one. */
-export async function benchBrowser(ctx: BenchContext, what: string): Promise<Browser | null> {
+/** The Chromium the browser tests use, or null (logged) on a machine without one. */
+export function benchBrowserPath(ctx: BenchContext, what: string): string | null {
   const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   if (!existsSync(path)) {
     ctx.log(`no Chromium at ${path}: ${what} skipped`);
     return null;
   }
-  return launchBrowser();
+  return path;
+}
+
+/** Headless Chromium as the browser tests launch it, or null (logged) on a machine without one. */
+export async function benchBrowser(ctx: BenchContext, what: string): Promise<Browser | null> {
+  return benchBrowserPath(ctx, what) ? launchBrowser() : null;
 }
 
 /** The hosted SDK, which a local build never carries. */

@@ -186,6 +186,14 @@ afterAll(async () => {
 async function openApp(email: string, opts: { fixedAt?: number } = {}): Promise<PhonePage> {
   const phone = await newPhonePage(browser, { baseURL: server.origin, timezoneId: TZ });
   pages.push(phone);
+  // The staff record has no address on purpose (the map counts it); snooze the address prompt so it
+  // does not cover the staff screens.
+  if (email === STAFF_EMAIL) {
+    await phone.context.addInitScript(([key, until]) => localStorage.setItem(key, until), [
+      `skipProfileUntil_${staffUid}`,
+      String(NOW + 365 * DAY),
+    ] as const);
+  }
   if (opts.fixedAt !== undefined) await phone.context.clock.setFixedTime(opts.fixedAt);
   await phone.page.goto('/');
   await signIn(phone.page, email, PASSWORD);

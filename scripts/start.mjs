@@ -85,9 +85,15 @@ export function staleReason(dir = root) {
   }
   const settings = settingsFile(dir);
   if (stamp.settings !== settings) return 'different settings module';
-  const sources = ['app', 'index.html', 'public', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'].map((s) =>
-    join(dir, s),
-  );
+  const sources = [
+    'app',
+    'index.html',
+    'public',
+    'vite.config.ts',
+    'scripts/sw-plugin.ts',
+    'package-lock.json',
+    'tsconfig.json',
+  ].map((s) => join(dir, s));
   sources.push(settings);
   for (const s of sources) if (newest(s) > built) return `${s.startsWith(dir) ? s.slice(dir.length + 1) : s} changed`;
   return null;

@@ -2,17 +2,19 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
 import { APP_PAGE_CSP, appContentSecurityPolicy } from './csp.ts';
 import { parseArgs } from './main.ts';
-import { resolveInside } from './static.ts';
+import { acceptsGzip, resolveInside } from './static.ts';
 
 let app: RunningApp;
 let base: string;
 let dist: string;
 
 const INDEX = '<!doctype html><div id="app"></div>';
+const BIG_SCRIPT = `${'console.log("a text file that compresses well");\n'.repeat(200)}`;
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'static-test-'));
@@ -22,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-AbC123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'index-AbC123.css'), 'body{}');
+  writeFileSync(join(dist, 'assets', 'big-AbC123.js'), BIG_SCRIPT);
+  writeFileSync(join(dist, 'big.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dist, 'videos', 'clip.mp4'), Buffer.from('0123456789'));
@@ -40,13 +44,18 @@ afterAll(async () => {
 
 /** Raw request so the path reaches the server exactly as written (fetch would normalise `..`). */
 function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer }>(
     (resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: app.port, path, method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+            bytes: Buffer.concat(chunks),
+          }),
         );
       });
       req.on('error', reject);
@@ -181,6 +190,49 @@ describe('serving the built app', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-length']).toBe('14');
     expect(r.body).toBe('');
+  });
+});
+
+describe('compression', () => {
+  it('gzips text files for clients that take it, with their own entity tag', async () => {
+    const r = await raw('/assets/big-AbC123.js', { 'accept-encoding': 'br, gzip;q=0.8' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers.vary).toBe('accept-encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.bytes.length);
+    expect(r.bytes.length).toBeLessThan(BIG_SCRIPT.length / 4);
+    expect(gunzipSync(r.bytes).toString()).toBe(BIG_SCRIPT);
+    const plain = await raw('/assets/big-AbC123.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BIG_SCRIPT);
+    expect(plain.headers.etag).not.toBe(r.headers.etag);
+    const again = await raw('/assets/big-AbC123.js', { 'accept-encoding': 'gzip', 'if-none-match': String(r.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['a picture', '/big.png', { 'accept-encoding': 'gzip' }],
+    ['a range', '/assets/big-AbC123.js', { 'accept-encoding': 'gzip', range: 'bytes=0-9' }],
+    ['gzip refused', '/assets/big-AbC123.js', { 'accept-encoding': 'gzip;q=0, br' }],
+    ['a tiny file', '/assets/index-AbC123.js', { 'accept-encoding': 'gzip' }],
+  ])('sends %s as it is', async (_what, path, headers) => {
+    const r = await raw(path, headers);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.status).toBeLessThan(300);
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP', true],
+    ['*', true],
+    ['gzip;q=0.5', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000', false],
+    ['br, deflate', false],
+    ['xgzip', false],
+    ['', false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, ok) => {
+    expect(acceptsGzip(header)).toBe(ok);
   });
 });
 

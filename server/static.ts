@@ -1,8 +1,9 @@
 // Serves the built app. Paths are resolved inside the app folder only; hashed assets are cached
 // for good, everything else is revalidated; unknown app addresses get index.html so the
 // single-page app can draw them.
-import { createReadStream, type Stats, statSync } from 'node:fs';
+import { createReadStream, readFileSync, type Stats, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { AppContext } from './app.ts';
 import { APP_PAGE_CSP } from './csp.ts';
 import { type Ctx, HttpError, type Reply, withFrameGuard } from './http.ts';
@@ -83,6 +84,46 @@ export function installStatic(ctx: AppContext, dir: string | null): void {
   ctx.router.add('GET', /^\/(?!(?:api|__|files)(?:\/|$)).*$/, (c) => serve(c, root, index));
 }
 
+// Text files go out gzipped to clients that take it (the page, scripts and styles are most of a
+// first visit on a phone network); the compressed copy is kept per file version.
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|javascript)|image\/svg\+xml)/;
+const MAX_GZIP_BYTES = 8 * 1024 * 1024;
+const MAX_GZIP_KEPT = 64;
+const gzipKept = new Map<string, Buffer>();
+
+function wantsGzip(c: Ctx, type: string, stat: Stats): boolean {
+  if (!COMPRESSIBLE.test(type) || stat.size < 1024 || stat.size > MAX_GZIP_BYTES) return false;
+  if (c.req.headers.range !== undefined) return false;
+  return acceptsGzip(c.req.headers['accept-encoding']);
+}
+
+/** True when an Accept-Encoding value takes gzip (by name or `*`) with a weight above zero. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== 'string') return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) return true;
+  }
+  return false;
+}
+
+function gzipped(file: string, etag: string): Buffer | null {
+  const key = `${file}\n${etag}`;
+  const kept = gzipKept.get(key);
+  if (kept) return kept;
+  let body: Buffer;
+  try {
+    body = gzipSync(readFileSync(file), { level: 6 });
+  } catch {
+    return null;
+  }
+  if (gzipKept.size >= MAX_GZIP_KEPT) gzipKept.delete(gzipKept.keys().next().value as string);
+  gzipKept.set(key, body);
+  return body;
+}
+
 function serve(c: Ctx, root: string, index: string): Reply | undefined {
   const pathname = c.url.pathname;
   if (RESERVED.test(pathname)) throw new HttpError(404, 'not-found', `No such address: ${pathname}`);
@@ -104,9 +145,11 @@ function serve(c: Ctx, root: string, index: string): Reply | undefined {
     if (stat === null) throw new HttpError(404, 'not-found', 'The app has not been built (run npm start).');
   }
   const hashed = target.startsWith(join(root, 'assets') + sep);
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const type = contentTypeOf(target);
+  const gzip = wantsGzip(c, type, stat);
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${gzip ? '-gz' : ''}"`;
   const headers: Record<string, string> = withFrameGuard({
-    'content-type': contentTypeOf(target),
+    'content-type': type,
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     etag,
     'last-modified': stat.mtime.toUTCString(),
@@ -115,10 +158,22 @@ function serve(c: Ctx, root: string, index: string): Reply | undefined {
   });
   // The page: what it may load and run, and no other site may frame it.
   if (extname(target) === '.html') headers['content-security-policy'] = APP_PAGE_CSP;
+  if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';
   if (c.req.headers['if-none-match'] === etag) {
     c.res.writeHead(304, headers);
     c.res.end();
     return undefined;
+  }
+  if (gzip) {
+    const body = gzipped(target, etag);
+    if (body) {
+      headers['content-encoding'] = 'gzip';
+      headers['content-length'] = String(body.length);
+      delete headers['accept-ranges'];
+      c.res.writeHead(200, headers);
+      c.res.end(c.req.method === 'HEAD' ? undefined : body);
+      return undefined;
+    }
   }
 
   let start = 0;

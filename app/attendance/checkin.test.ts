@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UserData } from '../records/member';
 import { PositionError, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { reportReachable } from '../services/reachability';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, GYM_LOCATION } from '../settings';
-import { handleCheckin, setFamilyCheckinHandler } from './checkin';
+import { watchConnection } from '../ui/connection';
+import { handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './checkin';
 import { offsetNorth } from './geo';
 
 // Every test installs a memory client; the build's own adapter is never created here.
@@ -424,5 +426,46 @@ describe('milestones raised by a check-in', () => {
     expect(notices()).toEqual([]);
     const stored = backend.read(`users/${UID}`)!;
     expect('notifiedMilestones' in stored || 'testEligibilityNotified' in stored).toBe(false);
+  });
+});
+
+describe('without a connection', () => {
+  let stop: (() => void) | undefined;
+  afterEach(() => {
+    stop?.();
+    stop = undefined;
+  });
+
+  it('says so at once while the device is offline, asking no position and storing nothing', async () => {
+    await signIn(member);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    stop = watchConnection();
+    await handleCheckin();
+    expect(status()).toBe(OFFLINE_CHECKIN);
+    expect(btn().disabled).toBe(false);
+    expect(client.device.positionRequests).toEqual([]);
+    expect(checkins()).toEqual([]);
+    expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 10 });
+    expect(toasts).toEqual([]);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await handleCheckin();
+    expect(checkins()).toHaveLength(1);
+  });
+
+  it('says so when the check-in call finds no server', async () => {
+    await signIn(member);
+    stop = watchConnection();
+    const addDoc = client.store.addDoc.bind(client.store);
+    vi.spyOn(client.store, 'addDoc').mockImplementation(async (...args) => {
+      if (args[0] !== 'checkins') return addDoc(...args);
+      reportReachable(false);
+      throw new StoreError('unavailable', 'The server cannot be reached');
+    });
+    await handleCheckin();
+    expect(status()).toBe(OFFLINE_CHECKIN);
+    expect(checkins()).toEqual([]);
+    expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 10 });
+    reportReachable(true);
   });
 });

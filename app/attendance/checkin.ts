@@ -10,6 +10,7 @@ import { type Position, platform } from '../services/index';
 import { updateUserData } from '../session/member';
 import { userData } from '../session/store';
 import { GYM_LOCATION } from '../settings';
+import { isOnline } from '../ui/connection';
 import { drawById, drawInto } from '../ui/draw';
 import { showToast } from '../ui/toast';
 import './attendance.css';
@@ -86,11 +87,22 @@ export function setFamilyCheckinHandler(open: (() => void) | null): void {
 let attemptRunning = false;
 
 /** The check-in record could not be stored (as opposed to the position failing). */
-class CheckinNotSaved extends Error {}
+class CheckinNotSaved extends Error {
+  constructor(readonly offline: boolean) {
+    super('check-in not stored');
+  }
+}
+
+export const OFFLINE_CHECKIN = "You're offline. Check-in needs a connection; try again once you're back online.";
 
 export async function handleCheckin(): Promise<void> {
   const member = userData.get();
   if (!member || attemptRunning) return;
+  if (!isOnline()) {
+    // Nothing is tried (or kept for later): a check-in counts only when the server takes it.
+    setCheckinStatus(OFFLINE_CHECKIN, 'error');
+    return;
+  }
   attemptRunning = true;
   setCheckinButton('busy');
   try {
@@ -125,7 +137,9 @@ export async function handleCheckin(): Promise<void> {
     const refused = !(err instanceof CheckinNotSaved) && (err as { code?: unknown } | null)?.code === 1;
     setCheckinStatus(
       err instanceof CheckinNotSaved
-        ? 'Could not save your check-in. Please try again.'
+        ? err.offline
+          ? OFFLINE_CHECKIN
+          : 'Could not save your check-in. Please try again.'
         : refused
           ? 'Location access denied. Please enable location.'
           : 'Could not get location. Please try again.',
@@ -149,7 +163,8 @@ export async function recordCheckin(): Promise<void> {
     await addOwnCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date });
   } catch (err) {
     console.error('Check-in record not stored:', err);
-    throw new CheckinNotSaved('check-in not stored');
+    // A call that found no server has just turned the connection state offline.
+    throw new CheckinNotSaved(!isOnline());
   }
 
   const newTotal = (member.totalCheckins ?? 0) + 1;

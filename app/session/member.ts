@@ -1,9 +1,64 @@
 // The signed-in member's own record in the session: loading it into `userData` and writing parts
 // of it. Failures are told to the member here (records/ only throws).
-import { loadOrCreateMember, localCopy, members } from '../records/member';
-import type { WriteData } from '../services/index';
+import { loadOrCreateMember, localCopy, members, type UserData } from '../records/member';
+import { decodeDoc, type EncodedDoc, encodeDoc } from '../services/docsem';
+import { type DocData, platform, StoreError, type WriteData } from '../services/index';
 import { showToast } from '../ui/toast';
 import { currentUid, currentUser, userData } from './store';
+
+// ---------- the device copy: the last loaded own record, drawn from when the server is out of reach ----------
+
+export const MEMBER_COPY_KEY = 'corvane_member';
+/** Not needed to draw the app and too private to leave on the device (children's allergies too). */
+const NOT_KEPT = ['medicalInfo', 'emergencyContact', 'stripeCustomerId', 'fcmToken'] as const;
+
+let fromDevice = false;
+
+/** True while `userData` holds the device copy rather than an answer from the server. */
+export function userDataFromDevice(): boolean {
+  return fromDevice;
+}
+
+function keepDeviceCopy(u: UserData): void {
+  try {
+    const { id, ...fields } = u;
+    const kept: Record<string, unknown> = { ...fields };
+    for (const f of NOT_KEPT) delete kept[f];
+    if (Array.isArray(kept.children)) {
+      kept.children = kept.children.map((c) => {
+        if (typeof c !== 'object' || c === null) return c;
+        const { allergies: _allergies, ...rest } = c as Record<string, unknown>;
+        return rest;
+      });
+    }
+    platform().device.storageSet(MEMBER_COPY_KEY, JSON.stringify({ uid: id, doc: encodeDoc(kept as DocData) }));
+  } catch (err) {
+    console.warn('Member record not kept on the device:', err);
+  }
+}
+
+function deviceCopy(uid: string): UserData | null {
+  try {
+    const raw = JSON.parse(platform().device.storageGet(MEMBER_COPY_KEY) ?? 'null') as { uid?: unknown; doc?: unknown } | null;
+    if (!raw || raw.uid !== uid || typeof raw.doc !== 'object' || raw.doc === null) return null;
+    const data = decodeDoc(raw.doc as EncodedDoc);
+    return members.fromDoc({ id: uid, path: members.path(uid), exists: true, data });
+  } catch {
+    return null;
+  }
+}
+
+/** Sign-out: nothing of this member stays on the device. */
+export function forgetDeviceCopy(): void {
+  fromDevice = false;
+  try {
+    platform().device.storageRemove(MEMBER_COPY_KEY);
+  } catch {
+    // storage refused: nothing was kept either
+  }
+}
+
+const unreachable = (err: unknown) => err instanceof StoreError && err.code === 'unavailable';
 
 /**
  * Loads the record of `uid` into `userData`, writing the default record when there is none.
@@ -13,8 +68,20 @@ export async function loadUserData(uid: string): Promise<void> {
   try {
     const signedIn = currentUser.get();
     const account = signedIn?.uid === uid ? signedIn : { uid, email: null, displayName: null };
-    userData.set(await loadOrCreateMember(account));
+    const u = await loadOrCreateMember(account);
+    fromDevice = false;
+    userData.set(u);
+    keepDeviceCopy(u);
   } catch (err) {
+    // No server (offline): the last state of this member, unless a fresher one is already shown.
+    if (unreachable(err) && userData.get()?.id !== uid) {
+      const kept = deviceCopy(uid);
+      if (kept) {
+        fromDevice = true;
+        userData.set(kept);
+        return;
+      }
+    }
     console.error('Error loading user data:', err);
     showToast('Error loading profile', 'error');
   }
@@ -35,5 +102,7 @@ export async function updateUserData(updates: WriteData): Promise<boolean> {
     return false;
   }
   userData.update(localCopy(updates, userData.get()));
+  const u = userData.get();
+  if (u && !fromDevice) keepDeviceCopy(u);
   return true;
 }

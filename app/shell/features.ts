@@ -6,6 +6,7 @@ import { infoFeature } from '../info/feature';
 import { lessonsFeature } from '../lessons/feature';
 import { liveFeature } from '../live/feature';
 import { messagingFeature } from '../messaging/feature';
+import { offlineFeature } from '../offline/feature';
 import { premiumFeature } from '../premium/feature';
 import { profileFeature } from '../profile/feature';
 import { ranksFeature } from '../ranks/feature';
@@ -29,4 +30,5 @@ export const FEATURES: readonly Feature[] = [
   premiumFeature,
   infoFeature,
   promptsFeature,
+  offlineFeature,
 ];

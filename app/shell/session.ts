@@ -1,6 +1,6 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
 import { type Account, platform } from '../services/index';
-import { loadUserData } from '../session/member';
+import { forgetDeviceCopy, loadUserData } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
 import { clearSession, currentUser, userData } from '../session/store';
 import { hideLoading } from '../ui/loading';
@@ -52,6 +52,7 @@ export async function handleAuthState(account: Account | null): Promise<void> {
       else showAppScreen();
     } else {
       clearSession();
+      forgetDeviceCopy();
       resetAppScreen();
       hideLoading();
       showAuthScreen();

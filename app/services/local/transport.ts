@@ -2,6 +2,7 @@
 // every live document listener of this client. Works in the browser and, with `ws` passed in, in Node.
 import { AuthError, StoreError, type StoreErrorCode } from '../contract';
 import type { EncodedDoc } from '../docsem';
+import { reportReachable } from '../reachability';
 
 /** The part of the WebSocket API used here; the browser's class and the `ws` package both fit. */
 export interface SocketLike {
@@ -120,8 +121,10 @@ export function createTransport(opts: TransportOptions): Transport {
     try {
       res = await doFetch(`${origin}${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
     } catch (e) {
+      reportReachable(false);
       throw new StoreError('unavailable', `The server cannot be reached: ${(e as Error)?.message ?? e}`);
     }
+    reportReachable(true);
     let text: string;
     try {
       text = await res.text();
@@ -169,6 +172,7 @@ export function createTransport(opts: TransportOptions): Transport {
     socket = s;
     s.onopen = () => {
       if (socket !== s) return;
+      reportReachable(true);
       backoff = 250;
       // Frames are handled in order, so listens sent after this run as the signed-in account.
       sendFrame({ type: 'auth', token: opts.getToken() });

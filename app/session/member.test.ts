@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserData } from '../records/member';
+import { StoreError, Timestamp, usePlatform } from '../services/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { forgetDeviceCopy, loadUserData, MEMBER_COPY_KEY, updateUserData, userDataFromDevice } from './member';
+import { currentUser, userData } from './store';
+
+vi.mock('#platform-adapter', () => ({
+  createPlatform: () => {
+    throw new Error('tests install a platform');
+  },
+}));
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../ui/toast', () => ({ showToast: (m: string) => toasts.push(m) }));
+
+const UID = 'member-1';
+const record = {
+  name: 'Ana Souza',
+  email: 'ana@example.com',
+  belt: 'blue',
+  stripes: 2,
+  totalCheckins: 41,
+  currentStreak: 3,
+  hasAcknowledgedRules: true,
+  medicalInfo: 'asthma',
+  emergencyContact: { name: 'Rui', phone: '555', relation: 'spouse' },
+  children: [{ id: 'c1', name: 'Leo', belt: 'grey', stripes: 1, allergies: 'peanuts', totalCheckins: 2 }],
+  createdAt: Timestamp.fromMillis(1_700_000_000_000),
+};
+
+let backend: MemoryBackend;
+let client: MemoryPlatform;
+
+beforeEach(async () => {
+  backend = createMemoryBackend();
+  await backend.admin().store.setDoc(`users/${UID}`, record as never);
+  client = backend.platform({ user: { uid: UID, email: record.email, displayName: record.name } });
+  usePlatform(client);
+  currentUser.set(client.auth.currentUser);
+  toasts.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  forgetDeviceCopy();
+  vi.restoreAllMocks();
+  usePlatform(null);
+  currentUser.set(null);
+  userData.set(null);
+});
+
+const kept = () => client.device.storage.get(MEMBER_COPY_KEY);
+
+/** A fresh start of the app on the same device: nothing in memory, the device storage kept. */
+function restart() {
+  userData.set(null);
+}
+
+describe('the device copy of the own record', () => {
+  it('is kept at every load, without the medical and emergency details', async () => {
+    await loadUserData(UID);
+    expect(userDataFromDevice()).toBe(false);
+    expect(kept()).toContain('Ana Souza');
+    expect(kept()).not.toContain('asthma');
+    expect(kept()).not.toContain('Rui');
+    expect(kept()).not.toContain('peanuts');
+    expect(kept()).toContain('Leo');
+  });
+
+  it('draws the last state when the server cannot be reached, with no error toast', async () => {
+    await loadUserData(UID);
+    restart();
+    backend.fail({ op: 'getDoc', path: `users/${UID}`, error: new StoreError('unavailable', 'offline') });
+    await loadUserData(UID);
+    expect(userDataFromDevice()).toBe(true);
+    const u = userData.get() as UserData;
+    expect(u).toMatchObject({ id: UID, name: 'Ana Souza', belt: 'blue', totalCheckins: 41, hasAcknowledgedRules: true });
+    expect(u.createdAt).toBeInstanceOf(Timestamp);
+    expect(u.createdAt?.toMillis()).toBe(1_700_000_000_000);
+    expect(u.medicalInfo).toBeUndefined();
+    expect(toasts).toEqual([]);
+    // Back online, the next load replaces it.
+    await loadUserData(UID);
+    expect(userDataFromDevice()).toBe(false);
+    expect(userData.get()?.medicalInfo).toBe('asthma');
+  });
+
+  it.each([
+    ['a refusal', new StoreError('permission-denied', 'no')],
+    ['another failure', new Error('boom')],
+  ])('is not used after %s: the member is told, nothing is drawn', async (_what, error) => {
+    await loadUserData(UID);
+    restart();
+    backend.fail({ op: 'getDoc', path: `users/${UID}`, error });
+    await loadUserData(UID);
+    expect(userData.get()).toBeNull();
+    expect(toasts).toEqual(['Error loading profile']);
+  });
+
+  it("never shows another member's copy", async () => {
+    await loadUserData(UID);
+    restart();
+    backend.fail({ op: 'getDoc', path: 'users/member-2', error: new StoreError('unavailable', 'offline') });
+    await loadUserData('member-2');
+    expect(userData.get()).toBeNull();
+  });
+
+  it('follows a stored change, and is gone after sign-out', async () => {
+    await loadUserData(UID);
+    expect(await updateUserData({ name: 'Ana S.' })).toBe(true);
+    expect(kept()).toContain('Ana S.');
+    forgetDeviceCopy();
+    expect(kept()).toBeUndefined();
+    restart();
+    backend.fail({ op: 'getDoc', path: `users/${UID}`, error: new StoreError('unavailable', 'offline') });
+    await loadUserData(UID);
+    expect(userData.get()).toBeNull();
+  });
+
+  it('ignores a damaged copy', async () => {
+    client.device.storage.set(MEMBER_COPY_KEY, '{"uid":"member-1","doc":');
+    backend.fail({ op: 'getDoc', path: `users/${UID}`, error: new StoreError('unavailable', 'offline') });
+    await loadUserData(UID);
+    expect(userData.get()).toBeNull();
+  });
+});
