@@ -454,7 +454,7 @@ describe('keyboard only', () => {
     await p.close();
   }, 240_000);
 
-  it('member: every overlay opens, traps Tab, closes and gives focus back; toasts are a polite live region, kept in the open overlay', async () => {
+  it('member: every overlay opens, traps Tab, closes and gives focus back; toasts and the offline line are polite live regions, kept in the open overlay', async () => {
     // A message for this member and a class on air, so the reader and the player have a way in.
     seed([
       {
@@ -536,6 +536,13 @@ describe('keyboard only', () => {
     await tabToTarget(page, 'Add to Cart');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#productDetailModal > #toast.show[role="status"][aria-live="polite"]');
+    // The offline line likewise: a polite status in the open overlay, and focus stays where it was.
+    const before = await page.evaluate(() => document.activeElement?.id);
+    await p.context.setOffline(true);
+    await page.waitForSelector('#productDetailModal > #connectionLine.shown[role="status"][aria-live="polite"]');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(before);
+    await p.context.setOffline(false);
+    await page.waitForSelector('#connectionLine.shown', { state: 'detached' });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#proShopModal', { state: 'detached' });
