@@ -163,14 +163,17 @@ const focusedStop = (page: Page, id: string) =>
     // The element itself, inside shadow roots too (a video player's controls).
     let a = document.activeElement as HTMLElement | null;
     while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement as HTMLElement;
-    if (!a) return { key: '', inside: false, label: 'nothing' };
+    if (!a) return { key: '', inside: false, label: 'nothing', ring: false };
     if (!a.dataset.kbStop) {
       // Counted on the page: querySelectorAll would not see tags inside shadow roots.
       const w = window as unknown as { kbStops?: number };
       w.kbStops = (w.kbStops ?? 0) + 1;
       a.dataset.kbStop = String(w.kbStops);
     }
+    const st = getComputedStyle(a);
     return {
+      // A focus ring of some kind: an outline or a box shadow.
+      ring: (st.outlineStyle !== 'none' && Number.parseFloat(st.outlineWidth) > 0) || st.boxShadow !== 'none',
       key: a.dataset.kbStop ?? '',
       inside: !!document.getElementById(i)?.contains(document.activeElement),
       label: `${a.tagName.toLowerCase()}#${a.id}.${a.className} ${(a.textContent ?? '').trim().slice(0, 20)}`,
@@ -178,7 +181,8 @@ const focusedStop = (page: Page, id: string) =>
   }, id);
 
 /**
- * Tabs round the dialog until a stop comes back: every stop is inside, and Shift+Tab walks back.
+ * Tabs round the dialog until a stop comes back: every stop is inside and shows a focus ring, and
+ * Shift+Tab walks back.
  * Returns the stops' descriptions (tag first).
  */
 async function checkTabCycle(page: Page, id: string): Promise<string[]> {
@@ -201,6 +205,7 @@ async function checkTabCycle(page: Page, id: string): Promise<string[]> {
       expect(back.key).toBe(seen.at(-1));
       return labels;
     }
+    expect(s.ring, `${s.label} in #${id} shows no focus ring`).toBe(true);
     seen.push(s.key);
     labels.push(s.label);
   }
