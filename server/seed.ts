@@ -6,6 +6,7 @@ import type { Accounts } from './auth.ts';
 import { addAdminDemo } from './seed-admin.ts';
 import { commsDemo } from './seed-comms.ts';
 import { type DemoRegistrant, demoEvents } from './seed-events.ts';
+import { familyDemo } from './seed-family.ts';
 import { selfServiceDemo } from './seed-self.ts';
 import { shopSeedOps } from './seed-shop.ts';
 import type { WriteOp } from './store.ts';
@@ -267,6 +268,7 @@ export function buildDemo(now: number, seed = 20250106): DemoData {
     ];
     return { email, name: m.name, record, checkins };
   });
+  members.push(familyDemo(now, firstDay, DAYS));
 
   const staff = {
     email: DEMO_STAFF_EMAIL,

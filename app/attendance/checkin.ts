@@ -78,7 +78,7 @@ export function checkIfKidsClassTime(): boolean {
   return isKidsClassTime(new Date());
 }
 
-/** Part of the family check-in; until it exists the hand-over opens nothing. */
+/** The family check-in's chooser (family-checkin.ts), installed by the feature's mount. */
 let familyCheckin: (() => void) | null = null;
 export function setFamilyCheckinHandler(open: (() => void) | null): void {
   familyCheckin = open;

@@ -1,10 +1,11 @@
-// What the attendance subsystem adds to the shell: the check-in card, the progress figures and the
-// profile's "Attendance History" row.
+// What the attendance subsystem adds to the shell: the check-in card (with its hand-over to the family
+// check-in), the progress figures and the profile's "Attendance History" row.
 import { html } from 'lit-html';
 import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
-import { drawProgress, handleCheckin, resetCheckinCard } from './checkin';
+import { drawProgress, handleCheckin, resetCheckinCard, setFamilyCheckinHandler } from './checkin';
+import { resetFamilyCheckin, showParentCheckinModal } from './family-checkin';
 import { openAttendanceHistory } from './history';
 
 export const attendanceFeature: Feature = {
@@ -40,6 +41,17 @@ export const attendanceFeature: Feature = {
       onClick: () => void openAttendanceHistory(),
     },
   ],
-  mount: () => userData.subscribe((u) => drawProgress(u)),
-  reset: resetCheckinCard,
+  mount: () => {
+    // A parent's check-in during kids-class hours opens the family chooser.
+    setFamilyCheckinHandler(showParentCheckinModal);
+    const stop = userData.subscribe((u) => drawProgress(u));
+    return () => {
+      stop();
+      setFamilyCheckinHandler(null);
+    };
+  },
+  reset: () => {
+    resetCheckinCard();
+    resetFamilyCheckin();
+  },
 };

@@ -125,3 +125,26 @@ export async function loadCheckinsSince(
   ]);
   return { allTime, rows: [...stamped, ...texts, ...numbers].map(timeRow) };
 }
+
+export interface ChildCheckinInput {
+  /** The parent's account id and name. */
+  userId: string;
+  userName: string;
+  child: { id: string; name: string; belt: string };
+  date: string;
+}
+
+/** The fields of one child check-in (written by the family check-in's transaction). */
+export function childCheckinData(c: ChildCheckinInput): WriteData {
+  return {
+    userId: c.userId,
+    userName: c.userName,
+    childId: c.child.id,
+    childName: c.child.name,
+    isChildCheckin: true,
+    belt: c.child.belt,
+    className: 'Kids Class',
+    timestamp: serverTimestamp(),
+    date: c.date,
+  };
+}

@@ -2,6 +2,7 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { adminFeature } from '../admin/feature';
 import { attendanceFeature } from '../attendance/feature';
+import { familyFeature } from '../family/feature';
 import { infoFeature } from '../info/feature';
 import { lessonsFeature } from '../lessons/feature';
 import { liveFeature } from '../live/feature';
@@ -31,4 +32,5 @@ export const FEATURES: readonly Feature[] = [
   infoFeature,
   promptsFeature,
   offlineFeature,
+  familyFeature,
 ];

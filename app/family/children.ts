@@ -1,0 +1,214 @@
+// "My Children" on the profile tab: the parent's list of children and the add and edit dialogs.
+// Every change goes through one transaction on the stored list (records/children.ts); the session's
+// copy takes the list that was written.
+import { html, type TemplateResult } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { addChild, editChild, removeChild } from '../records/children';
+import type { ChildRecord } from '../records/member';
+import { platform } from '../services/index';
+import { currentUid, userData } from '../session/store';
+import { drawById } from '../ui/draw';
+import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { showToast } from '../ui/toast';
+import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
+import './family.css';
+import { childListSubtitle, editedChild, newChildRecord, validName } from './rules';
+
+const ADD_ID = 'addChildModal';
+const EDIT_ID = 'editChildModal';
+
+const myChildren = (): ChildRecord[] => userData.get()?.children ?? [];
+
+/** Draws the signed-in member's children into `childrenList`. */
+export function renderChildrenList(): void {
+  const kids = myChildren();
+  drawById(
+    'childrenList',
+    html`${
+      kids.length === 0
+        ? html`<p class="children-empty empty-note">No children added yet</p>`
+        : kids.map(
+            (c, i) => html`<button class="child-row" type="button" @click=${() => editChildProfile(i)}>
+              ${kidsBeltCircle(c.belt)}
+              <span class="child-text">
+                <span class="child-name">${typeof c.name === 'string' ? c.name : ''}</span>
+                <span class="child-sub">${childListSubtitle(c)}</span>
+              </span>
+              <span class="chevron" aria-hidden="true">›</span>
+            </button>`,
+          )
+    }
+    <button id="addChildBtn" class="add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button>`,
+  );
+}
+
+function dialogFrame(titleId: string, title: string, body: TemplateResult, actions: TemplateResult): TemplateResult {
+  return html`<div class="family-sheet">
+    <h2 id=${titleId} class="family-title">${title}</h2>
+    ${body}
+    <div class="family-actions">${actions}</div>
+  </div>`;
+}
+
+// ---------- adding ----------
+
+let saving = false;
+
+export function addChildProfile(): void {
+  if (!userData.get()) return;
+  openOverlay({
+    id: ADD_ID,
+    className: 'family-overlay',
+    labelledBy: 'addChildTitle',
+    initialFocus: '#childName',
+    render: () =>
+      dialogFrame(
+        'addChildTitle',
+        'Add Child Profile',
+        childFields('child'),
+        html`<button type="button" class="btn btn-secondary" @click=${closeAddChildModal}>Cancel</button>
+          <button type="button" class="btn btn-primary" id="saveChildBtn" @click=${() => void saveNewChild()}>Add Child</button>`,
+      ),
+  });
+}
+
+export function closeAddChildModal(): void {
+  closeOverlay(ADD_ID);
+}
+
+function dialogBody(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export async function saveNewChild(): Promise<void> {
+  const dialog = dialogBody(ADD_ID);
+  const uid = currentUid();
+  if (!dialog || !uid || saving) return;
+  const input = readChildFields(dialog, 'child');
+  if (!validName(input.name)) {
+    showToast("Please enter child's name", 'error');
+    return;
+  }
+  saving = true;
+  try {
+    const now = new Date();
+    const children = await addChild(uid, (stored) => newChildRecord(input, now, stored));
+    userData.update({ children });
+  } catch (err) {
+    console.error('Error adding child:', err);
+    showToast('Error adding child profile', 'error');
+    return;
+  } finally {
+    saving = false;
+  }
+  showToast('Child profile added!', 'success');
+  closeAddChildModal();
+  renderChildrenList();
+}
+
+// ---------- editing and removing ----------
+
+/** The dialog's child: its id, so a change elsewhere in the list does not move it. */
+let editing: { index: number; id: string } | null = null;
+let editingHandle: OverlayHandle | null = null;
+
+export function editChildProfile(index: number): void {
+  const child = myChildren()[index];
+  if (!child) return;
+  editing = { index, id: child.id };
+  const handle = openOverlay({
+    id: EDIT_ID,
+    className: 'family-overlay',
+    labelledBy: 'editChildTitle',
+    initialFocus: '#editChildName',
+    onClose: () => {
+      if (editingHandle === handle) {
+        editing = null;
+        editingHandle = null;
+      }
+    },
+    render: () =>
+      dialogFrame(
+        'editChildTitle',
+        'Edit Child Profile',
+        html`${childFields('editChild', child)}
+          <div class="child-stats">
+            <h3 class="child-stats-title">Stats</h3>
+            <p id="editChildCheckins">Check-ins: ${Number(child.totalCheckins) || 0}</p>
+            <p id="editChildClassesAtBelt">Classes at Belt: ${Number(child.classesAtCurrentBelt) || 0}</p>
+          </div>`,
+        html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void deleteChildProfile(index)}>
+            ${emojiText('🗑️')}
+          </button>
+          <button type="button" class="btn btn-secondary" @click=${closeEditChildModal}>Cancel</button>
+          <button type="button" class="btn btn-primary" id="saveEditChildBtn" @click=${() => void saveEditedChild(index)}>Save</button>`,
+      ),
+  });
+  editingHandle = handle;
+  selectChildChoices(handle.body, 'editChild', child);
+}
+
+export function closeEditChildModal(): void {
+  closeOverlay(EDIT_ID);
+}
+
+/** The child at `index` in memory, or the one the open dialog shows. */
+function childIdAt(index: number): string | null {
+  if (editing && editing.index === index) return editing.id;
+  return myChildren()[index]?.id ?? null;
+}
+
+export async function saveEditedChild(index: number): Promise<void> {
+  const dialog = dialogBody(EDIT_ID);
+  const uid = currentUid();
+  const childId = childIdAt(index);
+  if (!dialog || !uid || childId === null || saving) return;
+  const input = readChildFields(dialog, 'editChild');
+  if (!validName(input.name)) {
+    showToast("Please enter child's name", 'error');
+    return;
+  }
+  saving = true;
+  try {
+    const now = new Date();
+    const children = await editChild(uid, childId, (stored) => editedChild(stored, input, now));
+    userData.update({ children });
+  } catch (err) {
+    console.error('Error updating child:', err);
+    showToast('Error updating child profile', 'error');
+    return;
+  } finally {
+    saving = false;
+  }
+  showToast('Child profile updated!', 'success');
+  closeEditChildModal();
+  renderChildrenList();
+}
+
+export async function deleteChildProfile(index: number): Promise<void> {
+  const uid = currentUid();
+  const childId = childIdAt(index);
+  if (!uid || childId === null || saving) return;
+  if (!platform().device.confirm('Are you sure you want to remove this child profile? This cannot be undone.')) return;
+  saving = true;
+  try {
+    const children = await removeChild(uid, childId);
+    userData.update({ children });
+  } catch (err) {
+    console.error('Error removing child:', err);
+    showToast('Error removing child profile', 'error');
+    return;
+  } finally {
+    saving = false;
+  }
+  showToast('Child profile removed', 'success');
+  closeEditChildModal();
+  renderChildrenList();
+}
+
+/** Sign-out: no dialog state of the last member kept. */
+export function resetChildren(): void {
+  editing = null;
+  editingHandle = null;
+  saving = false;
+}
