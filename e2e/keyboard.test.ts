@@ -111,17 +111,21 @@ async function openAs(email: string, password: string): Promise<PhonePage> {
   p.page.setDefaultTimeout(10_000);
   p.page.on('dialog', (d) => void d.accept());
   await p.page.goto('/');
-  await shown(p.page, 'authScreen');
-  // Signing in by keyboard too: type into the fields Tab reaches, Enter sends.
-  await markTarget(p.page, '#loginEmail');
-  await tabToTarget(p.page, 'the e-mail field');
-  await p.page.keyboard.type(email);
-  await p.page.keyboard.press('Tab');
-  expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('loginPassword');
-  await p.page.keyboard.type(password);
-  await p.page.keyboard.press('Enter');
-  await shown(p.page, 'appScreen');
+  await keyboardSignIn(p.page, email, password);
   return p;
+}
+
+/** Signing in by keyboard too: type into the fields Tab reaches, Enter sends. */
+async function keyboardSignIn(page: Page, email: string, password: string): Promise<void> {
+  await shown(page, 'authScreen');
+  await markTarget(page, '#loginEmail');
+  await tabToTarget(page, 'the e-mail field');
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginPassword');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+  await shown(page, 'appScreen');
 }
 
 // ---------- keyboard steps ----------
@@ -137,7 +141,7 @@ async function tabToTarget(page: Page, what: string): Promise<void> {
 
 /** Marks the first shown element matching `selector` (and holding `text`) as the one to reach. */
 async function markTarget(page: Page, selector: string, text?: string): Promise<void> {
-  await page.waitForFunction(
+  const found = page.waitForFunction(
     ([sel, t]) => {
       const scope = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document;
       const el = [...scope.querySelectorAll<HTMLElement>(sel)].find(
@@ -149,6 +153,9 @@ async function markTarget(page: Page, selector: string, text?: string): Promise<
     },
     [selector, text ?? ''] as const,
   );
+  await found.catch((e: Error) => {
+    throw new Error(`No ${selector}${text ? ` holding "${text}"` : ''} shown: ${e.message}`);
+  });
 }
 
 const focusInside = (page: Page, id: string) =>
@@ -339,6 +346,12 @@ const MEMBER_CASES: Case[] = [
   { name: 'gym rules', tab: 'profile', path: [{ opener: '#gymRulesBtn', dialog: 'gymRulesModal' }] },
   { name: 'privacy policy', tab: 'profile', path: [{ opener: '#privacyPolicyBtn', dialog: 'privacyPolicyModal' }] },
   { name: 'terms', tab: 'profile', path: [{ opener: '#termsBtn', dialog: 'termsModal' }] },
+  { name: 'add child', tab: 'profile', path: [{ opener: '#addChildBtn', dialog: 'addChildModal' }] },
+  {
+    name: 'edit child',
+    tab: 'profile',
+    path: [{ opener: '#childrenList .child-row', text: 'Noa Keys', dialog: 'editChildModal' }],
+  },
   { name: 'contact form', tab: 'messages', path: [{ opener: '#contactInstructorBtn', dialog: 'contactInstructorModal' }] },
   {
     name: 'message reader (member)',
@@ -392,6 +405,24 @@ const STAFF_CASES: Case[] = [
       { opener: '#manageUsersBtn', dialog: 'adminPanel' },
       { opener: '.member-card', text: 'Marina Costa', dialog: 'editMemberModal' },
       { opener: '.promo-edit', dialog: 'editPromotionModal' },
+    ],
+  },
+  {
+    name: "staff: add a child to a parent's record",
+    tab: 'home',
+    path: [
+      { opener: '#manageUsersBtn', dialog: 'adminPanel' },
+      { opener: '.member-card', text: 'Rosa Delgado', dialog: 'editMemberModal' },
+      { opener: '#adminAddChildBtn', dialog: 'adminAddChildModal' },
+    ],
+  },
+  {
+    name: "staff: edit a parent's child",
+    tab: 'home',
+    path: [
+      { opener: '#manageUsersBtn', dialog: 'adminPanel' },
+      { opener: '.member-card', text: 'Rosa Delgado', dialog: 'editMemberModal' },
+      { opener: '#adminChildrenList .child-row', text: 'Lucia Delgado', dialog: 'adminEditChildModal' },
     ],
   },
   {
@@ -573,4 +604,77 @@ describe('keyboard only', () => {
     expect(p.errors).toEqual([]);
     await p.close();
   });
+
+  it('a parent at kids-class time: the check-in chooser and the kids list (which replaces it) give focus back to Check In', async () => {
+    const parent = await createMember({ isAlsoStudent: true });
+    const p = await newPhonePage(browser, {
+      baseURL: server.origin,
+      timezoneId: 'America/Los_Angeles',
+      geolocation: { latitude: GYM_LOCATION.lat, longitude: GYM_LOCATION.lng, accuracy: 5 },
+    });
+    // The last Tuesday at 5:10 PM on the device, inside the kids class; nothing is checked in.
+    await p.context.clock.setFixedTime(lastTuesdayAt1710());
+    const { page } = p;
+    page.setDefaultTimeout(10_000);
+    await page.goto('/');
+    await keyboardSignIn(page, parent.email, PASSWORD);
+
+    const openChooser = async () => {
+      await markTarget(page, '#checkinBtn');
+      await tabToTarget(page, 'Check In');
+      await page.evaluate(() => document.querySelector('[data-kb-target]')?.setAttribute('data-kb-opener', 'checkin'));
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('dialog#parentCheckinModal[open]');
+      expect(await focusInside(page, 'parentCheckinModal')).toBe(true);
+    };
+    const closedToCheckin = async (id: string) => {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(`#${id}`, { state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-kb-opener'))).toBe('checkin');
+    };
+
+    await openChooser();
+    await checkTabCycle(page, 'parentCheckinModal');
+    await checkNames(page, 'family check-in chooser', '#parentCheckinModal');
+    await closedToCheckin('parentCheckinModal');
+
+    await openChooser();
+    await markTarget(page, '#checkinKidsBtn');
+    await tabToTarget(page, 'Check In My Children');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog#kidsCheckinModal[open]');
+    expect(await page.evaluate(() => [...document.querySelectorAll('dialog')].map((d) => d.id))).toEqual(['kidsCheckinModal']);
+    expect(await focusInside(page, 'kidsCheckinModal')).toBe(true);
+    await checkTabCycle(page, 'kidsCheckinModal');
+    await checkNames(page, 'kids check-in list', '#kidsCheckinModal');
+    await closedToCheckin('kidsCheckinModal');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
 });
+
+/** The most recent Tuesday, 5:10 PM in Los Angeles (the page's zone), as a time stamp. */
+function lastTuesdayAt1710(): number {
+  const day = 24 * 60 * 60 * 1000;
+  for (let back = 1; back <= 8; back++) {
+    const d = new Date(Date.now() - back * day);
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'America/Los_Angeles',
+      weekday: 'short',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).formatToParts(d);
+    const get = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
+    if (get('weekday') !== 'Tue') continue;
+    // 17:10 local: try both offsets the zone uses and keep the one that reads 17:10 there.
+    for (const offset of ['-08:00', '-07:00']) {
+      const t = Date.parse(`${get('year')}-${get('month')}-${get('day')}T17:10:00${offset}`);
+      const hm = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Los_Angeles', hour: '2-digit', minute: '2-digit' }).format(
+        t,
+      );
+      if (hm === '17:10') return t;
+    }
+  }
+  throw new Error('no Tuesday found');
+}
