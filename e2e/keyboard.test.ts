@@ -588,6 +588,53 @@ describe('keyboard only', () => {
     await p.close();
   }, 240_000);
 
+  it('a newcomer signs up and accepts the rules by keyboard: the auth tabs move with the arrow keys, the form submits with Enter', async () => {
+    const p = await newPhonePage(browser, { baseURL: server.origin });
+    const { page } = p;
+    page.setDefaultTimeout(10_000);
+    await page.goto('/');
+    await shown(page, 'authScreen');
+    await markTarget(page, '#loginTabBtn');
+    await tabToTarget(page, 'the Sign In tab');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('registerTabBtn');
+    await page.waitForSelector('#registerForm:not([hidden])');
+    const fields: [string, string][] = [
+      ['#registerName', 'Tabi Keys'],
+      ['#registerEmail', `signup.${Date.now()}@example.com`],
+      ['#registerPhone', '760-555-0142'],
+      ['#registerStreet', '9 Enter Rd'],
+      ['#registerCity', 'Vista'],
+      ['#registerState', 'ca'],
+      ['#registerZip', '92081'],
+    ];
+    for (const [sel, value] of fields) {
+      await markTarget(page, sel);
+      await tabToTarget(page, sel);
+      await page.keyboard.type(value);
+    }
+    await markTarget(page, '#registerIsStudent');
+    await tabToTarget(page, 'the adult member box');
+    await page.keyboard.press('Space');
+    expect(await page.isChecked('#registerIsStudent')).toBe(true);
+    for (const sel of ['#registerPassword', '#registerConfirmPassword']) {
+      await markTarget(page, sel);
+      await tabToTarget(page, sel);
+      await page.keyboard.type(PASSWORD);
+    }
+    await page.keyboard.press('Enter');
+    await shown(page, 'rulesAcknowledgmentScreen');
+    await markTarget(page, '#rulesCheckbox');
+    await tabToTarget(page, 'the rules box');
+    await page.keyboard.press('Space');
+    await markTarget(page, '#acknowledgeRulesBtn:not(:disabled)');
+    await tabToTarget(page, 'the accept button');
+    await page.keyboard.press('Enter');
+    await shown(page, 'appScreen');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
   it('a trial member: the follow-up that opens by itself takes focus, keeps Tab inside and closes on Escape', async () => {
     const trial = await createMember({
       membershipType: 'trial',
