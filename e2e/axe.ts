@@ -125,5 +125,38 @@ export async function audit(page: Page, where: string) {
   ).toEqual([]);
 }
 
+// Every control, field, image and frame has a name a screen reader can say.
+const NAME_RULES = [
+  'button-name',
+  'link-name',
+  'label',
+  'select-name',
+  'input-button-name',
+  'aria-command-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-dialog-name',
+  'image-alt',
+  'role-img-alt',
+  'svg-img-alt',
+  'frame-title',
+];
+
+/** Only the naming rules, within `scope` (a selector): cheap enough for every overlay a test opens. */
+export async function checkNames(page: Page, where: string, scope = 'body') {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(
+    async ([sel, rules]) => {
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+      return (await axe.run(sel, { runOnly: { type: 'rule', values: rules } })).violations;
+    },
+    [scope, NAME_RULES] as const,
+  )) as AxeViolation[];
+  expect(
+    violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`)),
+    `${where}: controls without a name`,
+  ).toEqual([]);
+}
+
 /** Lets transitions (screen fades, the toast sliding in) finish so colours are measured as seen. */
 export const settle = (page: Page) => page.waitForTimeout(700);

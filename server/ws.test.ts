@@ -141,6 +141,20 @@ describe('live listeners', () => {
     await expect(connect(null, '?token=tok-ana')).rejects.toThrow(/400/);
   });
 
+  it.each([
+    ["another site's page", { origin: 'http://evil.example' }, /403/],
+    ['a name the server does not listen on', { host: 'rebound.example' }, /421/],
+  ])('refuses the socket to %s', async (_what, headers, status) => {
+    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/api/ws`, { headers });
+    open.push(ws);
+    await expect(
+      new Promise((res, rej) => {
+        ws.once('open', res);
+        ws.once('error', rej);
+      }),
+    ).rejects.toThrow(status);
+  });
+
   it('ends a socket whose first frame is not the auth frame', async () => {
     const s = await connect(undefined as never);
     const closed = new Promise((r) => s.ws.once('close', r));

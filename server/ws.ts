@@ -20,6 +20,7 @@ import {
   type QueryPlan,
 } from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
+import { ownOrigins } from './origins.ts';
 import { type Caller, canRead, canReadAll, checkQuery } from './policy.ts';
 import { type Committed, callerOf, type Store, type StoredDoc } from './store.ts';
 
@@ -583,6 +584,15 @@ export function installWs(ctx: AppContext, store: Store): void {
     }
     if (url.pathname !== '/api/ws') {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    // The same Host and Origin rules as every other route: another site's page, or a rebound name,
+    // gets no socket.
+    const host = String(req.headers.host ?? '').toLowerCase();
+    const origin = req.headers.origin;
+    if (!ctx.hosts.has(host) || (origin !== undefined && !ownOrigins(ctx, req).has(origin.toLowerCase()))) {
+      socket.write(`HTTP/1.1 ${ctx.hosts.has(host) ? '403 Forbidden' : '421 Misdirected Request'}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
       return;
     }

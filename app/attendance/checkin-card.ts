@@ -22,6 +22,10 @@ const BUTTON: Record<CheckinButtonState, [icon: string, text: string]> = {
   kidsDone: ['✅', 'Kids Checked In!'],
 };
 
+// Disabling the focused button drops focus to the page; it goes back when the button is enabled
+// again, so a keyboard user stays in place (and the chooser it opens returns focus there).
+let refocusWhenEnabled = false;
+
 /** Draws the button; `enabled` overrides the state's own rule (the family outcomes stay enabled). */
 export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'ready'): void {
   const btn = document.getElementById('checkinBtn') as HTMLButtonElement | null;
@@ -29,7 +33,13 @@ export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'r
   const [emoji, text] = BUTTON[kind];
   const mark = kind === 'busy' && !hasMappedEmoji(emoji) ? hourglass : emojiText(emoji);
   drawInto(btn, html`<span class="icon-box sm">${mark}</span>${text}`);
+  if (!enabled && document.activeElement === btn) refocusWhenEnabled = true;
   btn.disabled = !enabled;
+  if (enabled && refocusWhenEnabled) {
+    refocusWhenEnabled = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) btn.focus();
+  }
   btn.classList.toggle('btn-success', kind === 'done' || kind === 'kidsDone');
   if (kind === 'busy') btn.setAttribute('aria-busy', 'true');
   else btn.removeAttribute('aria-busy');

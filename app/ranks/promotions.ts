@@ -74,8 +74,8 @@ export function renderPromotionHistory(): TemplateResult {
         ${e.notes ? html`<div class="promo-notes">${e.notes}</div>` : ''}
         <div class="promo-date">${calendarDateText(e.date) ?? 'No date'}</div>
       </div>
-      <button type="button" class="icon-btn promo-edit" title="Edit" aria-label="Edit" @click=${() => editPromotion(i)}>✏️</button>
-      <button type="button" class="icon-btn promo-delete" title="Delete" aria-label="Delete" @click=${() => void deletePromotion(i)}>🗑️</button>
+      <button type="button" class="icon-btn promo-edit" title="Edit" aria-label=${`Edit promotion to ${e.toBelt}, ${calendarDateText(e.date) ?? 'no date'}`} @click=${() => editPromotion(i)}>✏️</button>
+      <button type="button" class="icon-btn promo-delete" title="Delete" aria-label=${`Delete promotion to ${e.toBelt}, ${calendarDateText(e.date) ?? 'no date'}`} @click=${() => void deletePromotion(i)}>🗑️</button>
     </li>`);
   }
   return html`<ul class="promo-list">${rows}</ul>

@@ -113,8 +113,8 @@ function productCard(p: ProductRecord, staff: boolean): TemplateResult {
     ${
       staff
         ? html`<div class="product-admin">
-            <button type="button" class="btn btn-secondary product-edit" @click=${() => openEditProduct(p.id)}>Edit</button>
-            <button type="button" class="btn btn-danger-outline product-delete" @click=${() => void deleteProduct(p.id)}>Delete</button>
+            <button type="button" class="btn btn-secondary product-edit" aria-label=${`Edit ${p.name}`} @click=${() => openEditProduct(p.id)}>Edit</button>
+            <button type="button" class="btn btn-danger-outline product-delete" aria-label=${`Delete ${p.name}`} @click=${() => void deleteProduct(p.id)}>Delete</button>
           </div>`
         : nothing
     }

@@ -102,11 +102,27 @@ function canTakeFocus(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
 }
 
+/** Focusable elements in order, open shadow roots included where their host stands (a video player's controls). */
+function focusables(root: ParentNode, out: HTMLElement[] = []): HTMLElement[] {
+  for (const el of root.querySelectorAll<HTMLElement>('*')) {
+    if (el.matches(FOCUSABLE)) out.push(el);
+    if (el.shadowRoot) focusables(el.shadowRoot, out);
+  }
+  return out;
+}
+
+/** The focused element, inside shadow roots too. */
+function deepActiveElement(): Element | null {
+  let a = document.activeElement;
+  while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+  return a;
+}
+
 /** The dialog's Tab stops in order; a radio group counts once (its checked button, else its first). */
 function tabStops(dialog: HTMLElement): HTMLElement[] {
   const seenGroups = new Set<string>();
   const out: HTMLElement[] = [];
-  for (const el of dialog.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+  for (const el of focusables(dialog)) {
     if (!canTakeFocus(el)) continue;
     if (el instanceof HTMLInputElement && el.type === 'radio' && el.name) {
       const key = `${el.form?.id ?? ''}|${el.name}`;
@@ -148,8 +164,8 @@ function onKeyDown(entry: Entry, e: KeyboardEvent): void {
   }
   const first = stops[0];
   const last = stops[stops.length - 1];
-  const active = document.activeElement;
-  const outside = !entry.dialog.contains(active) || active === entry.dialog;
+  const active = deepActiveElement();
+  const outside = !entry.dialog.contains(document.activeElement) || document.activeElement === entry.dialog;
   if (e.shiftKey && (outside || active === first)) {
     e.preventDefault();
     last.focus();
