@@ -4,17 +4,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { offsetNorth } from '../app/attendance/geo.ts';
 import { type DocData, serverTimestamp, Timestamp, type WriteData, where } from '../app/services/contract.ts';
 import { decodeDoc } from '../app/services/docsem.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { ADMIN_EMAIL, GYM_LOCATION } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 // The pages run in a zone behind UTC; dates in the assertions are computed for the same zone.
@@ -35,16 +32,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Writes fields straight into the server's database, past the access policy, as the admin CLI does. */
-function seedRecord(uid: string, data: WriteData): void {
-  const db = openDatabase(join(server.dataDir, 'app.db'));
-  try {
-    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
-  } finally {
-    db.close();
-  }
-}
-
 function seedCheckin(data: WriteData): void {
   const db = openDatabase(join(server.dataDir, 'app.db'));
   try {
@@ -57,11 +44,7 @@ function seedCheckin(data: WriteData): void {
 /** A member client in Node: the account and its record as the app creates it, then the test's fields. */
 async function createMember(record: WriteData) {
   const email = `member${++seq}.${Date.now()}@example.com`;
-  const transportHolder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => transportHolder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  transportHolder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   const store = createLocalStore(transport);
   await store.setDoc(`users/${account.uid}`, {
     name: (record.name as string | undefined) ?? `Member ${seq}`,
@@ -80,7 +63,7 @@ async function createMember(record: WriteData) {
   });
   // Counters and earlier progress are the academy's history, which a member cannot write themself.
   // With an address, so the first-run address prompt does not cover the check-in screens.
-  seedRecord(account.uid, {
+  seedRecord(server.dataDir, account.uid, {
     hasAcknowledgedRules: true,
     address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
     ...record,

@@ -3,15 +3,12 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
+import { signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
@@ -58,12 +55,8 @@ async function createAccount(
   opts: { premium?: boolean; staff?: boolean; record?: WriteData } = {},
 ): Promise<Account> {
   const email = `comms${++seq}.${Date.now()}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   clients.push(() => transport.close());
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
   const store = createLocalStore(transport);
   await store.setDoc(`users/${account.uid}`, {
     name,

@@ -8,15 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
-import { openDatabase } from '../server/db.ts';
-import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, root, screenshot, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
@@ -103,24 +98,10 @@ afterAll(async () => {
   await unconfigured?.stop();
 });
 
-/** Writes fields straight into a server's database, past the access policy, as the admin CLI does. */
-function seedRecord(dataDir: string, uid: string, data: WriteData): void {
-  const db = openDatabase(join(dataDir, 'app.db'));
-  try {
-    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
-  } finally {
-    db.close();
-  }
-}
-
 /** A member account with the record the app creates, then the test's fields (children included). */
 async function createMember(record: WriteData = {}, target: { origin: string; dataDir: string } = server) {
   const email = `events${++seq}.${Date.now()}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: target.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(target.origin, email, PASSWORD);
   const store = createLocalStore(transport);
   const name = (record.name as string | undefined) ?? `Member ${seq}`;
   await store.setDoc(`users/${account.uid}`, {

@@ -9,17 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DocData, serverTimestamp, type WriteData, where } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { GYM_LOCATION } from '../app/settings.ts';
 import { type RunningApp, startApp } from '../server/app.ts';
-import { openDatabase } from '../server/db.ts';
-import { createStore, getStore } from '../server/store.ts';
+import { getStore } from '../server/store.ts';
 import { audit } from './axe.ts';
+import { seedRecord as seedServerRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, root, screenshot, startServer, type TestServer } from './harness.ts';
 
 // A zone behind UTC, no daylight saving.
@@ -68,12 +64,7 @@ function seedRecord(t: Target, uid: string, data: WriteData): void {
     getStore(tuesday.ctx).commit([{ kind: 'update', path: `users/${uid}`, data }]);
     return;
   }
-  const db = openDatabase(join(server.dataDir, 'app.db'));
-  try {
-    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
-  } finally {
-    db.close();
-  }
+  seedServerRecord(server.dataDir, uid, data);
 }
 
 const kid = (id: string, name: string, over: Record<string, unknown> = {}) => ({
@@ -94,11 +85,7 @@ const kid = (id: string, name: string, over: Record<string, unknown> = {}) => ({
 /** A member account and record made by a Node client, then the test's fields seeded in. */
 async function createMember(t: Target, record: WriteData) {
   const email = `family${++seq}.${Date.now()}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: originOf(t), getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(originOf(t), email, PASSWORD);
   const store = createLocalStore(transport);
   const name = (record.name as string | undefined) ?? `Parent ${seq}`;
   await store.setDoc(`users/${account.uid}`, {

@@ -1,5 +1,13 @@
-// Sign-up and sign-in steps shared by the browser tests.
+// Sign-up and sign-in steps shared by the browser tests, in the page and from Node.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { WriteData } from '../app/services/contract.ts';
+import { createLocalAuth } from '../app/services/local/auth.ts';
+import { createTransport, type Transport } from '../app/services/local/transport.ts';
+import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { openDatabase } from '../server/db.ts';
+import { createStore } from '../server/store.ts';
 
 export const TEST_PASSWORD = 'a11y-secret';
 let seq = 0;
@@ -33,4 +41,28 @@ export async function signIn(page: Page, email: string, password = TEST_PASSWORD
   await page.locator('#loginPassword').fill(password);
   await page.click('#loginBtn');
   await shown(page, 'appScreen');
+}
+
+/** Signs an account up through the server's API from Node, as the app does; the caller closes the transport. */
+export async function signUpViaApi(
+  origin: string,
+  email: string,
+  password: string,
+): Promise<{ account: { uid: string }; transport: Transport }> {
+  const holder: { token: () => string | null } = { token: () => null };
+  const transport = createTransport({ origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
+  const auth = createLocalAuth(transport, createMemoryDevice());
+  holder.token = () => auth.token();
+  const account = await auth.createUser(email, password);
+  return { account, transport };
+}
+
+/** Writes fields straight into a member's record in the server's database, past the access policy, as the admin CLI does. */
+export function seedRecord(dataDir: string, uid: string, data: WriteData): void {
+  const db = openDatabase(join(dataDir, 'app.db'));
+  try {
+    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
+  } finally {
+    db.close();
+  }
 }

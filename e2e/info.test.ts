@@ -1,17 +1,9 @@
-// The four information screens in headless Chromium against `npm start`'s server: their headings
-// and sections, and the safety videos (paused on close, back to the rules screen below).
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { serverTimestamp } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
-import { openDatabase } from '../server/db.ts';
-import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
@@ -26,11 +18,7 @@ let clip: Buffer;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const email = `info.${Date.now()}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   await createLocalStore(transport).setDoc(`users/${account.uid}`, {
     name: 'Duda',
     email,
@@ -44,15 +32,10 @@ beforeAll(async () => {
     createdAt: serverTimestamp(),
   });
   transport.close();
-  const db = openDatabase(join(server.dataDir, 'app.db'));
-  createStore(db).commit([
-    {
-      kind: 'update',
-      path: `users/${account.uid}`,
-      data: { hasAcknowledgedRules: true, address: { street: null, city: 'Vista', state: null, zip: null, full: 'Vista' } },
-    },
-  ]);
-  db.close();
+  seedRecord(server.dataDir, account.uid, {
+    hasAcknowledgedRules: true,
+    address: { street: null, city: 'Vista', state: null, zip: null, full: 'Vista' },
+  });
 
   phone = await newPhonePage(browser, { baseURL: server.origin });
   page = phone.page;

@@ -5,17 +5,13 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { GYM_LOCATION } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit, checkNames, settle } from './axe.ts';
-import { shown } from './flows.ts';
+import { shown, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'keyboard-secret';
@@ -37,11 +33,7 @@ function seed(ops: { path: string; data: WriteData; kind?: 'set' | 'update' }[])
 /** A premium parent member with two children and an address (so no first-run prompt covers the screens). */
 async function createMember(extra: WriteData = {}): Promise<{ email: string; uid: string }> {
   const email = `keyboard.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   await createLocalStore(transport).setDoc(`users/${account.uid}`, {
     name: 'Rafa Keys',
     email,

@@ -4,16 +4,11 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DocData, serverTimestamp, where } from '../app/services/contract.ts';
 import { decodeDoc } from '../app/services/docsem.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
-import { openDatabase } from '../server/db.ts';
-import { createStore } from '../server/store.ts';
 import { audit, settle } from './axe.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 const TZ = 'America/Los_Angeles';
@@ -37,12 +32,8 @@ afterAll(async () => {
 async function createMember() {
   const email = `lesson${++seq}.${Date.now()}@example.com`;
   const name = `Student ${seq}`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   closers.push(() => transport.close());
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
   const store = createLocalStore(transport);
   await store.setDoc(`users/${account.uid}`, {
     name,
@@ -56,19 +47,11 @@ async function createMember() {
     currentStreak: 0,
     createdAt: serverTimestamp(),
   });
-  const db = openDatabase(`${server.dataDir}/app.db`);
-  try {
-    // With an address, so the first-run address prompt does not cover the screens under test.
-    createStore(db).commit([
-      {
-        kind: 'update',
-        path: `users/${account.uid}`,
-        data: { hasAcknowledgedRules: true, address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' } },
-      },
-    ]);
-  } finally {
-    db.close();
-  }
+  // With an address, so the first-run address prompt does not cover the screens under test.
+  seedRecord(server.dataDir, account.uid, {
+    hasAcknowledgedRules: true,
+    address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+  });
   return { email, name, uid: account.uid, store };
 }
 type Member = Awaited<ReturnType<typeof createMember>>;

@@ -1,19 +1,10 @@
-// Premium membership in headless Chromium against `npm start`'s server: the payment page address,
-// the return with `upgraded=true`, "Manage Subscription" through the portal stand-in and the
-// online programme's page. Outside pages are answered by the test, as nothing leaves this machine.
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { serverTimestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
+import { serverTimestamp } from '../app/services/contract.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { SKOOL_URL, UPGRADE_PAYMENT_LINK } from '../app/settings.ts';
-import { openDatabase } from '../server/db.ts';
-import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
@@ -33,23 +24,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function seedRecord(uid: string, data: WriteData): void {
-  const db = openDatabase(join(server.dataDir, 'app.db'));
-  try {
-    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
-  } finally {
-    db.close();
-  }
-}
-
 /** An account with an address and the rules accepted (so no first-run prompt covers the screen). */
 async function createMember(tag = 'prem') {
   const email = `${tag}+bjj${++seq}.${Date.now()}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   await createLocalStore(transport).setDoc(`users/${account.uid}`, {
     name: 'Caio Prado',
     email,
@@ -63,7 +41,7 @@ async function createMember(tag = 'prem') {
     createdAt: serverTimestamp(),
   });
   transport.close();
-  seedRecord(account.uid, {
+  seedRecord(server.dataDir, account.uid, {
     hasAcknowledgedRules: true,
     address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
   });

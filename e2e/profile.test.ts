@@ -1,18 +1,10 @@
-// The member's own profile in headless Chromium against `npm start`'s server: the edit-profile
-// screen and its picture upload, the address prompt with its snooze, and the trial follow-up.
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DocData, serverTimestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { TRIAL_ENQUIRIES_EMAIL } from '../app/settings.ts';
-import { openDatabase } from '../server/db.ts';
-import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
@@ -32,24 +24,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Fields written past the access policy, as the academy's own tools do. */
-function seedRecord(uid: string, data: WriteData): void {
-  const db = openDatabase(join(server.dataDir, 'app.db'));
-  try {
-    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
-  } finally {
-    db.close();
-  }
-}
-
 /** An account with the default record (no address) and the rules accepted, plus the test's fields. */
 async function createMember(record: WriteData = {}) {
   const email = `self${++seq}.${Date.now()}@example.com`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   const store = createLocalStore(transport);
   await store.setDoc(`users/${account.uid}`, {
     name: 'Bea Souza',
@@ -63,7 +41,7 @@ async function createMember(record: WriteData = {}) {
     currentStreak: 0,
     createdAt: serverTimestamp(),
   });
-  seedRecord(account.uid, { hasAcknowledgedRules: true, ...record });
+  seedRecord(server.dataDir, account.uid, { hasAcknowledgedRules: true, ...record });
   return {
     email,
     uid: account.uid,
@@ -280,7 +258,7 @@ describe('address prompt', () => {
     expect((await m.record()).address).toBeUndefined();
 
     // Six days later on the same device: no prompt (the trial follow-up, due later, is what opens).
-    seedRecord(m.uid, { membershipType: 'trial', trialStartDate: new Date(T0 - 7 * DAY).toISOString() });
+    seedRecord(server.dataDir, m.uid, { membershipType: 'trial', trialStartDate: new Date(T0 - 7 * DAY).toISOString() });
     await phone.context.clock.setSystemTime(T0 + 6 * DAY);
     await page.reload();
     await page.waitForSelector('#appScreen:not(.hidden)');
@@ -353,7 +331,7 @@ describe('trial follow-up', () => {
 
   it('is not shown on day 6; on day 7 it opens 1.5 s after the app screen, and "yes" mails the conversion and stores the answer', async () => {
     const m = await trialMember(['--kids', '--child', 'Leo', '--class', 'Kids Fundamentals']);
-    seedRecord(m.uid, { phone: '760-555-0144' });
+    seedRecord(server.dataDir, m.uid, { phone: '760-555-0144' });
     const day6 = Date.parse(START) + 6 * DAY + 60_000;
     const phone = await newPage(day6);
     const { page, errors } = phone;

@@ -4,16 +4,13 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { serverTimestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
 import { ADMIN_EMAIL } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit, settle } from './axe.ts';
+import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
@@ -34,25 +31,11 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Writes fields straight into the server's database, past the access policy, as the admin CLI does. */
-function seedRecord(uid: string, data: WriteData): void {
-  const db = openDatabase(join(dataDir, 'app.db'));
-  try {
-    createStore(db).commit([{ kind: 'update', path: `users/${uid}`, data }]);
-  } finally {
-    db.close();
-  }
-}
-
 /** A member as the app creates one, with the rules accepted. */
 async function createMember(extra: WriteData = {}) {
   const email = `shop${++seq}.${Date.now()}@example.com`;
   const name = `Shopper ${seq}`;
-  const holder: { token: () => string | null } = { token: () => null };
-  const transport = createTransport({ origin: server.origin, getToken: () => holder.token(), WebSocketImpl: WebSocket });
-  const auth = createLocalAuth(transport, createMemoryDevice());
-  holder.token = () => auth.token();
-  const account = await auth.createUser(email, PASSWORD);
+  const { account, transport } = await signUpViaApi(server.origin, email, PASSWORD);
   const store = createLocalStore(transport);
   await store.setDoc(`users/${account.uid}`, {
     name,
@@ -67,7 +50,7 @@ async function createMember(extra: WriteData = {}) {
     createdAt: serverTimestamp(),
   });
   // With an address, so the first-run address prompt does not cover the screens under test.
-  seedRecord(account.uid, {
+  seedRecord(dataDir, account.uid, {
     hasAcknowledgedRules: true,
     address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
     ...extra,

@@ -12,6 +12,7 @@ import { Timestamp } from '../services/index';
 import { isStaff } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { analyticsWindows, type CheckinFigures, checkinFigures, type MemberFigures, memberFigures, timeMillis } from './rules';
+import './admin.css';
 
 const MODAL_ID = 'analyticsModal';
 
@@ -25,7 +26,7 @@ export async function viewAnalytics(): Promise<void> {
   state = { kind: 'loading' };
   const handle = openOverlay({
     id: MODAL_ID,
-    className: 'admin-overlay',
+    className: 'screen-overlay',
     labelledBy: 'analyticsTitle',
     initialFocus: '.admin-close',
     render: () => screenTemplate(),
@@ -155,11 +156,11 @@ function screenTemplate(): TemplateResult {
   } else {
     body = contentTemplate(state.members, state.checkins);
   }
-  return html`<div class="admin-panel">
-    <div class="admin-header">
-      <h2 id="analyticsTitle">${emojiText('📊')} Analytics Dashboard</h2>
-      <button type="button" class="admin-close round-btn" aria-label="Close" @click=${closeAnalytics}>×</button>
+  return html`<div class="screen-panel admin-panel">
+    <div class="screen-header admin-header">
+      <h2 class="screen-title" id="analyticsTitle">${emojiText('📊')} Analytics Dashboard</h2>
+      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeAnalytics}>×</button>
     </div>
-    <div class="admin-body">${body}</div>
+    <div class="screen-body">${body}</div>
   </div>`;
 }

@@ -69,7 +69,7 @@ export function openEditMember(memberId: string): void {
   });
   const handle = openOverlay({
     id: MODAL_ID,
-    className: 'admin-overlay',
+    className: 'screen-overlay',
     labelledBy: 'editMemberTitle',
     initialFocus: '.admin-close',
     render: () => (editingMember ? screenTemplate(editingMember) : nothing),
@@ -216,12 +216,12 @@ function screenTemplate(m: MemberEntry): TemplateResult {
   const ec = m.emergencyContact;
   const progress = staffProgressTemplate(m);
   const type = m.membershipType || 'basic';
-  return html`<div class="admin-panel">
-    <div class="admin-header">
-      <h2 id="editMemberTitle">Member Profile</h2>
-      <button type="button" class="admin-close round-btn" aria-label="Close" @click=${closeEditMember}>×</button>
+  return html`<div class="screen-panel admin-panel">
+    <div class="screen-header admin-header">
+      <h2 class="screen-title" id="editMemberTitle">Member Profile</h2>
+      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeEditMember}>×</button>
     </div>
-    <div class="admin-body">
+    <div class="screen-body">
       <div class="edit-head">
         <span class="member-avatar lg" aria-hidden="true">${initial(m.name)}</span>
         <div>

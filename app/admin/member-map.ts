@@ -30,7 +30,7 @@ export function viewMemberLocations(): void {
   mapError = '';
   const handle = openOverlay({
     id: MODAL_ID,
-    className: 'admin-overlay',
+    className: 'screen-overlay',
     labelledBy: 'memberMapTitle',
     initialFocus: '.admin-close',
     render: () => screenTemplate(),
@@ -149,10 +149,10 @@ const LEGEND: readonly [string, string][] = [
 ];
 
 function screenTemplate(): TemplateResult {
-  return html`<div class="admin-panel map-panel">
-    <div class="admin-header">
-      <h2 id="memberMapTitle">${emojiText('📍')} Member Locations</h2>
-      <button type="button" class="admin-close round-btn" aria-label="Close" @click=${closeMemberMap}>×</button>
+  return html`<div class="screen-panel admin-panel map-panel">
+    <div class="screen-header admin-header">
+      <h2 class="screen-title" id="memberMapTitle">${emojiText('📍')} Member Locations</h2>
+      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeMemberMap}>×</button>
     </div>
     <div class="map-counters" role="status">
       <span id="mapTotalMembers">${counters.total} total members</span>

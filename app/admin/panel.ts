@@ -39,7 +39,7 @@ export async function openAdminPanel(): Promise<void> {
   }
   const handle = openOverlay({
     id: PANEL_ID,
-    className: 'admin-overlay',
+    className: 'screen-overlay',
     labelledBy: 'adminPanelTitle',
     // Not the search field: on a phone that would open the keyboard over the list.
     initialFocus: '.admin-close',
@@ -145,12 +145,12 @@ function filterButton(f: BeltFilter): TemplateResult {
 }
 
 function panelTemplate(): TemplateResult {
-  return html`<div class="admin-panel">
-    <div class="admin-header">
-      <h2 id="adminPanelTitle">${emojiText('👥')} Member Management</h2>
-      <button type="button" class="admin-close round-btn" aria-label="Close" @click=${closeAdminPanel}>×</button>
+  return html`<div class="screen-panel admin-panel">
+    <div class="screen-header admin-header">
+      <h2 class="screen-title" id="adminPanelTitle">${emojiText('👥')} Member Management</h2>
+      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeAdminPanel}>×</button>
     </div>
-    <div class="admin-body">
+    <div class="screen-body">
       <div class="admin-figures">
         <div class="admin-figure"><span class="stat-value" id="totalMembersCount">${figures.total}</span><span class="stat-label">Total Members</span></div>
         <div class="admin-figure"><span class="stat-value" id="activeMembersCount">${figures.active}</span><span class="stat-label">Active (30d)</span></div>

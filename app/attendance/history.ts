@@ -41,7 +41,7 @@ export async function viewAttendanceHistory(): Promise<void> {
   breakdownState = { kind: 'loading' };
   const handle = openOverlay({
     id: MODAL_ID,
-    className: 'history-overlay',
+    className: 'screen-overlay',
     labelledBy: 'attendanceHistoryTitle',
     initialFocus: '.history-close',
     render: () => screenTemplate(),
@@ -154,12 +154,12 @@ function beltCard(): TemplateResult {
 
 function screenTemplate(): TemplateResult {
   const u = userData.get();
-  return html`<div class="history-panel">
-    <div class="history-header">
-      <h2 id="attendanceHistoryTitle">${emojiText('📊')} Attendance History</h2>
-      <button type="button" class="history-close round-btn" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
+  return html`<div class="screen-panel history-panel">
+    <div class="screen-header">
+      <h2 class="screen-title" id="attendanceHistoryTitle">${emojiText('📊')} Attendance History</h2>
+      <button type="button" class="history-close round-btn screen-close" aria-label="Close" @click=${closeAttendanceHistory}>×</button>
     </div>
-    <div class="history-body">
+    <div class="screen-body">
       <div class="history-stats">
         <div class="history-stat"><span class="stat-value" id="historyTotal">${Number(u?.totalCheckins) || 0}</span><span class="stat-label">Total Check-ins</span></div>
         <div class="history-stat"><span class="stat-value" id="historyStreak">${Number(u?.currentStreak) || 0}</span><span class="stat-label">Current Streak</span></div>

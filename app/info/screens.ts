@@ -13,12 +13,12 @@ const PRIVACY = 'privacyPolicyModal';
 const TERMS = 'termsModal';
 
 function panel(id: string, heading: string, onClose: () => void, body: TemplateResult): TemplateResult {
-  return html`<div class="panel info-panel">
-    <div class="panel-header">
-      <h2 id=${`${id}Title`}>${emojiText(heading)}</h2>
-      <button type="button" class="panel-close round-btn" aria-label="Close" @click=${onClose}>×</button>
+  return html`<div class="screen-panel info-panel">
+    <div class="screen-header">
+      <h2 class="screen-title panel-title" id=${`${id}Title`}>${emojiText(heading)}</h2>
+      <button type="button" class="panel-close round-btn screen-close" aria-label="Close" @click=${onClose}>×</button>
     </div>
-    <div class="panel-body">${body}</div>
+    <div class="screen-body panel-body">${body}</div>
   </div>`;
 }
 

@@ -32,7 +32,7 @@ let loadSeq = 0;
 export function openPrivateLessons(): void {
   openOverlay({
     id: LIST_ID,
-    className: 'lessons-overlay',
+    className: 'screen-overlay',
     labelledBy: 'privateLessonsTitle',
     initialFocus: '.lessons-close',
     render: () => listTemplate(),
@@ -65,12 +65,12 @@ export function renderInstructors(): TemplateResult {
 }
 
 function listTemplate(): TemplateResult {
-  return html`<div class="lessons-panel">
-    <header class="lessons-header">
-      <h2 id="privateLessonsTitle">${emojiText('🥋')} Private Lessons</h2>
-      <button type="button" class="round-btn lessons-close" aria-label="Close" @click=${closePrivateLessons}>×</button>
+  return html`<div class="screen-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="privateLessonsTitle">${emojiText('🥋')} Private Lessons</h2>
+      <button type="button" class="round-btn screen-close lessons-close" aria-label="Close" @click=${closePrivateLessons}>×</button>
     </header>
-    <div class="lessons-body">
+    <div class="screen-body lessons-body">
       <p class="lessons-intro">Book one-on-one training with our instructors for personalized attention and accelerated learning.</p>
       ${renderInstructors()}
     </div>
@@ -91,7 +91,7 @@ export function openBookLesson(instructorId: string): void {
   loadSeq++;
   const handle = openOverlay({
     id: BOOK_ID,
-    className: 'lessons-overlay',
+    className: 'screen-overlay',
     labelledBy: 'bookLessonTitle',
     initialFocus: '.book-close',
     render: () => bookTemplate(),
@@ -225,12 +225,12 @@ function bookTemplate(): TemplateResult {
   const i = selectedInstructor;
   if (!i) return html``;
   const chosen = selectedLessonSlot !== null;
-  return html`<div class="lessons-panel">
-    <header class="lessons-header">
-      <h2 id="bookLessonTitle">${emojiText('📅')} Book Private Lesson</h2>
-      <button type="button" class="round-btn book-close" aria-label="Close" @click=${closeBookLesson}>×</button>
+  return html`<div class="screen-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="bookLessonTitle">${emojiText('📅')} Book Private Lesson</h2>
+      <button type="button" class="round-btn screen-close book-close" aria-label="Close" @click=${closeBookLesson}>×</button>
     </header>
-    <div class="lessons-body">
+    <div class="screen-body lessons-body">
       <div class="instructor-top booking-instructor">
         <span class="instructor-avatar" aria-hidden="true">${i.avatar}</span>
         <div>

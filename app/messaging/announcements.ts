@@ -108,14 +108,14 @@ let listOverlay: OverlayHandle | null = null;
 export function openAnnouncements(): void {
   listOverlay = openOverlay({
     id: LIST_ID,
-    className: 'comms-overlay',
+    className: 'screen-overlay',
     labelledBy: 'announcementsTitle',
-    render: () => html`<div class="comms-panel">
-      <div class="comms-header">
-        <h2 id="announcementsTitle">${emojiText('📢')} Announcements</h2>
-        <button type="button" class="round-btn comms-close" aria-label="Close" @click=${closeAnnouncements}>×</button>
+    render: () => html`<div class="screen-panel">
+      <div class="screen-header comms-header">
+        <h2 class="screen-title" id="announcementsTitle">${emojiText('📢')} Announcements</h2>
+        <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeAnnouncements}>×</button>
       </div>
-      <div class="comms-body"><div id="announcementsList"></div></div>
+      <div class="screen-body"><div id="announcementsList"></div></div>
     </div>`,
     onClose: () => {
       listOverlay = null;
@@ -192,7 +192,7 @@ export function openPostAnnouncement(): void {
   posting = false;
   postOverlay = openOverlay({
     id: POST_ID,
-    className: 'comms-overlay',
+    className: 'screen-overlay',
     labelledBy: 'postAnnouncementTitle',
     render: postTemplate,
     onClose: () => {
@@ -218,12 +218,12 @@ export function useAnnouncementTemplate(key: string): void {
 }
 
 function postTemplate() {
-  return html`<div class="comms-panel">
-    <div class="comms-header">
-      <h2 id="postAnnouncementTitle">${emojiText('📢')} Post Announcement</h2>
-      <button type="button" class="round-btn comms-close" aria-label="Close" @click=${closePostAnnouncement}>×</button>
+  return html`<div class="screen-panel">
+    <div class="screen-header comms-header">
+      <h2 class="screen-title" id="postAnnouncementTitle">${emojiText('📢')} Post Announcement</h2>
+      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closePostAnnouncement}>×</button>
     </div>
-    <form class="comms-body" @submit=${(e: Event) => {
+    <form class="screen-body" @submit=${(e: Event) => {
       e.preventDefault();
       void postAnnouncement();
     }}>

@@ -221,14 +221,14 @@ export async function openMessage(messageId: string): Promise<void> {
   const date = new Date(createdMs(m));
   openOverlay({
     id: VIEW_ID,
-    className: 'comms-overlay',
+    className: 'screen-overlay',
     labelledBy: 'viewMessageTitle',
-    render: () => html`<div class="comms-panel">
-      <div class="comms-header">
-        <h2 id="viewMessageTitle">${emojiText(messageViewHeading(m.type))}</h2>
-        <button type="button" class="round-btn comms-close" aria-label="Close" @click=${closeViewMessage}>×</button>
+    render: () => html`<div class="screen-panel">
+      <div class="screen-header comms-header">
+        <h2 class="screen-title" id="viewMessageTitle">${emojiText(messageViewHeading(m.type))}</h2>
+        <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeViewMessage}>×</button>
       </div>
-      <div class="comms-body">
+      <div class="screen-body">
         <h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
         <p id="viewMessageDate" class="view-date">${formatMessageLongDate(date)}</p>
         <div id="viewMessageBody" class="view-body">${m.body}</div>
@@ -268,7 +268,7 @@ export function openContactInstructor(): void {
   contactSending = false;
   contactOverlay = openOverlay({
     id: CONTACT_ID,
-    className: 'comms-overlay',
+    className: 'screen-overlay',
     labelledBy: 'contactInstructorTitle',
     render: contactTemplate,
     onClose: () => {
@@ -290,12 +290,12 @@ export function updateContactSubject(): void {
 }
 
 function contactTemplate() {
-  return html`<div class="comms-panel">
-    <div class="comms-header">
-      <h2 id="contactInstructorTitle">${emojiText('✉️')} Message Instructor</h2>
-      <button type="button" class="round-btn comms-close" aria-label="Close" @click=${closeContactInstructor}>×</button>
+  return html`<div class="screen-panel">
+    <div class="screen-header comms-header">
+      <h2 class="screen-title" id="contactInstructorTitle">${emojiText('✉️')} Message Instructor</h2>
+      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeContactInstructor}>×</button>
     </div>
-    <form class="comms-body" @submit=${(e: Event) => {
+    <form class="screen-body" @submit=${(e: Event) => {
       e.preventDefault();
       void sendContactMessage();
     }}>
@@ -385,7 +385,7 @@ export async function openComposeMessage(): Promise<void> {
   selectedMessageType = 'general';
   composeOverlay = openOverlay({
     id: COMPOSE_ID,
-    className: 'comms-overlay',
+    className: 'screen-overlay',
     labelledBy: 'composeMessageTitle',
     render: composeTemplate,
     onClose: () => {
@@ -424,12 +424,12 @@ export function selectMessageType(type: StaffMessageType, _element?: HTMLElement
 
 function composeTemplate() {
   const count = currentAddressees().length;
-  return html`<div class="comms-panel">
-    <div class="comms-header">
-      <h2 id="composeMessageTitle">${emojiText('✉️')} Compose Message</h2>
-      <button type="button" class="round-btn comms-close" aria-label="Close" @click=${closeComposeMessage}>×</button>
+  return html`<div class="screen-panel">
+    <div class="screen-header comms-header">
+      <h2 class="screen-title" id="composeMessageTitle">${emojiText('✉️')} Compose Message</h2>
+      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeComposeMessage}>×</button>
     </div>
-    <form class="comms-body" @submit=${(e: Event) => {
+    <form class="screen-body" @submit=${(e: Event) => {
       e.preventDefault();
       void sendMessage();
     }}>

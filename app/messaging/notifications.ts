@@ -91,7 +91,7 @@ export function openNotificationSettings(): void {
   disabling = false;
   overlay = openOverlay({
     id: MODAL_ID,
-    className: 'comms-overlay',
+    className: 'screen-overlay',
     labelledBy: 'notificationSettingsTitle',
     render: screenTemplate,
     onClose: () => {
@@ -179,12 +179,12 @@ export async function saveNotificationPreferences(): Promise<void> {
 function screenTemplate() {
   const state = shown;
   const status = state ? STATUS[state] : { text: 'Checking...', look: 'off' };
-  return html`<div class="comms-panel">
-    <div class="comms-header">
-      <h2 id="notificationSettingsTitle">${emojiText('🔔')} Notification Settings</h2>
-      <button type="button" class="round-btn comms-close" aria-label="Close" @click=${closeNotificationSettings}>×</button>
+  return html`<div class="screen-panel">
+    <div class="screen-header comms-header">
+      <h2 class="screen-title" id="notificationSettingsTitle">${emojiText('🔔')} Notification Settings</h2>
+      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeNotificationSettings}>×</button>
     </div>
-    <div class="comms-body">
+    <div class="screen-body">
       <section class="card notif-box">
         <span class="icon-box" aria-hidden="true">${emojiText('🔔')}</span>
         <div>

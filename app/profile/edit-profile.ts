@@ -234,12 +234,12 @@ const section = (title: string, body: unknown) =>
 
 function screenTemplate() {
   const f = initial;
-  return html`<div class="panel">
-    <div class="panel-header">
-      <h2 id="editProfileTitle">${emojiText('👤')} Edit Profile</h2>
-      <button type="button" class="panel-close round-btn" aria-label="Close" @click=${closeEditProfile}>×</button>
+  return html`<div class="screen-panel">
+    <div class="screen-header">
+      <h2 class="screen-title panel-title" id="editProfileTitle">${emojiText('👤')} Edit Profile</h2>
+      <button type="button" class="panel-close round-btn screen-close" aria-label="Close" @click=${closeEditProfile}>×</button>
     </div>
-    <div class="panel-body">
+    <div class="screen-body panel-body">
       <div class="edit-avatar-block">
         ${avatarTemplate()}
         <button id="changePhotoBtn" type="button" class="btn btn-secondary" @click=${() => void pickPicture()}>📷 Change Photo</button>

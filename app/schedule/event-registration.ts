@@ -30,12 +30,12 @@ const payMethods = () => html`<ul class="pay-methods">
 </ul>`;
 
 function sheet(id: string, title: unknown, body: TemplateResult, close: () => void): TemplateResult {
-  return html`<div class="sheet-panel">
-    <div class="sheet-header">
-      <h2 id=${`${id}Title`}>${title}</h2>
-      <button type="button" class="round-btn sheet-close" aria-label="Close" @click=${close}>×</button>
+  return html`<div class="screen-panel sheet-panel">
+    <div class="screen-header">
+      <h2 class="screen-title" id=${`${id}Title`}>${title}</h2>
+      <button type="button" class="round-btn screen-close sheet-close" aria-label="Close" @click=${close}>×</button>
     </div>
-    <div class="sheet-body">${body}</div>
+    <div class="screen-body sheet-body">${body}</div>
   </div>`;
 }
 
@@ -52,7 +52,7 @@ export function processStripeEventPayment(eventId: string, event: EventRecord): 
     showToast('Redirecting to payment...', 'info');
     openOverlay({
       id: STRIPE_MODAL,
-      className: 'sheet-overlay',
+      className: 'screen-overlay',
       labelledBy: `${STRIPE_MODAL}Title`,
       render: () =>
         sheet(
@@ -137,7 +137,7 @@ export async function openKidsEventRegistration(eventId: string): Promise<void> 
   kids = { eventId, event, children: [...children], registered, ticked: new Set(), total: '$0' };
   kidsHandle = openOverlay({
     id: KIDS_MODAL,
-    className: 'sheet-overlay',
+    className: 'screen-overlay',
     labelledBy: `${KIDS_MODAL}Title`,
     render: () => (kids ? kidsTemplate(kids) : nothing),
     onClose: () => {
@@ -270,7 +270,7 @@ function openKidsPayment(eventId: string, event: EventRecord, entries: readonly 
   const n = entries.length;
   openOverlay({
     id: KIDS_PAYMENT_MODAL,
-    className: 'sheet-overlay',
+    className: 'screen-overlay',
     labelledBy: `${KIDS_PAYMENT_MODAL}Title`,
     render: () =>
       sheet(

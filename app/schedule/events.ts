@@ -258,7 +258,7 @@ export function openAddEventModal(): void {
   }
   editor = openOverlay({
     id: EVENT_MODAL,
-    className: 'sheet-overlay',
+    className: 'screen-overlay',
     labelledBy: 'eventModalTitle',
     initialFocus: '#eventTitle',
     render: editorTemplate,
@@ -344,12 +344,12 @@ function editorTemplate(): TemplateResult {
   const field = (key: 'title' | 'date' | 'time' | 'description' | 'price' | 'externalUrl') => (e: Event) => {
     draft[key] = (e.target as HTMLInputElement).value;
   };
-  return html`<div class="sheet-panel">
-    <div class="sheet-header">
-      <h2 id="eventModalTitle">Add Event</h2>
-      <button type="button" class="round-btn sheet-close" aria-label="Close" @click=${closeEventModal}>×</button>
+  return html`<div class="screen-panel sheet-panel">
+    <div class="screen-header">
+      <h2 class="screen-title" id="eventModalTitle">Add Event</h2>
+      <button type="button" class="round-btn screen-close sheet-close" aria-label="Close" @click=${closeEventModal}>×</button>
     </div>
-    <form class="sheet-body" novalidate @submit=${(e: Event) => {
+    <form class="screen-body sheet-body" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       void saveEvent();
     }}>

@@ -111,7 +111,7 @@ export function openAddProduct(): void {
   newProductImageData = null;
   const handle = openOverlay({
     id: ADD_ID,
-    className: 'shop-overlay',
+    className: 'screen-overlay',
     labelledBy: 'addProductTitle',
     render: () => addTemplate(),
     onClose: () => {
@@ -160,12 +160,12 @@ export async function saveNewProduct(): Promise<void> {
 }
 
 function addTemplate(): TemplateResult {
-  return html`<div class="shop-panel form-panel">
-    <header class="shop-header">
-      <h2 id="addProductTitle">${emojiText('➕')} Add New Product</h2>
-      <button type="button" class="round-btn" aria-label="Close" @click=${closeAddProduct}>×</button>
+  return html`<div class="screen-panel form-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="addProductTitle">${emojiText('➕')} Add New Product</h2>
+      <button type="button" class="round-btn screen-close" aria-label="Close" @click=${closeAddProduct}>×</button>
     </header>
-    <form class="shop-body product-form" @submit=${(e: Event) => {
+    <form class="screen-body shop-body product-form" @submit=${(e: Event) => {
       e.preventDefault();
       void saveNewProduct();
     }}>
@@ -198,7 +198,7 @@ export function openEditProduct(productId: string): void {
   editProductImageData = p.imageUrl || null;
   const handle = openOverlay({
     id: EDIT_ID,
-    className: 'shop-overlay',
+    className: 'screen-overlay',
     labelledBy: 'editProductTitle',
     render: () => editTemplate(),
     onClose: () => {
@@ -260,12 +260,12 @@ export async function saveEditProduct(): Promise<void> {
 function editTemplate(): TemplateResult {
   const p = editing;
   const pic = editProductImageData;
-  return html`<div class="shop-panel form-panel">
-    <header class="shop-header">
-      <h2 id="editProductTitle">${emojiText('✏️')} Edit Product</h2>
-      <button type="button" class="round-btn" aria-label="Close" @click=${closeEditProduct}>×</button>
+  return html`<div class="screen-panel form-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="editProductTitle">${emojiText('✏️')} Edit Product</h2>
+      <button type="button" class="round-btn screen-close" aria-label="Close" @click=${closeEditProduct}>×</button>
     </header>
-    <form class="shop-body product-form" @submit=${(e: Event) => {
+    <form class="screen-body shop-body product-form" @submit=${(e: Event) => {
       e.preventDefault();
       void saveEditProduct();
     }}>

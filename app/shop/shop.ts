@@ -66,7 +66,7 @@ export async function loadProductsFromFirestore(): Promise<void> {
 export function openStore(): void {
   const handle = openOverlay({
     id: SHOP_ID,
-    className: 'shop-overlay',
+    className: 'screen-overlay',
     labelledBy: 'proShopTitle',
     initialFocus: '.shop-close',
     render: () => shopTemplate(),
@@ -142,13 +142,13 @@ function cartButton(): TemplateResult {
 
 function shopTemplate(): TemplateResult {
   const staff = isStaff();
-  return html`<div class="shop-panel">
-    <header class="shop-header">
-      <h2 id="proShopTitle">${emojiText('🛒')} Pro Shop</h2>
+  return html`<div class="screen-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="proShopTitle">${emojiText('🛒')} Pro Shop</h2>
       <div class="shop-actions">
         ${staff ? html`<button type="button" id="addProductBtn" class="btn btn-secondary shop-add" @click=${openAddProduct}>+ Add Item</button>` : nothing}
         ${cartButton()}
-        <button type="button" class="round-btn shop-close" aria-label="Close" @click=${closeProShop}>×</button>
+        <button type="button" class="round-btn screen-close shop-close" aria-label="Close" @click=${closeProShop}>×</button>
       </div>
     </header>
     <div class="shop-filters" role="group" aria-label="Categories">
@@ -163,7 +163,7 @@ function shopTemplate(): TemplateResult {
         </button>`,
       )}
     </div>
-    <div class="shop-body">
+    <div class="screen-body shop-body">
       ${
         currentProductFilter === 'services'
           ? html`<div class="lesson-banner">
@@ -189,7 +189,7 @@ export function openProductDetail(productId: string): void {
   selectedQuantity = 1;
   const handle = openOverlay({
     id: DETAIL_ID,
-    className: 'shop-overlay',
+    className: 'screen-overlay',
     labelledBy: 'productDetailTitle',
     initialFocus: '.detail-close',
     render: () => detailTemplate(),
@@ -236,12 +236,12 @@ export function addToCart(): void {
 function detailTemplate(): TemplateResult {
   const p = selectedProduct;
   if (!p) return html``;
-  return html`<div class="shop-panel detail-panel">
-    <header class="shop-header">
-      <h2 id="productDetailTitle">${p.name}</h2>
-      <button type="button" class="round-btn detail-close" aria-label="Close" @click=${closeProductDetail}>×</button>
+  return html`<div class="screen-panel detail-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="productDetailTitle">${p.name}</h2>
+      <button type="button" class="round-btn screen-close detail-close" aria-label="Close" @click=${closeProductDetail}>×</button>
     </header>
-    <div class="shop-body detail-body">
+    <div class="screen-body shop-body detail-body">
       <div class="detail-pic">${picture(p, 'detail-pic-inner')}</div>
       <div class="detail-head">
         <span class="detail-price" id="productDetailPrice">${money(p.price)}</span>
@@ -287,7 +287,7 @@ function detailTemplate(): TemplateResult {
 export function openCart(): void {
   const handle = openOverlay({
     id: CART_ID,
-    className: 'shop-overlay',
+    className: 'screen-overlay',
     labelledBy: 'cartTitle',
     initialFocus: '.cart-close',
     render: () => cartTemplate(),
@@ -332,12 +332,12 @@ export function proceedToCheckout(): void {
 function cartTemplate(): TemplateResult {
   const empty = cart.length === 0;
   const t = cartTotals(cart);
-  return html`<div class="shop-panel cart-panel">
-    <header class="shop-header">
-      <h2 id="cartTitle">${emojiText('🛒')} Your Cart</h2>
-      <button type="button" class="round-btn cart-close" aria-label="Close" @click=${closeCart}>×</button>
+  return html`<div class="screen-panel cart-panel">
+    <header class="screen-header">
+      <h2 class="screen-title" id="cartTitle">${emojiText('🛒')} Your Cart</h2>
+      <button type="button" class="round-btn screen-close cart-close" aria-label="Close" @click=${closeCart}>×</button>
     </header>
-    <div class="shop-body">
+    <div class="screen-body shop-body">
       ${
         empty
           ? html`<div class="cart-empty">
