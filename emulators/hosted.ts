@@ -6,6 +6,7 @@ import type { Platform } from '../app/services/contract';
 import { createPlatform } from '../app/services/firebase/index';
 import { PROJECT_ID } from './launch.ts';
 
+// Emulator-only test values: a `demo-` project needs no real key and the emulators accept any.
 export const DEMO_CONFIG = {
   apiKey: 'demo-api-key',
   authDomain: `${PROJECT_ID}.firebaseapp.com`,

@@ -89,21 +89,12 @@ export async function saveNewChild(): Promise<void> {
     showToast("Please enter child's name", 'error');
     return;
   }
-  saving = true;
-  try {
-    const now = new Date();
-    const children = await addChild(uid, (stored) => newChildRecord(input, now, stored));
-    userData.update({ children });
-  } catch (err) {
-    console.error('Error adding child:', err);
-    showToast('Error adding child profile', 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  showToast('Child profile added!', 'success');
-  closeAddChildModal();
-  renderChildrenList();
+  const now = new Date();
+  await changeOwnChildren(
+    () => addChild(uid, (stored) => newChildRecord(input, now, stored)),
+    { log: 'Error adding child:', error: 'Error adding child profile', done: 'Child profile added!' },
+    closeAddChildModal,
+  );
 }
 
 // ---------- editing and removing ----------
@@ -168,21 +159,12 @@ export async function saveEditedChild(index: number): Promise<void> {
     showToast("Please enter child's name", 'error');
     return;
   }
-  saving = true;
-  try {
-    const now = new Date();
-    const children = await editChild(uid, childId, (stored) => editedChild(stored, input, now));
-    userData.update({ children });
-  } catch (err) {
-    console.error('Error updating child:', err);
-    showToast('Error updating child profile', 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  showToast('Child profile updated!', 'success');
-  closeEditChildModal();
-  renderChildrenList();
+  const now = new Date();
+  await changeOwnChildren(
+    () => editChild(uid, childId, (stored) => editedChild(stored, input, now)),
+    { log: 'Error updating child:', error: 'Error updating child profile', done: 'Child profile updated!' },
+    closeEditChildModal,
+  );
 }
 
 export async function deleteChildProfile(index: number): Promise<void> {
@@ -190,19 +172,32 @@ export async function deleteChildProfile(index: number): Promise<void> {
   const childId = childIdAt(index);
   if (!uid || childId === null || saving) return;
   if (!platform().device.confirm('Are you sure you want to remove this child profile? This cannot be undone.')) return;
+  await changeOwnChildren(
+    () => removeChild(uid, childId),
+    { log: 'Error removing child:', error: 'Error removing child profile', done: 'Child profile removed' },
+    closeEditChildModal,
+  );
+}
+
+/** One change of the parent's own list, stored in its transaction; the member's copy then takes the
+ *  stored list, and the dialog closes only after a success. */
+async function changeOwnChildren(
+  write: () => Promise<ChildRecord[]>,
+  texts: { log: string; error: string; done: string },
+  close: () => void,
+): Promise<void> {
   saving = true;
   try {
-    const children = await removeChild(uid, childId);
-    userData.update({ children });
+    userData.update({ children: await write() });
   } catch (err) {
-    console.error('Error removing child:', err);
-    showToast('Error removing child profile', 'error');
+    console.error(texts.log, err);
+    showToast(texts.error, 'error');
     return;
   } finally {
     saving = false;
   }
-  showToast('Child profile removed', 'success');
-  closeEditChildModal();
+  showToast(texts.done, 'success');
+  close();
   renderChildrenList();
 }
 
