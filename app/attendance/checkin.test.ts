@@ -6,7 +6,7 @@ import { reportReachable } from '../services/reachability';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, GYM_LOCATION } from '../settings';
 import { watchConnection } from '../ui/connection';
-import { handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './checkin';
+import { drawProgress, handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './checkin';
 import { offsetNorth } from './geo';
 
 // Every test installs a memory client; the build's own adapter is never created here.
@@ -262,8 +262,21 @@ describe('position failures', () => {
       ['Error saving changes', 'error'],
       ['Check-in successful!', 'success'],
     ]);
-    expect(document.getElementById('totalCheckins')?.textContent).toBe('11');
+    // The home figures are the record's, as on the profile: the counters were not stored.
+    expect(document.getElementById('totalCheckins')?.textContent).toBe('10');
+    expect(document.getElementById('currentStreak')?.textContent).toBe('4');
     expect(btn().textContent?.trim()).toBe('Checked In!');
+  });
+
+  it('draws the home figures from the record at every later change', async () => {
+    await signIn(member);
+    await handleCheckin();
+    expect(document.getElementById('totalCheckins')?.textContent).toBe('11');
+    // Another device's count reaches the session (e.g. a reload of the record).
+    userData.update({ totalCheckins: 12, currentStreak: 6 });
+    drawProgress();
+    expect(document.getElementById('totalCheckins')?.textContent).toBe('12');
+    expect(document.getElementById('currentStreak')?.textContent).toBe('6');
   });
 });
 
