@@ -10,6 +10,7 @@ import { renderPromotionHistory, setPromotionHost } from '../ranks/promotions';
 import { type CheckinRecord, loadSomeCheckinsOf } from '../records/checkin';
 import { changePromotionHistory, updateMemberFields } from '../records/member-admin';
 import { Timestamp, type WriteData } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
 import { currentUid, isStaff, userData } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
@@ -133,7 +134,7 @@ function mergeIntoMember(id: string, fields: Partial<MemberEntry>): void {
   if (entry) Object.assign(entry, fields);
   if (editingMember && editingMember.id === id && editingMember !== entry) Object.assign(editingMember, fields);
   // Staff editing their own record: the session's copy follows.
-  if (id === currentUid()) userData.update(fields);
+  if (id === currentUid()) mergeOwnRecord(fields);
   overlay?.redraw();
 }
 

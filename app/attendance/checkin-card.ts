@@ -71,30 +71,15 @@ export function setCheckinStatus(text: string, tone: CheckinStatusTone = 'info')
 
 // ---------- the "Your Progress" card ----------
 
-/** The counts of this device's last check-in, shown until the session changes hands. */
-let shownCounts: { uid: string; total: number; streak: number } | null = null;
-
-/** Keeps the counts of this device's check-in on show, whatever the store write did. */
-export function showCounts(c: { uid: string; total: number; streak: number }): void {
-  shownCounts = c;
-}
-
-function progressFigures(u: UserData | null): { total: number; streak: number } {
-  if (u && shownCounts?.uid === u.id) return { total: shownCounts.total, streak: shownCounts.streak };
-  return { total: Number(u?.totalCheckins) || 0, streak: Number(u?.currentStreak) || 0 };
-}
-
-/** Draws the home tab's check-in figures and belt from the session. */
+/** Draws the home tab's check-in figures and belt from the record in the session (as the profile does). */
 export function drawProgress(u: UserData | null = userData.get()): void {
-  const { total, streak } = progressFigures(u);
-  drawById('totalCheckins', String(total));
-  drawById('currentStreak', String(streak));
+  drawById('totalCheckins', String(Number(u?.totalCheckins) || 0));
+  drawById('currentStreak', String(Number(u?.currentStreak) || 0));
   drawById('beltDisplay', u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0));
 }
 
 /** Sign-out: the button ready, no status, the figures back to zero. */
 export function resetCheckinCard(): void {
-  shownCounts = null;
   setCheckinButton('ready');
   setCheckinStatus('');
   drawProgress(null);

@@ -16,7 +16,6 @@ import {
   resetCheckinCard,
   setCheckinButton,
   setCheckinStatus,
-  showCounts,
 } from './checkin-card';
 import { localDateKey } from './dates';
 import { calculateDistance, isPositionAccepted } from './geo';
@@ -124,12 +123,10 @@ export async function recordCheckin(): Promise<void> {
   }
 
   const newTotal = (member.totalCheckins ?? 0) + 1;
-  const newStreak = (member.currentStreak ?? 0) + 1;
   const newClassesAtBelt = (member.classesAtCurrentBelt ?? 0) + 1;
   const updates = checkinCounterUpdates(date);
   await checkMilestones(belt, newClassesAtBelt, newTotal, updates);
-  // The progress figures show the counts computed here, whatever the store write did.
-  showCounts({ uid: member.id, total: newTotal, streak: newStreak });
+  // The figures follow the record: raised once the write is stored, unchanged when it failed.
   await updateUserData(updates);
   drawProgress();
 }

@@ -9,6 +9,8 @@ import '../family/family.css';
 import { kidsOptionSubtitle, kidsRowSubtitle, planKidsCheckin } from '../family/rules';
 import { checkInChildren } from '../records/children';
 import type { ChildRecord } from '../records/member';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { closeOverlay, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
@@ -137,7 +139,7 @@ export async function confirmKidsCheckin(): Promise<void> {
   confirming = true;
   let result: Awaited<ReturnType<typeof checkInChildren>>;
   try {
-    result = await checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today));
+    result = await live(checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today)));
   } catch (err) {
     console.error('Error checking in children:', err);
     showToast('Error checking in children', 'error');
@@ -151,7 +153,7 @@ export async function confirmKidsCheckin(): Promise<void> {
     return;
   }
   // The list as stored now; "My Children" redraws from the session.
-  userData.update({ children: result.children });
+  mergeOwnRecord({ children: result.children });
   setCheckinButton('kidsDone', true);
   setCheckinStatus(`${result.recorded.map((c) => c.name).join(', ')} checked in!`, 'success');
   showToast(`${result.recorded.length} child(ren) checked in!`, 'success');

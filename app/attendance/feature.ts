@@ -6,7 +6,7 @@ import { html } from 'lit-html';
 import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
-import { lazy, withModule } from '../ui/lazy';
+import { lazy, loadFailed, withModule } from '../ui/lazy';
 import './attendance.css';
 import { drawProgress, resetCheckinCard, setCheckinButton } from './checkin-card';
 
@@ -36,7 +36,7 @@ function checkIn(): void {
     },
     (err) => {
       setCheckinButton('ready');
-      console.error('Check-in failed:', err);
+      loadFailed('Check-in', err);
     },
   );
 }

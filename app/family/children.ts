@@ -6,6 +6,8 @@ import { emojiText } from '../info/icons';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord } from '../records/member';
 import { platform } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { drawById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -188,7 +190,7 @@ async function changeOwnChildren(
 ): Promise<void> {
   saving = true;
   try {
-    userData.update({ children: await write() });
+    mergeOwnRecord({ children: await live(write()) });
   } catch (err) {
     console.error(texts.log, err);
     showToast(texts.error, 'error');

@@ -7,7 +7,8 @@ import { emojiText } from '../info/icons';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord, UserData } from '../records/member';
 import { platform } from '../services/index';
-import { currentUid, isStaff, userData } from '../session/store';
+import { mergeOwnRecord } from '../session/member';
+import { currentUid, isStaff } from '../session/store';
 import { closeOverlay, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
@@ -61,7 +62,7 @@ export function renderAdminChildrenList(): void {
 /** The written list into the edited member's entry (and the session for one's own account). */
 function takeList(member: UserData, children: ChildRecord[]): void {
   member.children = children;
-  if (member.id === currentUid()) userData.update({ children });
+  if (member.id === currentUid()) mergeOwnRecord({ children });
   host?.redraw();
 }
 

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
+import { live, newestLoad } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { hideLoading, showLoading } from '../ui/loading';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -24,8 +25,8 @@ let chosenDate = '';
 let minDate = '';
 let sending = false;
 let booking: OverlayHandle | null = null;
-/** Each slot load gets a number, so an older answer never draws over a newer date. */
-let loadSeq = 0;
+/** A newer slot load supersedes the older one, so an older answer never draws over a newer date. */
+const slotLoads = newestLoad();
 
 // ---------- instructor list ----------
 
@@ -88,7 +89,7 @@ export function openBookLesson(instructorId: string): void {
   chosenDate = '';
   minDate = localToday();
   sending = false;
-  loadSeq++;
+  slotLoads.next();
   const handle = openOverlay({
     id: BOOK_ID,
     className: 'screen-overlay',
@@ -112,7 +113,7 @@ export async function loadAvailableSlots(): Promise<void> {
   const i = selectedInstructor;
   // A new date starts without a chosen time, so a request never goes out for a time not shown.
   selectedLessonSlot = null;
-  const seq = ++loadSeq;
+  const signal = slotLoads.next();
   const date = chosenDate;
   if (!date || !i || !handle) {
     slots = { kind: 'prompt' };
@@ -128,12 +129,12 @@ export async function loadAvailableSlots(): Promise<void> {
   handle.redraw();
   let held: string[] = [];
   try {
-    held = await heldTimes(i.id, date);
+    held = await live(heldTimes(i.id, date), signal);
   } catch (err) {
     // Shown as a day without bookings; the request itself still checks the slot.
     console.error('Error loading booked slots:', err);
   }
-  if (handle.signal.aborted || seq !== loadSeq) return;
+  if (handle.signal.aborted) return;
   slots = { kind: 'ready', date, held: new Set(held) };
   handle.redraw();
 }

@@ -11,6 +11,7 @@ import {
   watchNewestAnnouncements,
 } from '../records/announcement';
 import { platform } from '../services/index';
+import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { drawById, setHiddenById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -34,7 +35,8 @@ const LOAD_LIMIT = 20;
 
 /** The loaded announcements, newest first. */
 export let announcements: AnnouncementRecord[] = [];
-let generation = 0;
+// Each load supersedes the last, and all end with the session.
+const loads = newestLoad();
 
 let stopListening: (() => void) | null = null;
 let finishLoad: (() => void) | null = null;
@@ -47,10 +49,9 @@ function stopAnnouncementListener(): void {
 }
 
 /** The fallback when the ordered query is refused: the whole collection, sorted here. */
-async function loadAllSorted(gen: number): Promise<void> {
+async function loadAllSorted(signal: AbortSignal): Promise<void> {
   try {
-    const list = sortAnnouncementsNewestFirst(await loadAllAnnouncements());
-    if (gen !== generation) return;
+    const list = sortAnnouncementsNewestFirst(await live(loadAllAnnouncements(), signal));
     announcements = list;
     updateAnnouncementBadge();
     if (listOverlay?.isOpen) renderAnnouncements();
@@ -66,7 +67,7 @@ async function loadAllSorted(gen: number): Promise<void> {
  */
 export function loadAnnouncements(): Promise<void> {
   stopAnnouncementListener();
-  const gen = ++generation;
+  const signal = loads.next();
   return new Promise<void>((resolve) => {
     finishLoad = resolve;
     let first = true;
@@ -78,7 +79,7 @@ export function loadAnnouncements(): Promise<void> {
     stopListening = watchNewestAnnouncements(
       LOAD_LIMIT,
       (list) => {
-        if (gen !== generation) return;
+        if (signal.aborted) return;
         announcements = list;
         updateAnnouncementBadge();
         if (listOverlay?.isOpen) renderAnnouncements();
@@ -86,7 +87,7 @@ export function loadAnnouncements(): Promise<void> {
       },
       (err) => {
         console.error('Error loading announcements, reading them all instead:', err);
-        void loadAllSorted(gen).finally(answered);
+        void loadAllSorted(signal).finally(answered);
       },
     );
   });
@@ -291,7 +292,6 @@ export async function postAnnouncement(): Promise<void> {
 
 /** Sign-out: nothing of the last member's list stays (the last-seen moment belongs to the device). */
 export function resetAnnouncements(): void {
-  generation++;
   stopAnnouncementListener();
   announcements = [];
   updateAnnouncementBadge();

@@ -17,6 +17,7 @@ import {
   watchMessagesSentBy,
   watchMessagesTo,
 } from '../records/message';
+import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { drawById, setHiddenById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -53,10 +54,8 @@ export let selectedMessageType: StaffMessageType = 'general';
  * (`useMemberList`); otherwise the compose screen loads it on first opening.
  */
 let allMembers: UserData[] = [];
-// Bumped at sign-out, so a load that started for the previous member draws nothing.
-let generation = 0;
-// Bumped by each load (and at sign-out), so only the newest listeners draw the inbox.
-let inboxGeneration = 0;
+// Each inbox load supersedes the last (and all end with the session): only the newest listeners draw.
+const inboxLoads = newestLoad();
 
 export function useMemberList(list: readonly UserData[]): void {
   allMembers = [...list];
@@ -84,14 +83,14 @@ function showInbox(list: MessageRecord[]): void {
 }
 
 /** Staff's fallback when the contact-message listener is refused: one read of the whole collection. */
-async function staffFallback(gen: number): Promise<void> {
+async function staffFallback(signal: AbortSignal): Promise<void> {
   let list: MessageRecord[] = [];
   try {
-    list = (await loadAllMessages()).filter((m) => m.isUserMessage === true);
+    list = (await live(loadAllMessages(), signal)).filter((m) => m.isUserMessage === true);
   } catch (err) {
     console.error('Error loading messages:', err);
   }
-  if (gen === inboxGeneration) showInbox(list);
+  if (!signal.aborted) showInbox(list);
 }
 
 function drawTabButtons(staff: boolean): void {
@@ -126,7 +125,7 @@ export function loadMessages(): Promise<void> {
   const staff = u.isAdmin === true;
   drawTabButtons(staff);
   stopInboxListeners();
-  const gen = ++inboxGeneration;
+  const signal = inboxLoads.next();
   const watchers = staff ? [watchContactMessages] : [watchMessagesSentBy(uid), watchMessagesTo(uid)];
   const parts: MessageRecord[][] = watchers.map(() => []);
   return new Promise<void>((resolve) => {
@@ -139,16 +138,16 @@ export function loadMessages(): Promise<void> {
     watchers.forEach((watchPart, i) => {
       const stop = watchPart(
         (list) => {
-          if (gen !== inboxGeneration) return;
+          if (signal.aborted) return;
           parts[i] = list;
           showInbox(mergeById(...parts));
           settle(i);
         },
         (err) => {
           console.error('Error loading messages:', err);
-          if (gen !== inboxGeneration) return settle(i);
+          if (signal.aborted) return settle(i);
           if (staff) {
-            void staffFallback(gen).finally(() => settle(i));
+            void staffFallback(signal).finally(() => settle(i));
             return;
           }
           parts[i] = [];
@@ -238,14 +237,12 @@ export async function openMessage(messageId: string): Promise<void> {
     </div>`,
   });
   if (!isUnread(m, uid)) return;
-  const gen = generation;
   try {
-    await markMessageRead(m.id, uid);
+    await live(markMessageRead(m.id, uid));
   } catch (err) {
     console.error('Error marking message as read:', err);
     return;
   }
-  if (gen !== generation) return;
   userMessages = userMessages.map((x) => (x.id === m.id && isUnread(x, uid) ? { ...x, readBy: [...x.readBy, uid] } : x));
   renderMessages();
   updateUnreadBadge();
@@ -370,11 +367,8 @@ let composeOverlay: OverlayHandle | null = null;
 export async function openComposeMessage(): Promise<void> {
   if (!isStaff()) return;
   if (allMembers.length === 0) {
-    const gen = generation;
     try {
-      const list = await loadMembersByName();
-      if (gen !== generation) return;
-      allMembers = list;
+      allMembers = await live(loadMembersByName());
     } catch (err) {
       console.error('Error loading members:', err);
       showToast('Error loading members', 'error');
@@ -543,8 +537,6 @@ export async function sendMessage(): Promise<void> {
 
 /** Forgets the last member's inbox and list and draws the empty tab. */
 export function resetMessages(): void {
-  generation++;
-  inboxGeneration++;
   stopInboxListeners();
   userMessages = [];
   allMembers = [];

@@ -5,6 +5,8 @@ import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { members, type NotificationPrefs, type UserData } from '../records/member';
 import { type NotificationState, platform } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { drawById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -121,8 +123,8 @@ export function loadNotificationPreferences(): void {
 async function storeOwn(fields: Partial<UserData> & Record<string, unknown>): Promise<void> {
   const uid = currentUid();
   if (!uid) throw new Error('No signed-in member');
-  await members.update(uid, fields as never);
-  userData.update(fields);
+  await live(members.update(uid, fields as never));
+  mergeOwnRecord(fields);
 }
 
 export async function enablePushNotifications(): Promise<void> {

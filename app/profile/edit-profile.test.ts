@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../services/index';
+import { StoreError, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
-import { StoreError } from '../services/index';
 import { loadUserData, MEMBER_COPY_KEY } from '../session/member';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';

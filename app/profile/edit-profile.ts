@@ -2,8 +2,9 @@
 // each opening, the picture stored as soon as it is picked, the rest by "Save Changes".
 import { html, nothing } from 'lit-html';
 import { emojiText } from '../info/icons';
-import { localCopy, members } from '../records/member';
 import { platform } from '../services/index';
+import { storeOwnRecord } from '../session/member';
+import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
@@ -27,7 +28,8 @@ const SAVE_LABEL = '💾 Save Changes';
 /** The values the fields start with at this opening (edits live in the fields themselves). */
 let initial: ProfileForm & { email: string } = blankForm();
 let uploadStatus = '';
-let saving = false;
+// A save still on its way when the member signed out never finishes; the next session starts idle.
+const busy = sessionState(() => ({ saving: false }));
 let overlay: OverlayHandle | null = null;
 
 function blankForm(): ProfileForm & { email: string } {
@@ -70,7 +72,7 @@ export function editProfile(): void {
     medicalInfo: u.medicalInfo ?? '',
   };
   uploadStatus = '';
-  saving = false;
+  busy().saving = false;
   let stop = () => {};
   const handle = openOverlay({
     id: MODAL_ID,
@@ -130,10 +132,9 @@ export async function handleProfilePictureSelect(file: File | null | undefined):
   try {
     const jpeg = await compressImage(file, PICTURE_MAX_SIDE, PICTURE_QUALITY);
     const files = platform().files;
-    await files.upload(picturePath(uid), jpeg, 'image/jpeg');
-    const url = await files.downloadUrl(picturePath(uid));
-    await members.update(uid, { profilePicture: url });
-    userData.update({ profilePicture: url });
+    await live(files.upload(picturePath(uid), jpeg, 'image/jpeg'));
+    const url = await live(files.downloadUrl(picturePath(uid)));
+    await storeOwnRecord({ profilePicture: url });
   } catch (err) {
     console.error('Error uploading profile picture:', err);
     setUploadStatus('❌ Upload failed');
@@ -169,14 +170,14 @@ function readForm(): ProfileForm {
 }
 
 function setSaving(on: boolean): void {
-  saving = on;
+  busy().saving = on;
   overlay?.redraw();
 }
 
 /** "Save Changes": every field but the picture in one update, then the account's display name. */
 export async function saveProfileChanges(): Promise<void> {
   const uid = currentUid();
-  if (!uid || saving) return;
+  if (!uid || busy().saving) return;
   setSaving(true);
   try {
     const result = profileUpdate(readForm());
@@ -184,8 +185,7 @@ export async function saveProfileChanges(): Promise<void> {
       showToast(result.error, 'error');
       return;
     }
-    await members.update(uid, result.data);
-    userData.update(localCopy(result.data, userData.get()));
+    await storeOwnRecord(result.data);
     const name = result.data.name as string;
     const auth = platform().auth;
     if (auth.currentUser && auth.currentUser.displayName !== name) await auth.updateDisplayName(name);
@@ -293,8 +293,8 @@ function screenTemplate() {
           ></textarea>`,
         ),
       )}
-      <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${saving} @click=${() => void saveProfileChanges()}>
-        ${saving ? 'Saving...' : emojiText(SAVE_LABEL)}
+      <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${busy().saving} @click=${() => void saveProfileChanges()}>
+        ${busy().saving ? 'Saving...' : emojiText(SAVE_LABEL)}
       </button>
       <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>
     </div>

@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { loadUnreadNotices, markNoticeRead, markNoticesMailed } from '../records/milestone-notification';
 import { platform } from '../services/index';
+import { live } from '../session/scope';
 import { isStaff } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { drawById, setHiddenById } from '../ui/draw';
@@ -28,7 +29,7 @@ export let milestoneNotifications: MilestoneNotice[] = [];
 export async function loadMilestoneNotifications(): Promise<void> {
   if (!isStaff()) return;
   try {
-    milestoneNotifications = sortNoticesNewestFirst(await loadUnreadNotices(CARD_LIMIT));
+    milestoneNotifications = sortNoticesNewestFirst(await live(loadUnreadNotices(CARD_LIMIT)));
   } catch (err) {
     console.error('Error loading milestone notifications:', err);
     milestoneNotifications = [];

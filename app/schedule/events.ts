@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { emojiText } from '../info/icons';
 import { addAttendee, addEvent, deleteEvent, events, loadEventList, type PaymentType, type StoredEvent } from '../records/event';
 import { platform } from '../services/index';
+import { live as liveAnswer, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { drawById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
@@ -70,16 +71,15 @@ export function selectDate(_year: number, _month: number, _day: number): void {}
 
 type ListState = { kind: 'loading' } | { kind: 'ready'; events: StoredEvent[] };
 let listState: ListState = { kind: 'loading' };
-let loadSeq = 0;
+const eventLoads = newestLoad();
 
 /** Reads the 20 earliest events and draws them; a failed read leaves the list as it was. */
 onEventsChanged(() => loadEvents());
 
 export async function loadEvents(): Promise<void> {
-  const seq = ++loadSeq;
+  const signal = eventLoads.next();
   try {
-    const list = await loadEventList();
-    if (seq !== loadSeq) return;
+    const list = await liveAnswer(loadEventList(), signal);
     listState = { kind: 'ready', events: list };
   } catch (err) {
     console.error('Error loading events:', err);
@@ -415,5 +415,4 @@ function editorTemplate(): TemplateResult {
 export function resetEvents(): void {
   listState = { kind: 'loading' };
   draft = emptyDraft();
-  loadSeq++;
 }

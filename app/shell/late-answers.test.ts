@@ -163,11 +163,11 @@ describe('a late answer after sign-out', () => {
     await signInFirst();
     const g = gate();
     backend.fail({ op, path: path(first.uid), hold: g.promise });
-    const pending = act();
+    // The write's answer is dropped with the session: its promise does not settle, nothing after it runs.
+    void act();
     await settle();
     await handOver();
     g.open();
-    await pending;
     await settle();
     const u = userData.get();
     expect(u?.id).toBe(second.uid);

@@ -6,6 +6,8 @@ import { emojiText } from '../info/icons';
 import { mailRelayConfigured } from '../ranks/milestones-check';
 import { buildAddress, localCopy, members } from '../records/member';
 import { platform, serverTimestamp, type WriteData } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
@@ -89,7 +91,7 @@ export async function saveCompleteProfile(): Promise<void> {
   };
   profileBusy = true;
   try {
-    await members.update(uid, data);
+    await live(members.update(uid, data));
   } catch (err) {
     console.error('Error saving profile:', err);
     showToast('Error saving profile', 'error');
@@ -97,7 +99,7 @@ export async function saveCompleteProfile(): Promise<void> {
   } finally {
     profileBusy = false;
   }
-  userData.update(localCopy(data, userData.get()));
+  mergeOwnRecord(localCopy(data, userData.get()));
   closeOverlay(PROFILE_MODAL);
   showToast('Profile updated! Thanks!', 'success');
 }
@@ -186,12 +188,14 @@ export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Pro
   trialState = 'busy';
   trialOverlay?.redraw();
   try {
-    await members.update(uid, {
-      trialFollowUpSent: true,
-      trialFollowUpResponse: response,
-      trialFollowUpDate: new Date().toISOString(),
-    });
-    userData.update({ trialFollowUpSent: true });
+    await live(
+      members.update(uid, {
+        trialFollowUpSent: true,
+        trialFollowUpResponse: response,
+        trialFollowUpDate: new Date().toISOString(),
+      }),
+    );
+    mergeOwnRecord({ trialFollowUpSent: true });
   } catch (err) {
     // The thanks still show (and the e-mail still goes); the question may come back next time.
     console.error('Error saving trial follow-up:', err);

@@ -2,6 +2,7 @@
 import { type Account, platform } from '../services/index';
 import { forgetDeviceCopy, loadUserData } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
+import { beginSession, endSession, live } from '../session/scope';
 import { clearSession, currentUser, userData } from '../session/store';
 import { hideLoading } from '../ui/loading';
 import { showToast } from '../ui/toast';
@@ -34,23 +35,22 @@ export function showAppScreen(): void {
   initializeApp();
 }
 
-let reportSeq = 0;
-
-/** One report of the authentication service. */
+/** One report of the authentication service; each starts a new session scope (a newer report wins). */
 export async function handleAuthState(account: Account | null): Promise<void> {
-  const seq = ++reportSeq;
   try {
     if (account) {
+      const scope = beginSession(account.uid);
       currentUser.set(account);
-      await recordWritesSettled();
-      if (seq !== reportSeq) return;
+      await live(recordWritesSettled());
       await loadUserData(account.uid);
-      if (seq !== reportSeq) return;
+      // A newer report has taken over while the record loaded (loadUserData keeps the older toast).
+      if (scope.signal.aborted) return;
       hideLoading();
       const u = userData.get();
       if (u && u.hasAcknowledgedRules !== true) showRulesAcknowledgment();
       else showAppScreen();
     } else {
+      endSession();
       clearSession();
       forgetDeviceCopy();
       resetAppScreen();
