@@ -242,11 +242,12 @@ describe('attendance history screen', () => {
       await gate;
       return real(...args);
     });
-    const first = viewAttendanceHistory();
+    // The closed opening's answer is dropped: its promise never settles.
+    void viewAttendanceHistory();
     await Promise.resolve();
     closeAttendanceHistory();
     release();
-    await first;
+    await new Promise((r) => setTimeout(r, 0));
     expect(document.getElementById('attendanceHistoryModal')).toBeNull();
     // The closed opening never went on to its second load.
     expect(query).toHaveBeenCalledTimes(1);
