@@ -5,10 +5,10 @@ import { emojiText } from '../info/icons';
 import { ADULT_BELT_COLOURS, type AdultBelt } from '../ranks/belts';
 import { loadAllMembers as queryAllMembers } from '../records/member-admin';
 import { isStaff } from '../session/store';
-import { drawById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
+import { windowedList } from '../ui/windowed-list';
 import './admin.css';
 import { openEditMember } from './edit-member';
 import { exportMembers } from './export';
@@ -49,7 +49,6 @@ export async function openAdminPanel(): Promise<void> {
     },
   });
   panel = handle;
-  renderMemberList();
   await loadAllMembers(handle.signal);
 }
 
@@ -80,16 +79,10 @@ export function setFilter(filter: BeltFilter): void {
   filterMembers();
 }
 
-/** Applies the belt filter and the search text, then draws the list. */
+/** Applies the belt filter and the search text, then draws the panel (the list from its first screenful). */
 export function filterMembers(): void {
   filteredMembers = applyFilter(adminState.allMembers, adminState.currentFilter, adminState.search);
   panel?.redraw();
-  renderMemberList();
-}
-
-/** Draws the cards on their own, so typing in the search never redraws the rest of the panel. */
-export function renderMemberList(): void {
-  drawById('membersList', listBody());
 }
 
 // ---------- drawing ----------
@@ -127,10 +120,10 @@ function memberCard(m: MemberEntry): TemplateResult {
   </li>`;
 }
 
-function listBody(): TemplateResult {
+function listBody(): unknown {
   if (!adminState.loaded) return html`<p class="admin-note">Loading members...</p>`;
   if (filteredMembers.length === 0) return html`<p class="admin-note">No members found</p>`;
-  return html`<ul class="member-cards">${filteredMembers.map(memberCard)}</ul>`;
+  return windowedList(filteredMembers, { className: 'member-cards', row: memberCard });
 }
 
 function filterButton(f: BeltFilter): TemplateResult {
@@ -173,7 +166,7 @@ function panelTemplate(): TemplateResult {
         }}
       />
       <div class="filter-row" role="group" aria-label="Belt filter">${BELT_FILTERS.map(filterButton)}</div>
-      <div id="membersList"></div>
+      <div id="membersList">${listBody()}</div>
     </div>
   </div>`;
 }

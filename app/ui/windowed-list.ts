@@ -2,7 +2,7 @@
 // check-ins): the first screenful is drawn with the screen, the rest in idle time, a chunk at a time,
 // so opening the screen never waits for every row. The items are the whole list (search, filters
 // and counts work on all of it); only the drawing is spread out. A new list starts again from the
-// first screenful.
+// first screenful (the same number of items keeps what is drawn).
 import { html, type TemplateResult } from 'lit-html';
 import { AsyncDirective, directive } from 'lit-html/async-directive.js';
 
@@ -40,8 +40,11 @@ class WindowedList extends AsyncDirective {
 
   render(items: readonly unknown[], opts: WindowedListOptions<unknown>): TemplateResult {
     if (items !== this.items) {
+      // The same number of items (an entry edited in place) keeps what is drawn, so the list does
+      // not shrink under the reader's scroll position; another list starts from its first screenful.
+      const same = items.length === this.items.length;
       this.items = items;
-      this.shown = Math.min(items.length, opts.first ?? FIRST);
+      if (!same) this.shown = Math.min(items.length, opts.first ?? FIRST);
     }
     this.opts = opts;
     this.schedule();
