@@ -6,9 +6,11 @@ import type { ChildRecord, UserData } from '../records/member';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   addChildProfile,
+  childrenList,
   deleteChildProfile,
   editChildProfile,
   renderChildrenList,
@@ -97,9 +99,12 @@ beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<div id="childrenList"></div><div id="host"></div>';
+  document.body.innerHTML = '<div id="list"></div><div id="host"></div>';
+  // The list as the profile tab draws it from the family slot.
+  stopSlots = followSlots(document.getElementById('list') as HTMLElement, () => childrenList());
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -107,6 +112,8 @@ afterEach(() => {
   currentUser.set(null);
   userData.set(null);
 });
+
+let stopSlots = () => {};
 
 describe('My Children', () => {
   it('a parent without children sees the empty line and the add row', async () => {

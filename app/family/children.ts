@@ -9,7 +9,7 @@ import { platform } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
-import { drawById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
@@ -21,16 +21,14 @@ const EDIT_ID = 'editChildModal';
 
 const myChildren = (): ChildRecord[] => userData.get()?.children ?? [];
 
-/** Draws the signed-in member's children into `childrenList`. */
-export function renderChildrenList(): void {
+/** The signed-in member's children, with the "+ Add Child" row. */
+export function childrenList() {
   const kids = myChildren();
-  drawById(
-    'childrenList',
-    html`${
-      kids.length === 0
-        ? html`<p class="children-empty empty-note">No children added yet</p>`
-        : kids.map(
-            (c, i) => html`<button class="child-row" type="button" @click=${() => editChildProfile(i)}>
+  return html`<div id="childrenList" class="row-group">${
+    kids.length === 0
+      ? html`<p class="children-empty empty-note">No children added yet</p>`
+      : kids.map(
+          (c, i) => html`<button class="child-row" type="button" @click=${() => editChildProfile(i)}>
               ${kidsBeltCircle(c.belt)}
               <span class="child-text">
                 <span class="child-name">${typeof c.name === 'string' ? c.name : ''}</span>
@@ -38,10 +36,14 @@ export function renderChildrenList(): void {
               </span>
               <span class="chevron" aria-hidden="true">›</span>
             </button>`,
-          )
-    }
-    <button id="addChildBtn" class="add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button>`,
-  );
+        )
+  }
+    <button id="addChildBtn" class="add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button></div>`;
+}
+
+/** The list changed: the profile tab is drawn again. */
+export function renderChildrenList(): void {
+  slotsChanged();
 }
 
 function dialogFrame(titleId: string, title: string, body: TemplateResult, actions: TemplateResult): TemplateResult {

@@ -1,10 +1,13 @@
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocData, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   announcements,
+  bellBadge,
   deleteAnnouncement,
   LAST_SEEN_KEY,
   loadAnnouncements,
@@ -56,6 +59,7 @@ function signIn(uid: 'coach' | 'ana', storage: Record<string, string> = {}) {
   userData.set({ id: uid, name: uid === 'coach' ? 'Coach Rui' : 'Ana', isAdmin: uid === 'coach' });
 }
 
+let stopSlots = () => {};
 const badge = () => {
   const el = document.getElementById('announcementBadge') as HTMLElement;
   return el.hidden ? null : el.textContent?.trim();
@@ -77,9 +81,14 @@ beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<header><button id="announcementBell"><span id="announcementBadge" hidden></span></button></header>';
+  document.body.innerHTML = '<header id="host"></header>';
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`<button id="announcementBell">${bellBadge()}</button>`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   resetAnnouncements();
   vi.restoreAllMocks();

@@ -13,7 +13,7 @@ import {
 import { platform } from '../services/index';
 import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
-import { drawById, setHiddenById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import {
@@ -95,10 +95,14 @@ export function loadAnnouncements(): Promise<void> {
 
 const lastSeen = () => parseLastSeen(platform().device.storageGet(LAST_SEEN_KEY));
 
+/** The header bell's badge: the announcements since the device last opened the list. */
+export function bellBadge() {
+  const text = announcements.length === 0 ? '' : announcementBadgeText(countNewAnnouncements(announcements, lastSeen()));
+  return html`<span id="announcementBadge" class="count-badge" ?hidden=${text === ''}>${text}</span>`;
+}
+
 export function updateAnnouncementBadge(): void {
-  const text = announcementBadgeText(countNewAnnouncements(announcements, lastSeen()));
-  drawById('announcementBadge', text);
-  setHiddenById('announcementBadge', text === '');
+  slotsChanged();
 }
 
 // ---------- list screen ----------
@@ -116,13 +120,12 @@ export function openAnnouncements(): void {
         <h2 class="screen-title" id="announcementsTitle">${emojiText('📢')} Announcements</h2>
         <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeAnnouncements}>×</button>
       </div>
-      <div class="screen-body"><div id="announcementsList"></div></div>
+      <div class="screen-body"><div id="announcementsList">${announcementList()}</div></div>
     </div>`,
     onClose: () => {
       listOverlay = null;
     },
   });
-  renderAnnouncements();
   platform().device.storageSet(LAST_SEEN_KEY, String(Date.now()));
   updateAnnouncementBadge();
 }
@@ -150,18 +153,20 @@ const card = (a: AnnouncementRecord, staff: boolean) => {
   </li>`;
 };
 
-/** Draws the loaded list: pinned first, newest first within each group. */
-export function renderAnnouncements(): void {
-  drawById(
-    'announcementsList',
-    announcements.length === 0
-      ? html`<div class="inbox-empty">
+/** The loaded list: pinned first, newest first within each group. */
+function announcementList() {
+  return announcements.length === 0
+    ? html`<div class="inbox-empty">
           <span class="inbox-empty-icon" aria-hidden="true">${emojiText('📭')}</span>
           <p>No announcements yet.</p>
           <p class="empty-note">Updates from your instructors will appear here.</p>
         </div>`
-      : html`<ul class="announcement-list">${sortForList(announcements).map((a) => card(a, isStaff()))}</ul>`,
-  );
+    : html`<ul class="announcement-list">${sortForList(announcements).map((a) => card(a, isStaff()))}</ul>`;
+}
+
+/** Draws the open list again (after a load or a delete). */
+export function renderAnnouncements(): void {
+  listOverlay?.redraw();
 }
 
 /** Staff: removes one announcement after confirmation, then redraws the open list. */

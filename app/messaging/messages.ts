@@ -19,7 +19,7 @@ import {
 } from '../records/message';
 import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
-import { drawById, setHiddenById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import {
@@ -93,25 +93,16 @@ async function staffFallback(signal: AbortSignal): Promise<void> {
   if (!signal.aborted) showInbox(list);
 }
 
-function drawTabButtons(staff: boolean): void {
-  setHiddenById('composeMessageSection', !staff);
-  setHiddenById('contactInstructorSection', staff);
-  drawById(
-    'composeMessageSection',
-    staff
-      ? html`<button id="composeMessageBtn" class="btn btn-primary btn-block" type="button" @click=${() => void openComposeMessage()}>
-          ${emojiText('✉️')} Compose New Message
-        </button>`
-      : nothing,
-  );
-  drawById(
-    'contactInstructorSection',
-    staff
-      ? nothing
-      : html`<button id="contactInstructorBtn" class="btn btn-primary btn-block" type="button" @click=${openContactInstructor}>
-          ${emojiText('✉️')} Message Instructor
-        </button>`,
-  );
+/** The tab's button for the viewer: staff compose, members write to an instructor. */
+function tabButton(u: UserData | null) {
+  if (!u) return nothing;
+  return u.isAdmin === true
+    ? html`<div id="composeMessageSection"><button id="composeMessageBtn" class="btn btn-primary btn-block" type="button" @click=${() => void openComposeMessage()}>
+        ${emojiText('✉️')} Compose New Message
+      </button></div>`
+    : html`<div id="contactInstructorSection"><button id="contactInstructorBtn" class="btn btn-primary btn-block" type="button" @click=${openContactInstructor}>
+        ${emojiText('✉️')} Message Instructor
+      </button></div>`;
 }
 
 /**
@@ -123,7 +114,6 @@ export function loadMessages(): Promise<void> {
   const uid = currentUid();
   if (!u || !uid) return Promise.resolve();
   const staff = u.isAdmin === true;
-  drawTabButtons(staff);
   stopInboxListeners();
   const signal = inboxLoads.next();
   const watchers = staff ? [watchContactMessages] : [watchMessagesSentBy(uid), watchMessagesTo(uid)];
@@ -179,34 +169,46 @@ const messageRow = (m: MessageRecord, uid: string, staff: boolean) => {
   </li>`;
 };
 
-/** Draws `userMessages` into the inbox list. */
-export function renderMessages(): void {
+/** The inbox list drawn from `userMessages`. */
+function inboxList(u: UserData | null) {
   const uid = currentUid() ?? '';
-  const staff = userData.get()?.isAdmin === true;
-  drawById(
-    'messagesList',
-    userMessages.length === 0
-      ? html`<div class="inbox-empty">
+  const staff = u?.isAdmin === true;
+  return html`<div id="messagesList" class="card">
+    ${
+      userMessages.length === 0
+        ? html`<div class="inbox-empty">
           <span class="inbox-empty-icon" aria-hidden="true">${emojiText('📭')}</span>
           <p>No messages yet.</p>
           <p class="empty-note">${staff ? 'Messages from members will appear here.' : 'Messages from instructors will appear here.'}</p>
         </div>`
-      : html`<ul class="message-list">${userMessages.map((m) => messageRow(m, uid, staff))}</ul>`,
-  );
+        : html`<ul class="message-list">${userMessages.map((m) => messageRow(m, uid, staff))}</ul>`
+    }
+  </div>`;
 }
 
-/** Counts the viewer's unread messages into the Inbox badge and the bottom bar's badge. */
-export function updateUnreadBadge(): void {
-  const count = unreadCount(userMessages, currentUid() ?? '');
-  drawById('unreadBadge', count > 0 ? String(count) : '');
-  setHiddenById('unreadBadge', count === 0);
-  updateMessagesNavBadge(count);
+const unread = () => unreadCount(userMessages, currentUid() ?? '');
+
+/** The messages tab's content: its title with the unread count, the viewer's button and the inbox. */
+export function inboxTab(u: UserData | null) {
+  const count = unread();
+  return html`<h2 class="tab-title">
+      <span class="icon-box sm"><span class="emoji">${emojiText('💬')}</span></span>Inbox<span id="unreadBadge" class="count-badge inline" ?hidden=${count === 0}>${count > 0 ? String(count) : ''}</span>
+    </h2>
+    ${tabButton(u)} ${inboxList(u)}`;
 }
 
-export function updateMessagesNavBadge(count: number): void {
-  drawById('messagesNavBadge', count > 0 ? String(count) : '');
-  setHiddenById('messagesNavBadge', count <= 0);
+/** The bottom bar's count of unread messages. */
+export function messagesNavBadge() {
+  const count = unread();
+  return html`<span id="messagesNavBadge" class="nav-badge" ?hidden=${count <= 0}>${count > 0 ? String(count) : ''}</span>`;
 }
+
+/** The inbox changed: the tab and both badges are drawn again. */
+export function renderMessages(): void {
+  slotsChanged();
+}
+
+export const updateUnreadBadge = renderMessages;
 
 // ---------- message view ----------
 
@@ -541,8 +543,5 @@ export function resetMessages(): void {
   userMessages = [];
   allMembers = [];
   selectedMessageType = 'general';
-  setHiddenById('composeMessageSection', true);
-  setHiddenById('contactInstructorSection', true);
   renderMessages();
-  updateUnreadBadge();
 }

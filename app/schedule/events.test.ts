@@ -5,11 +5,13 @@ import type { ChildRecord, UserData } from '../records/member';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { confirmKidsEventRegistration, openKidsEventRegistration } from './event-registration';
 import {
   changeMonth,
   currentCalendarMonth,
+  eventsTab,
   loadEvents,
   openAddEventModal,
   registerForEvent,
@@ -92,6 +94,7 @@ async function signIn(record: Partial<UserData> = {}) {
 
 const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 const toast = () => norm(document.getElementById('toast')?.textContent);
+let stopSlots = () => {};
 const cards = () => [...document.querySelectorAll<HTMLElement>('#eventsList .event-card')];
 const card = (id: string) => document.querySelector<HTMLElement>(`.event-card[data-event-id="${id}"]`);
 const cardButton = (id: string) => card(id)?.querySelector<HTMLButtonElement>('.event-btn') ?? null;
@@ -109,8 +112,10 @@ beforeEach(async () => {
   backend = createMemoryBackend();
   admin = backend.admin();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML =
-    '<main><div id="adminEventControls"></div><div id="eventsCalendar"></div><div id="eventsList"></div></main><div id="toast"></div>';
+  document.body.innerHTML = '<main id="host"></main><div id="toast"></div>';
+  stopSlots();
+  // The tab as the shell draws it from the events slot.
+  stopSlots = followSlots(document.getElementById('host') as HTMLElement, () => eventsTab(userData.get()));
   resetEvents();
 });
 afterEach(() => {

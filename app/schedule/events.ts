@@ -5,10 +5,11 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { emojiText } from '../info/icons';
 import { addAttendee, addEvent, deleteEvent, events, loadEventList, type PaymentType, type StoredEvent } from '../records/event';
+import type { UserData } from '../records/member';
 import { platform } from '../services/index';
 import { live as liveAnswer, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
-import { drawById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { linkUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
@@ -34,7 +35,24 @@ import './events.css';
 /** The month on show; set when the app loads and kept for the page's life. */
 export let currentCalendarMonth = new Date();
 
+/** The events tab: its title, the staff's controls, the month and the list. */
+export function eventsTab(u: UserData | null) {
+  const staff = u?.isAdmin === true;
+  return html`<h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
+    <div id="adminEventControls" ?hidden=${!staff}>${staff ? adminEventControls() : nothing}</div>
+    <div id="eventsCalendar">${calendar()}</div>
+    <div id="eventsList" class="card">
+      <h3 class="card-heading"><span class="icon-box sm">${emojiText('🎉')}</span><span class="heading-text">Upcoming Events</span></h3>
+      ${listBody()}
+    </div>`;
+}
+
+/** The month, the list or the staff's controls changed: the tab is drawn again. */
 export function renderCalendar(): void {
+  slotsChanged();
+}
+
+function calendar() {
   const g = monthGrid(currentCalendarMonth, new Date());
   const cells: TemplateResult[] = [];
   for (let i = 0; i < g.leading; i++) cells.push(html`<div class="cal-cell empty" aria-hidden="true"></div>`);
@@ -44,9 +62,7 @@ export function renderCalendar(): void {
       html`<div class=${today ? 'cal-cell today' : 'cal-cell'} aria-current=${today ? 'date' : nothing} @click=${() => selectDate(g.year, g.month, day)}>${day}</div>`,
     );
   }
-  drawById(
-    'eventsCalendar',
-    html`<section class="card calendar-card" aria-labelledby="calendarMonth">
+  return html`<section class="card calendar-card" aria-labelledby="calendarMonth">
       <div class="calendar-head">
         <button type="button" class="round-btn cal-arrow" aria-label="Previous month" @click=${() => changeMonth(-1)}>‹</button>
         <h3 id="calendarMonth" class="calendar-month" aria-live="polite">${g.label}</h3>
@@ -55,8 +71,7 @@ export function renderCalendar(): void {
       <div class="calendar-grid">
         ${WEEKDAY_HEADINGS.map((d) => html`<div class="cal-weekday">${d}</div>`)} ${cells}
       </div>
-    </section>`,
-  );
+    </section>`;
 }
 
 export function changeMonth(delta: number): void {
@@ -88,13 +103,7 @@ export async function loadEvents(): Promise<void> {
   renderEventsList();
 }
 
-export function renderEventsList(): void {
-  drawById(
-    'eventsList',
-    html`<h3 class="card-heading"><span class="icon-box sm">${emojiText('🎉')}</span><span class="heading-text">Upcoming Events</span></h3>
-      ${listBody()}`,
-  );
-}
+export const renderEventsList = renderCalendar;
 
 function listBody(): TemplateResult {
   if (listState.kind === 'loading') return html`<p class="empty-note">Loading...</p>`;
@@ -240,15 +249,14 @@ let editor: OverlayHandle | null = null;
 
 const EVENT_MODAL = 'eventModal';
 
-/** The "📅 Event Management" section of the tab (shown to staff only by the tab's frame). */
-export function renderAdminEventControls(): void {
-  drawById(
-    'adminEventControls',
-    html`<section class="card event-admin" aria-labelledby="eventAdminTitle">
+export const renderAdminEventControls = renderCalendar;
+
+/** The "📅 Event Management" section of the tab (staff only). */
+function adminEventControls() {
+  return html`<section class="card event-admin" aria-labelledby="eventAdminTitle">
       <h3 id="eventAdminTitle" class="card-heading"><span class="icon-box sm">${emojiText('📅')}</span><span class="heading-text">Event Management</span></h3>
       <button id="addEventBtn" type="button" class="btn btn-secondary btn-block" @click=${openAddEventModal}>${emojiText('➕')} Add Event</button>
-    </section>`,
-  );
+    </section>`;
 }
 
 export function openAddEventModal(): void {

@@ -1,3 +1,4 @@
+import { slotsChanged } from './feature';
 import { showToast } from './toast';
 
 // A screen's module loaded on first use, so the first screen does not carry it. The promise is kept,
@@ -16,6 +17,8 @@ export function lazy<M>(load: () => Promise<M>): Lazy<M> {
     pending ??= load().then(
       (m) => {
         loaded = m;
+        // What the slots show may come from this module: draw them with it.
+        slotsChanged();
         return m;
       },
       (err) => {

@@ -5,7 +5,10 @@ import { windowedList } from './windowed-list';
 const host = () => document.getElementById('host') as HTMLElement;
 const rows = () => host().querySelectorAll('li').length;
 const draw = (items: readonly number[]) =>
-  render(html`<div>${windowedList(items, { className: 'l', row: (n) => html`<li>${n}</li>`, first: 30, chunk: 500 })}</div>`, host());
+  render(
+    html`<div>${windowedList(items, { className: 'l', row: (n) => html`<li>${n}</li>`, first: 30, chunk: 500 })}</div>`,
+    host(),
+  );
 
 afterEach(() => {
   render(null, host());
