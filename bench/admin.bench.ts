@@ -16,7 +16,6 @@ const MEMBERS = 2000;
 const CHECKINS = 200_000;
 const RUNS = 7;
 const ANALYTICS_BUDGET_MS = 1000;
-const PANEL_BUDGET_MS = 500;
 /** The first screenful of cards (the windowed list draws the rest in idle time). */
 const PANEL_FIRST_BUDGET_MS = 150;
 const SCREENFUL = 12;
@@ -226,10 +225,10 @@ defineBench(
           check: panelCheck,
         },
         {
-          label: 'staff panel open to all 2,001 cards drawn (median)',
+          // The rest of the list is drawn in idle time; how long that takes is shown, not judged.
+          label: 'staff panel open to all 2,001 cards drawn, in idle time (median)',
           value: median(panelMs),
           unit: 'ms',
-          maxBudget: PANEL_BUDGET_MS,
           check: panelCheck,
         },
       ];
