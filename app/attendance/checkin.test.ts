@@ -1,12 +1,16 @@
+import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserData } from '../records/member';
 import { PositionError, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { reportReachable } from '../services/reachability';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, GYM_LOCATION } from '../settings';
 import { watchConnection } from '../ui/connection';
+import { followSlots } from '../ui/feature';
 import { drawProgress, handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './checkin';
+import { checkinControls, progressFigures } from './checkin-card';
 import { offsetNorth } from './geo';
 
 // Every test installs a memory client; the build's own adapter is never created here.
@@ -76,6 +80,7 @@ const member = {
   classesAtCurrentBelt: 7,
 } as const;
 
+let stopSlots = () => {};
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   // A Wednesday morning: no kids class.
@@ -85,10 +90,16 @@ beforeEach(() => {
   familyOpened = 0;
   setFamilyCheckinHandler(() => familyOpened++);
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = `<button id="checkinBtn"></button><p id="checkinStatus"></p>
-    <span id="totalCheckins"></span><span id="currentStreak"></span>`;
+  // A new session: the card starts ready. The card and the figures as the home tab draws them.
+  beginSession(null);
+  document.body.innerHTML = '<div id="host"></div>';
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`${checkinControls(() => void handleCheckin())}${progressFigures(userData.get())}`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);

@@ -63,7 +63,7 @@ export const messagingFeature: Feature = {
       label: 'Notifications',
       onClick: () => withModule(notifications, 'Notifications', (m) => m.toggleNotifications()),
       trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
+        html`<span id="notificationStatus" class="row-status">${notifications.loaded?.notificationRowText() ?? 'Off'}</span><span class="chevron" aria-hidden="true">›</span>`,
     },
   ],
   startSteps: [

@@ -1,12 +1,15 @@
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserData } from '../records/member';
 import { type NotificationState, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   disablePushNotifications,
   enablePushNotifications,
+  notificationRowText,
   openNotificationSettings,
   resetNotifications,
   saveNotificationPreferences,
@@ -55,13 +58,20 @@ const screen = () => ({
 const switches = () =>
   ['newMessages', 'liveClasses', 'events', 'announcements'].map((k) => el<HTMLInputElement>(`pref-${k}`).checked);
 
+let stopSlots = () => {};
 beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<button id="notificationsBtn"><span id="notificationStatus">Off</span></button>';
+  document.body.innerHTML = '<div id="host"></div>';
+  // The profile row as the messaging slot draws it.
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`<button id="notificationsBtn"><span id="notificationStatus">${notificationRowText()}</span></button>`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   resetNotifications();
   vi.restoreAllMocks();

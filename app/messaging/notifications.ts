@@ -8,7 +8,7 @@ import { type NotificationState, platform } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
-import { drawById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import './messaging.css';
@@ -112,8 +112,13 @@ export function updateNotificationUI(): void {
   const state = notificationState(device().notificationPermission(), userData.get());
   if (state === 'enabled' && shown !== 'enabled') loadNotificationPreferences();
   shown = state;
-  if (state !== 'unsupported') drawById('notificationStatus', ROW_TEXT[state]);
+  slotsChanged();
   overlay?.redraw();
+}
+
+/** What the profile's "Notifications" row says after its label. */
+export function notificationRowText(): string {
+  return shown && shown !== 'unsupported' ? ROW_TEXT[shown] : 'Off';
 }
 
 export function loadNotificationPreferences(): void {
@@ -250,5 +255,5 @@ export function resetNotifications(): void {
   enableTimer = undefined;
   shown = null;
   prefs = loadedPrefs(null);
-  drawById('notificationStatus', 'Off');
+  slotsChanged();
 }

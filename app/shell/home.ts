@@ -2,14 +2,13 @@
 // (shell/features.ts) in one render; the home initialisation and the sign-out reset. The shell's
 // own parts are the header, the home and profile tabs and the staff card; every other tab, header
 // action, badge, card and section is a feature's template.
-import { html, nothing } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { getBeltIndicatorHTML, trainingJourneyTemplate } from '../ranks/belts';
 import type { UserData } from '../records/member';
 import { isStaff, userData } from '../session/store';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { cardHeading } from '../ui/card';
-import { drawById } from '../ui/draw';
 import { collect, type Feature, type HomeCard, onSlotsChanged, type Part, type ProfileRow, type Tab } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
@@ -50,7 +49,8 @@ export function showRandomTrainingTip(): void {
 
 /** Draws the app screen from the session; every change of the member record redraws it. */
 export function drawAppScreen(u: UserData | null = userData.get()): void {
-  drawById('appScreen', appScreenContent(u));
+  const el = document.getElementById('appScreen');
+  if (el) render(appScreenContent(u), el);
 }
 
 /** Redraws the screen and, for members, draws a new training tip. */

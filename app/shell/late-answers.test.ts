@@ -136,7 +136,7 @@ describe('a late answer after sign-out', () => {
         const m = await import('../profile/edit-profile');
         m.editProfile();
         ($('editName') as HTMLInputElement).value = 'Ana Lima';
-        return m.saveProfileChanges();
+        void m.saveProfileChanges();
       },
     },
     {
@@ -147,7 +147,7 @@ describe('a late answer after sign-out', () => {
         const m = await import('../family/children');
         m.addChildProfile();
         ($('childName') as HTMLInputElement).value = 'Leo';
-        return m.saveNewChild();
+        void m.saveNewChild();
       },
     },
     {
@@ -156,15 +156,16 @@ describe('a late answer after sign-out', () => {
       op: 'updateDoc',
       act: async () => {
         const m = await import('../messaging/notifications');
-        return m.disablePushNotifications();
+        void m.disablePushNotifications();
       },
     },
   ])('$family: a write that answers late leaves the next member alone', async ({ op, path, act }) => {
     await signInFirst();
     const g = gate();
     backend.fail({ op, path: path(first.uid), hold: g.promise });
-    // The write's answer is dropped with the session: its promise does not settle, nothing after it runs.
-    void act();
+    // The write starts in the first session; its answer is dropped with that session (its promise
+    // does not settle, nothing after it runs).
+    await act();
     await settle();
     await handOver();
     g.open();
