@@ -3,7 +3,6 @@
 // figures are drawn at once (checkin-card.ts); the check-in, family check-in and history code loads
 // on first use.
 import { html } from 'lit-html';
-import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
 import { lazy, loadFailed, withModule } from '../ui/lazy';

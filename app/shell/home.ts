@@ -9,7 +9,7 @@ import type { UserData } from '../records/member';
 import { isStaff, userData } from '../session/store';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { cardHeading } from '../ui/card';
-import { collect, type Feature, type HomeCard, onSlotsChanged, type Part, type ProfileRow, type Tab } from '../ui/feature';
+import { collect, type Feature, type HomeCard, onSlotsChanged, type ProfileRow, type Tab } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { handleLogout } from './auth';
