@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { getBeltIndicatorHTML, trainingJourneyTemplate } from '../ranks/belts';
 import type { UserData } from '../records/member';
+import { currentSession } from '../session/scope';
 import { isStaff, userData } from '../session/store';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { cardHeading } from '../ui/card';
@@ -97,15 +98,27 @@ function step(name: string, run: () => unknown): void {
   }
 }
 
-/** Runs on every showing of the app screen, in the steps' order; one failing step never stops the next. */
+/** After the next frame is painted (a timer inside an animation frame), so the screen shows first. */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/**
+ * Runs on every showing of the app screen: the screen is drawn at once, the features' start steps
+ * follow once it is painted (in their order; one failing step never stops the next), and only while
+ * the session that showed it is still running.
+ */
 export function initializeApp(): void {
-  const steps = [{ order: 10, name: 'updateUI', run: updateUI }, ...collect(FEATURES, 'startSteps')].sort(
-    (a, b) => a.order - b.order,
-  );
-  for (const s of steps) {
-    if ('staffOnly' in s && s.staffOnly && !isStaff()) continue;
-    step(s.name, s.run);
-  }
+  step('updateUI', updateUI);
+  const session = currentSession().signal;
+  afterPaint(() => {
+    if (session.aborted) return;
+    for (const s of collect(FEATURES, 'startSteps')) {
+      if (s.staffOnly && !isStaff()) continue;
+      step(s.name, s.run);
+    }
+  });
 }
 
 // ---------- templates ----------
