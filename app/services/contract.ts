@@ -162,6 +162,9 @@ export function startAfterDoc(snap: Pick<DocSnap, 'id' | 'data'>): Constraint {
   return { kind: 'startAfter', values: [], doc: { id: snap.id, data: snap.data } };
 }
 
+/** Writes one batch may hold, on every backend (the hosted store's limit). */
+export const MAX_BATCH_WRITES = 500;
+
 export interface WriteBatch {
   set(path: string, data: WriteData, options?: { merge?: boolean }): WriteBatch;
   update(path: string, data: WriteData): WriteBatch;
