@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAllMembers } from '../admin/panel';
+import { resetAdminState } from '../admin/state';
 import type { UserData } from '../records/member';
 import { type DocData, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -99,6 +101,7 @@ beforeEach(() => {
 afterEach(() => {
   closeAllOverlays();
   resetMessages();
+  resetAdminState();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
@@ -382,6 +385,29 @@ describe('compose screen', () => {
     await openComposeMessage();
     expect(toasts).toEqual([['Error loading members', 'error']]);
     expect(document.getElementById('composeMessageModal')).toBeNull();
+  });
+
+  it('uses the list the staff panel last loaded: a member who registered since, and belt and premium edits', async () => {
+    await seed();
+    signIn('coach');
+    await openComposeMessage();
+    expect(countLine()).toBe('Will send to all 4 members');
+    closeAllOverlays();
+
+    const admin = backend.admin().store;
+    await admin.setDoc('users/dan', { name: 'Dani Alves', email: 'dani@example.com', belt: 'white' });
+    await admin.updateDoc('users/bia', { belt: 'white', isPremium: false });
+    await loadAllMembers();
+    await openComposeMessage();
+    expect(countLine()).toBe('Will send to all 5 members');
+    chooseType('premium');
+    expect(countLine()).toBe('Will send to 1 premium members');
+    chooseType('belt');
+    expect(countLine()).toBe('Will send to 4 white belts');
+    chooseType('individual');
+    expect(document.querySelector('#messageIndividualSelect option[value="dan"]')?.textContent).toBe(
+      'Dani Alves (dani@example.com)',
+    );
   });
 
   it('a failed send keeps the form', async () => {

@@ -2,8 +2,8 @@
 // contact message), the unread badges, the message view with its one read mark, the member's
 // contact screen and the staff compose screen.
 import { html, nothing } from 'lit-html';
+import { adminState } from '../admin/state';
 import { emojiText } from '../info/icons';
-import type { UserData } from '../records/member';
 import { loadMembersByName } from '../records/member-list';
 import {
   addContactMessage,
@@ -48,19 +48,10 @@ import './messaging.css';
 export let userMessages: MessageRecord[] = [];
 /** The type chosen on the compose screen. */
 export let selectedMessageType: StaffMessageType = 'general';
-/**
- * The compose screen's member list. The staff directory's list is used when it hands one over
- * (`useMemberList`); otherwise the compose screen loads it on first opening.
- */
-let allMembers: UserData[] = [];
 // Bumped at sign-out, so a load that started for the previous member draws nothing.
 let generation = 0;
 // Bumped by each load (and at sign-out), so only the newest listeners draw the inbox.
 let inboxGeneration = 0;
-
-export function useMemberList(list: readonly UserData[]): void {
-  allMembers = [...list];
-}
 
 // ---------- inbox ----------
 
@@ -366,15 +357,18 @@ interface ComposeState {
 let compose: ComposeState = { recipientType: 'all', belt: 'white', individual: '', sending: false };
 let composeOverlay: OverlayHandle | null = null;
 
-/** Staff only: opens the compose screen, loading the member list first when there is none. */
+/**
+ * Staff only: opens the compose screen on the member list the staff panel last loaded (so members
+ * who registered since and the panel's edits are in it), loading the list first when there is none.
+ */
 export async function openComposeMessage(): Promise<void> {
   if (!isStaff()) return;
-  if (allMembers.length === 0) {
+  if (adminState.allMembers.length === 0) {
     const gen = generation;
     try {
       const list = await loadMembersByName();
       if (gen !== generation) return;
-      allMembers = list;
+      adminState.allMembers = list;
     } catch (err) {
       console.error('Error loading members:', err);
       showToast('Error loading members', 'error');
@@ -401,12 +395,12 @@ export function closeComposeMessage(): void {
 
 /** The member choice: "Select a member..." and every member by name, "{name} ({email})". */
 export function populateMemberDropdown() {
-  const sorted = [...allMembers].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
+  const sorted = [...adminState.allMembers].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
   return html`<option value="" ?selected=${compose.individual === ''}>Select a member...</option>
     ${sorted.map((m) => html`<option value=${m.id} ?selected=${compose.individual === m.id}>${`${m.name ?? ''} (${m.email ?? ''})`}</option>`)}`;
 }
 
-const currentAddressees = () => addressees(allMembers, compose.recipientType, compose.belt, compose.individual);
+const currentAddressees = () => addressees(adminState.allMembers, compose.recipientType, compose.belt, compose.individual);
 
 /** Shows the choice the recipient type needs and recomputes the count line. */
 export function updateRecipientType(): void {
@@ -547,7 +541,6 @@ export function resetMessages(): void {
   inboxGeneration++;
   stopInboxListeners();
   userMessages = [];
-  allMembers = [];
   selectedMessageType = 'general';
   setHiddenById('composeMessageSection', true);
   setHiddenById('contactInstructorSection', true);
