@@ -14,6 +14,7 @@ import {
   openAddEventModal,
   registerForEvent,
   renderCalendar,
+  renderEventsList,
   resetEvents,
 } from './events';
 
@@ -173,6 +174,24 @@ describe('events list', () => {
     expect(cards()).toHaveLength(20);
     expect(cards()[0].dataset.eventId).toBe('e00');
     expect(cards().every((c) => !c.querySelector('.event-btn'))).toBe(true);
+  });
+
+  it('a failed first read shows an error with a retry, kept through a change of the member, until a read succeeds', async () => {
+    await seed('a');
+    backend.fail({ op: 'query', path: 'events' });
+    document
+      .getElementById('eventsList')
+      ?.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'No upcoming events yet.' }));
+    await signIn();
+    const list = () => norm(document.getElementById('eventsList')?.textContent);
+    expect(list()).toBe('Upcoming Events Could not load events. Try Again');
+    // A change of the member's record redraws the cards' actions, not a list that never comes.
+    userData.update({ phone: '760-555-0100' });
+    renderEventsList();
+    expect(list()).toBe('Upcoming Events Could not load events. Try Again');
+    click(button(document.getElementById('eventsList'), 'Try Again'));
+    await flush();
+    expect(cards().map((c) => c.dataset.eventId)).toEqual(['a']);
   });
 
   it('a failed read leaves the list as it was', async () => {

@@ -68,13 +68,14 @@ export function selectDate(_year: number, _month: number, _day: number): void {}
 
 // ---------- list ----------
 
-type ListState = { kind: 'loading' } | { kind: 'ready'; events: StoredEvent[] };
+type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; events: StoredEvent[] };
 let listState: ListState = { kind: 'loading' };
 let loadSeq = 0;
 
-/** Reads the 20 earliest events and draws them; a failed read leaves the list as it was. */
 onEventsChanged(() => loadEvents());
 
+/** Reads the 20 earliest events and draws them. A failed read keeps a list already shown; with none
+ *  yet it shows the error and a retry (never an empty list, which would be untrue). */
 export async function loadEvents(): Promise<void> {
   const seq = ++loadSeq;
   try {
@@ -83,7 +84,8 @@ export async function loadEvents(): Promise<void> {
     listState = { kind: 'ready', events: list };
   } catch (err) {
     console.error('Error loading events:', err);
-    return;
+    if (seq !== loadSeq || listState.kind === 'ready') return;
+    listState = { kind: 'failed' };
   }
   renderEventsList();
 }
@@ -98,6 +100,11 @@ export function renderEventsList(): void {
 
 function listBody(): TemplateResult {
   if (listState.kind === 'loading') return html`<p class="empty-note">Loading...</p>`;
+  if (listState.kind === 'failed')
+    return html`<div class="load-failed" role="alert">
+      <p class="empty-note">Could not load events.</p>
+      <button type="button" class="btn btn-secondary" @click=${() => void loadEvents()}>Try Again</button>
+    </div>`;
   if (listState.events.length === 0) return html`<p class="empty-note">No upcoming events</p>`;
   const u = userData.get();
   const uid = currentUid();
