@@ -453,6 +453,22 @@ describe('the staff event editor', () => {
     expect((await events())[0]).toMatchObject(fields);
   });
 
+  it('checks the address only where it is used: a free event saves with a hidden address that is not a link', async () => {
+    await staff();
+    openAddEventModal();
+    type('eventTitle', 'Open Mat');
+    type('eventDate', '2025-03-05');
+    type('eventPrice', '10');
+    type('eventPaymentType', 'external', 'change');
+    type('eventExternalUrl', 'www.partner-academy.com/open');
+    type('eventPrice', '0');
+    expect(el('externalUrlSection').hidden).toBe(true);
+    await save();
+    expect(toast()).toBe('Event created!');
+    // Not a link the app would open, so it is not kept.
+    expect((await events())[0]).toMatchObject({ price: 0, paymentType: 'free', externalUrl: '' });
+  });
+
   it('a failed write keeps the form', async () => {
     await staff();
     openAddEventModal();

@@ -316,8 +316,10 @@ export async function saveEvent(): Promise<void> {
     showToast('Please enter an external registration URL', 'error');
     return;
   }
-  // The address is stored whenever the choice says external, so it must be one the app will open.
-  if (choice === 'external' && address && linkUrl(address) === null) {
+  // Checked only where it is used (a paid external event); elsewhere the field is hidden, and an
+  // address the app would not open is simply not kept.
+  const link = linkUrl(address) !== null;
+  if (price > 0 && choice === 'external' && !link) {
     showToast('The registration URL must start with http:// or https://', 'error');
     return;
   }
@@ -331,7 +333,7 @@ export async function saveEvent(): Promise<void> {
       price,
       isKidsEvent: draft.isKidsEvent,
       paymentType: price > 0 ? choice : 'free',
-      externalUrl: choice === 'external' ? address : '',
+      externalUrl: choice === 'external' && link ? address : '',
       createdBy: uid,
     });
   } catch (err) {
