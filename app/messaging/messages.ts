@@ -210,6 +210,9 @@ export async function openMessage(messageId: string): Promise<void> {
   const uid = currentUid();
   if (!m || !uid) return;
   const date = new Date(createdMs(m));
+  const staff = isStaff();
+  // Staff answer a member's message in the composer, addressed to that member.
+  const replyTo = staff && m.isUserMessage === true && m.sentBy ? m.sentBy : null;
   openOverlay({
     id: VIEW_ID,
     className: 'screen-overlay',
@@ -223,7 +226,15 @@ export async function openMessage(messageId: string): Promise<void> {
         <h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
         <p id="viewMessageDate" class="view-date">${formatMessageLongDate(date)}</p>
         <div id="viewMessageBody" class="view-body">${m.body}</div>
-        <p class="view-from">From: Corvane Jiu-Jitsu Maravel</p>
+        <p class="view-from">${viewSender(m, staff)}</p>
+        ${
+          replyTo
+            ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => {
+                closeViewMessage();
+                void openComposeMessage({ to: replyTo, subject: replySubject(m.subject) });
+              }}>Reply</button>`
+            : nothing
+        }
         <button type="button" class="btn btn-secondary btn-block" @click=${closeViewMessage}>Close</button>
       </div>
     </div>`,
@@ -241,6 +252,16 @@ export async function openMessage(messageId: string): Promise<void> {
   renderMessages();
   updateUnreadBadge();
 }
+
+/** The sender line: a member's own message names that member (and, for staff, the e-mail); the
+ *  academy's messages are signed by the academy. */
+function viewSender(m: MessageRecord, staff: boolean): string {
+  if (m.isUserMessage !== true) return 'From: Corvane Jiu-Jitsu Maravel';
+  const name = m.sentByName || 'Member';
+  return staff && m.senderEmail ? `From: ${name} (${m.senderEmail})` : `From: ${name}`;
+}
+
+const replySubject = (subject: string) => (/^re:/i.test(subject.trim()) ? subject.trim() : `Re: ${subject.trim()}`);
 
 export function closeViewMessage(): void {
   closeOverlay(VIEW_ID);
@@ -361,7 +382,7 @@ let composeOverlay: OverlayHandle | null = null;
  * Staff only: opens the compose screen on the member list the staff panel last loaded (so members
  * who registered since and the panel's edits are in it), loading the list first when there is none.
  */
-export async function openComposeMessage(): Promise<void> {
+export async function openComposeMessage(reply?: { to: string; subject: string }): Promise<void> {
   if (!isStaff()) return;
   if (adminState.allMembers.length === 0) {
     const gen = generation;
@@ -375,7 +396,9 @@ export async function openComposeMessage(): Promise<void> {
       return;
     }
   }
-  compose = { recipientType: 'all', belt: 'white', individual: '', sending: false };
+  compose = reply
+    ? { recipientType: 'individual', belt: 'white', individual: reply.to, sending: false }
+    : { recipientType: 'all', belt: 'white', individual: '', sending: false };
   selectedMessageType = 'general';
   composeOverlay = openOverlay({
     id: COMPOSE_ID,
@@ -387,6 +410,8 @@ export async function openComposeMessage(): Promise<void> {
     },
   });
   updateRecipientType();
+  const subject = fieldIn<HTMLInputElement>(composeOverlay.body, 'messageSubject');
+  if (reply && subject) subject.value = reply.subject;
 }
 
 export function closeComposeMessage(): void {
