@@ -161,6 +161,26 @@ describe('registration and the rules screen', () => {
     await p.close();
   });
 
+  it('a short password tapped at the bottom of the long form shows its error in view', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await register(page, { name: 'Lia Costa', email: uniqueEmail('lia'), adult: true, parent: false, password: '123' });
+    const line = page.locator('#authError');
+    await expect.poll(() => line.textContent()).toBe('Password must be at least 6 characters');
+    // Wholly inside the visible area, not above it.
+    await expect
+      .poll(() =>
+        line.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await screenshot(page, 'shell-register-error');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
   it('a member whose name is markup sees it as text and nothing runs', async () => {
     const p = await newPhonePage(browser, { baseURL: server.origin });
     const { page } = p;
