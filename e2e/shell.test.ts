@@ -486,6 +486,23 @@ describe('look and keyboard', () => {
     expect(box?.height).toBeLessThan(1.5 * lineHeight + 24);
     expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 195)).toBeLessThan(2);
 
+    // The narrowest phones (320 px): the greeting and the quick-action labels fit, nothing is cut or spills.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const overflowing = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#welcomeText, .quick-tile .tile-label')]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            const frame = (el.closest('.quick-tile') ?? el.parentElement ?? el).getBoundingClientRect();
+            return el.scrollWidth > el.clientWidth + 1 || box.left < frame.left - 1 || box.right > frame.right + 1;
+          })
+          .map((el) => el.textContent),
+      );
+    expect(await page.locator('#welcomeText').innerText()).toBe('Welcome, Lia!');
+    expect(await overflowing()).toEqual([]);
+    await screenshot(page, 'shell-home-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await page.click('#nav-profile');
     expect(await page.locator('#nav-profile').getAttribute('aria-current')).toBe('page');
     expect(await page.locator('#accountSectionTitle').innerText()).toBe('Account');
