@@ -112,6 +112,18 @@ export function installWs(ctx: AppContext, store: Store): void {
   /** Sockets with queued frames, served in turn. */
   const sending = new Set<Conn>();
   let pumping = false;
+  /** Bytes handed to sockets in this turn of the event loop; past a slice, frames wait their turn. */
+  let sentThisTurn = 0;
+  let turnEnds = false;
+  const countTurn = (size: number) => {
+    sentThisTurn += size;
+    if (turnEnds) return;
+    turnEnds = true;
+    setImmediate(() => {
+      sentThisTurn = 0;
+      turnEnds = false;
+    });
+  };
 
   /** Drops a socket that does not read: its listeners end and nothing more is queued for it. */
   function dropStalled(conn: Conn): void {
@@ -134,6 +146,12 @@ export function installWs(ctx: AppContext, store: Store): void {
       dropStalled(conn);
       return;
     }
+    // Nothing ahead of it and the turn's slice not spent: out at once.
+    if (conn.queue.length === 0 && sentThisTurn < SEND_SLICE_BYTES) {
+      countTurn(size);
+      ws.send(data, { binary: false });
+      return;
+    }
     conn.queue.push(data);
     conn.queuedBytes += size;
     wake(conn);
@@ -149,7 +167,7 @@ export function installWs(ctx: AppContext, store: Store): void {
 
   /** Hands queued frames to the sockets, one slice per turn of the event loop. */
   function pump(): void {
-    let budget = SEND_SLICE_BYTES;
+    let budget = SEND_SLICE_BYTES - sentThisTurn;
     while (budget > 0 && sending.size > 0) {
       for (const conn of [...sending]) {
         const item = conn.queue.shift();
@@ -167,6 +185,7 @@ export function installWs(ctx: AppContext, store: Store): void {
         const size = typeof item === 'string' ? Buffer.byteLength(item) : item.length;
         conn.queuedBytes -= size;
         budget -= size;
+        countTurn(size);
         if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(item, { binary: false });
         if (conn.queue.length === 0) sending.delete(conn);
         if (budget <= 0) break;
