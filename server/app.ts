@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BudgetLimits } from './budget.ts';
 import { type DB, openDatabase } from './db.ts';
 import {
   bearerToken,
@@ -35,6 +36,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Limits on slow or idle clients (tests shorten them). */
   timeouts?: Partial<Timeouts>;
+  /** The write budgets of members and staff (tests shrink them). */
+  writeBudget?: BudgetLimits;
 }
 
 export interface Timeouts {
@@ -66,6 +69,8 @@ export interface AppContext {
   /** Host header values this server answers to (lower case, with the port); set once listening. */
   hosts: ReadonlySet<string>;
   readonly trustProxy: boolean;
+  /** Write budgets other than the usual ones (tests). */
+  readonly writeBudget?: BudgetLimits;
   /** Set by the auth module: bearer token -> account id, or null. */
   resolveToken: (token: string) => string | null;
   /** An account's e-mail for the access policy; unset, the store reads it from the accounts (tests may set it). */
@@ -119,6 +124,7 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     origin: '',
     hosts: new Set(),
     trustProxy: opts.trustProxy ?? false,
+    writeBudget: opts.writeBudget,
     resolveToken: () => null,
     onClose: [],
     onSessionsEnded: [],
@@ -229,7 +235,11 @@ async function handle(ctx: AppContext, req: import('node:http').IncomingMessage,
       send(res, { status: e.status, json: { error: { code: e.code, message: e.message } } });
     } else if (isCoded(e)) {
       const status = STATUS_OF[e.code] ?? 400;
-      send(res, { status, json: { error: { code: e.code, message: e.message } } });
+      // A spent budget says which one, so the app can word its notice.
+      const reason = (e as { reason?: unknown }).reason;
+      const error =
+        typeof reason === 'string' ? { code: e.code, message: e.message, reason } : { code: e.code, message: e.message };
+      send(res, { status, json: { error } });
     } else {
       console.error('[server] unexpected error', e);
       send(res, { status: 500, json: { error: { code: 'internal', message: 'The server could not answer this request.' } } });
@@ -244,6 +254,7 @@ const STATUS_OF: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   aborted: 409,
+  'resource-exhausted': 429,
   unimplemented: 501,
   unavailable: 503,
 };

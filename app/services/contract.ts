@@ -71,7 +71,9 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'aborted'
   | 'failed-precondition'
-  | 'unimplemented';
+  | 'unimplemented'
+  /** A per-member budget (writes, stored bytes, mails) is spent for now. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   constructor(
