@@ -44,7 +44,7 @@ export interface GeocodeForwarder {
   lookup(q: string): Promise<unknown[]>;
 }
 
-/** Passes lookups to `endpoint` one at a time, each at least `spacingMs` after the previous one started. */
+/** Passes lookups to `endpoint` one at a time, each at least `spacingMs` after the previous one was answered. */
 export function createForwarder(endpoint: string, userAgent: string, spacingMs = 1000, now = Date.now): GeocodeForwarder {
   let tail: Promise<unknown> = Promise.resolve();
   let last = Number.NEGATIVE_INFINITY;
@@ -65,16 +65,18 @@ export function createForwarder(endpoint: string, userAgent: string, spacingMs =
         url.searchParams.set('format', 'json');
         url.searchParams.set('q', q);
         url.searchParams.set('limit', '1');
-        let res: Response;
+        let body: unknown = null;
         try {
-          res = await fetch(url, {
+          const res = await fetch(url, {
             headers: { Accept: 'application/json', 'User-Agent': userAgent },
             signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
           });
+          body = res.ok ? await res.json().catch(() => null) : null;
         } catch {
           throw new HttpError(503, 'unavailable', 'The address lookup service could not be reached.');
+        } finally {
+          last = now();
         }
-        const body: unknown = res.ok ? await res.json().catch(() => null) : null;
         if (!Array.isArray(body)) throw new HttpError(503, 'unavailable', 'The address lookup service gave no usable answer.');
         return body.slice(0, 1);
       });

@@ -111,9 +111,11 @@ export function createMailer(ctx: AppContext, settings: MailSettings): Mailer {
       await transport.sendMail({ from: settings.from, to: r.to_addr, subject: r.subject, text: r.body, html: htmlPart(r.body) });
       mark(id, 'sent', attempts, null);
     } catch (e) {
+      // Cut off by the server stopping: it stays "sending" and goes out at the next start.
+      if (closed) return;
       const why = scrub(e instanceof Error ? e.message : String(e)).slice(0, 500);
       const wait = delays[attempts - 1];
-      if (wait === undefined || closed) {
+      if (wait === undefined) {
         mark(id, 'failed', attempts, why);
         console.error(`[mail] mail #${id} (${r.kind}) failed after ${attempts} attempts through ${server}: ${why}`);
         return;
