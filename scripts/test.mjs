@@ -107,6 +107,11 @@ function aptGet(args) {
 }
 
 /**
+ * @typedef {{ env?: Record<string, string | undefined>, exists?: (path: string) => boolean, isRoot?: boolean,
+ *   apt?: (args: string[]) => number, log?: (line: string) => void }} FindOptions
+ */
+
+/**
  * A Debian-packaged program the tests need: `$envVar`, the package's binary, or (as root) the
  * packages installed with apt-get. Otherwise an error that says what to install.
  */
@@ -134,7 +139,10 @@ function findTool(
   );
 }
 
-/** Chromium for the browser tests: CHROMIUM_PATH, Debian's package, or (as root) the package and its fonts. */
+/**
+ * Chromium for the browser tests: CHROMIUM_PATH, Debian's package, or (as root) the package and its fonts.
+ * @param {FindOptions} [opts]
+ */
 export function findChromium(opts = {}) {
   return findTool(
     {
@@ -150,7 +158,10 @@ export function findChromium(opts = {}) {
 
 export const NGINX_PACKAGES = ['nginx'];
 
-/** nginx for the test behind a reverse proxy: NGINX_PATH, Debian's package, or (as root) the package. */
+/**
+ * nginx for the test behind a reverse proxy: NGINX_PATH, Debian's package, or (as root) the package.
+ * @param {FindOptions} [opts]
+ */
 export function findNginx(opts = {}) {
   return findTool(
     {

@@ -8,7 +8,7 @@ import type { DB } from './db.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
 import { linkOrigin } from './origins.ts';
 import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
-import { GOOGLE_OFF } from './server-info.ts';
+import { GOOGLE_OFF, RESET_OFF } from './server-info.ts';
 
 export interface AccountRow {
   uid: string;
@@ -571,6 +571,8 @@ export function installAuth(ctx: AppContext): void {
   ctx.router.add('POST', '/api/auth/reset-request', async (c) => {
     const body = await c.jsonBody();
     const email = normalEmail(body.email);
+    // A public server run with --no-mail has nobody to read the outbox: the mail would reach no one.
+    if (!ctx.standIns && !ctx.mail) throw authError(400, 'auth/operation-not-allowed', RESET_OFF);
     guardAddress(c);
     const a = accounts.byEmail(email);
     if (!a) {

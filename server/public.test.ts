@@ -2,7 +2,7 @@
 // public address links are built from, and the stand-ins a public server turns off.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
 import { isPublic, parseArgs, redactUrl } from './config.ts';
 import { listOutbox } from './outbox.ts';
@@ -140,6 +140,7 @@ describe('a public address', () => {
   const host = { host: 'app.academy.example' };
 
   beforeAll(async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     geocoder = createServer((req, res) => {
       lookups.push({ at: Date.now(), url: req.url ?? '', agent: String(req.headers['user-agent']) });
       res.setHeader('content-type', 'application/json');
@@ -153,13 +154,21 @@ describe('a public address', () => {
     await new Promise<void>((r) => geocoder.listen(0, '127.0.0.1', () => r()));
     const port = (geocoder.address() as AddressInfo).port;
     app = await startApp(
-      { dataDir: null, trustProxy: true, publicUrl: PUBLIC, geocoderUrl: `http://127.0.0.1:${port}/search` },
+      {
+        dataDir: null,
+        trustProxy: true,
+        publicUrl: PUBLIC,
+        geocoderUrl: `http://127.0.0.1:${port}/search`,
+        // A mail server that is never reached: these tests read the outbox copies.
+        mail: { smtpUrl: 'smtp://127.0.0.1:9', from: 'no-reply@academy.example', retryDelaysMs: [] },
+      },
       0,
     );
   });
   afterAll(async () => {
     await app.close();
     await new Promise((r) => geocoder.close(r));
+    vi.restoreAllMocks();
   });
 
   it('answers under the public name and builds reset links from it', async () => {
@@ -191,12 +200,11 @@ describe('a public address', () => {
     const [mail] = listOutbox(app.ctx);
     expect(mail.body).toMatch(/https:\/\/app\.academy\.example\/__\/auth\/reset\?code=[A-Za-z0-9_-]+/);
     expect(mail.body).not.toContain('127.0.0.1');
-    expect(mail.status).toBe('kept');
   });
 
   it('turns the stand-ins off and says so', async () => {
     const info = await raw(app, 'GET', '/api/server-info', host);
-    expect(JSON.parse(info.text)).toEqual({ googleSignIn: false, geocoder: true, mail: 'outbox' });
+    expect(JSON.parse(info.text)).toEqual({ googleSignIn: false, geocoder: true, mail: 'smtp' });
     // Off even for a request from this machine itself.
     const page = await raw(app, 'GET', '/__/auth/google', {});
     expect(page.status).toBe(404);
@@ -246,6 +254,14 @@ describe('a public address', () => {
 });
 
 describe('a public server without a geocoder', () => {
+  it('run with --no-mail, refuses a reset request instead of mailing nobody', async () => {
+    app = await startApp({ dataDir: null, publicUrl: 'https://app.academy.example' }, 0);
+    await raw(app, 'POST', '/api/auth/signup', json, '{"email":"eve@example.com","password":"secret1"}');
+    const r = await raw(app, 'POST', '/api/auth/reset-request', json, '{"email":"eve@example.com"}');
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.text).error).toMatchObject({ code: 'auth/operation-not-allowed' });
+    expect(listOutbox(app.ctx)).toEqual([]);
+  });
   let app: RunningApp;
   afterEach(async () => {
     await app.close();

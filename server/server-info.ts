@@ -4,6 +4,7 @@ import type { AppContext } from './app.ts';
 
 export const GOOGLE_OFF = 'Sign-in with Google is not offered on this server.';
 export const PORTAL_OFF = 'The subscription portal is not offered on this server.';
+export const RESET_OFF = 'Password reset by e-mail is not offered on this server. Ask the academy for help.';
 export const GEOCODER_OFF = 'Addresses cannot be placed on the map on this server.';
 
 export interface ServerInfo {
