@@ -7,7 +7,9 @@ import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import { DeviceTokens } from './device-tokens.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
+import { linkOrigin } from './origins.ts';
 import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
+import { GOOGLE_OFF, RESET_OFF } from './server-info.ts';
 
 export interface AccountRow {
   uid: string;
@@ -581,6 +583,8 @@ export function installAuth(ctx: AppContext): void {
   ctx.router.add('POST', '/api/auth/reset-request', async (c) => {
     const body = await c.jsonBody();
     const email = normalEmail(body.email);
+    // A public server run with --no-mail has nobody to read the outbox: the mail would reach no one.
+    if (!ctx.standIns && !ctx.mail) throw authError(400, 'auth/operation-not-allowed', RESET_OFF);
     guardAddress(c);
     const a = accounts.byEmail(email);
     if (!a) {
@@ -590,8 +594,8 @@ export function installAuth(ctx: AppContext): void {
     if (a.disabled) throw authError(400, 'auth/user-disabled', 'This account has been disabled.');
     if (accounts.resetCount(a.uid, ctx.now() - RESET_WINDOW_MS) >= MAX_RESETS_PER_EMAIL) throw tooMany();
     const code = accounts.newResetCode(a.uid);
-    // The listening address, never the request's Host header, which a caller could point elsewhere.
-    const link = `${ctx.origin}/__/auth/reset?code=${code}`;
+    // The public (or listening) address, never the request's Host header, which a caller could point elsewhere.
+    const link = `${linkOrigin(ctx)}/__/auth/reset?code=${code}`;
     addToOutbox(ctx, {
       kind: 'reset',
       to: a.email,
@@ -626,12 +630,14 @@ export function installAuth(ctx: AppContext): void {
   });
 
   ctx.router.add('GET', '/__/auth/google', (c) => {
+    if (!ctx.standIns) return htmlPage('Google sign-in', `<p class="err">${GOOGLE_OFF}</p>`, 404);
     if (!isLoopback(c))
       return htmlPage('Google sign-in', '<p class="err">This local sign-in page only works on this machine.</p>', 403);
     return googlePage();
   });
 
   ctx.router.add('POST', '/api/auth/google', async (c) => {
+    if (!ctx.standIns) throw authError(403, 'auth/operation-not-allowed', GOOGLE_OFF);
     if (!isLoopback(c))
       throw authError(403, 'auth/operation-not-allowed', 'The local Google sign-in only works on this machine.');
     const body = await c.jsonBody();

@@ -111,6 +111,8 @@ export interface AuthService {
   createUser(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signInWithGoogle(): Promise<Account>;
+  /** Whether this backend offers Google sign-in at all (absent: it does). */
+  googleSignInOffered?(): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
   updateDisplayName(name: string): Promise<void>;
   signOut(): Promise<void>;
