@@ -21,7 +21,7 @@ export function showEventsTab(): Promise<void> {
 
 const waitingEvents = () =>
   html`<h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
-    <div class="card"><p class="empty-note">No upcoming events yet.</p></div>`;
+    <div class="card"><p class="empty-note">Loading...</p></div>`;
 
 export const eventsFeature: Feature = {
   id: 'events',
