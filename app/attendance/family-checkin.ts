@@ -12,7 +12,8 @@ import type { ChildRecord } from '../records/member';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
-import { closeOverlay, openOverlay } from '../ui/overlay';
+import { closeOverlay } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { recordCheckin, setCheckinButton, setCheckinStatus } from './checkin';
 import { localDateKey } from './dates';
@@ -27,13 +28,11 @@ export function showParentCheckinModal(): void {
   const u = userData.get();
   if (!u) return;
   const n = u.children?.length ?? 0;
-  openOverlay({
+  openCardDialog({
     id: CHOOSER_ID,
-    className: 'family-overlay',
-    labelledBy: 'parentCheckinTitle',
-    render: () => html`<div class="family-sheet">
-      <h2 id="parentCheckinTitle" class="family-title"><span class="icon-box sm">${emojiText('📍')}</span>Check In</h2>
-      <p class="family-lead">Who's training today?</p>
+    titleId: 'parentCheckinTitle',
+    title: html`<span class="icon-box sm">${emojiText('📍')}</span>Check In`,
+    body: () => html`<p class="family-lead">Who's training today?</p>
       <div class="choice-list">
         ${
           u.isAlsoStudent === true
@@ -47,9 +46,8 @@ export function showParentCheckinModal(): void {
           <span class="choice-circle kids" aria-hidden="true">👶</span>
           <span class="choice-text"><span class="choice-label">Check In My Children</span><span class="choice-sub">${kidsOptionSubtitle(n)}</span></span>
         </button>
-      </div>
-      <div class="family-actions"><button type="button" class="btn btn-secondary btn-block" @click=${closeParentCheckinModal}>Cancel</button></div>
-    </div>`,
+      </div>`,
+    actions: () => html`<button type="button" class="btn btn-secondary btn-block" @click=${closeParentCheckinModal}>Cancel</button>`,
   });
 }
 
@@ -81,13 +79,11 @@ export function showKidsCheckinSelection(): void {
   closeParentCheckinModal();
   const kids = userData.get()?.children ?? [];
   shownKids = kids;
-  openOverlay({
+  openCardDialog({
     id: KIDS_ID,
-    className: 'family-overlay',
-    labelledBy: 'kidsCheckinTitle',
-    render: () => html`<div class="family-sheet">
-      <h2 id="kidsCheckinTitle" class="family-title"><span class="icon-box sm">👶</span>Kids Check-In</h2>
-      <p class="family-lead">Select children attending class today</p>
+    titleId: 'kidsCheckinTitle',
+    title: html`<span class="icon-box sm">👶</span>Kids Check-In`,
+    body: () => html`<p class="family-lead">Select children attending class today</p>
       <ul class="kids-list">
         ${kids.map(
           (c, i) => html`<li>
@@ -101,12 +97,9 @@ export function showKidsCheckinSelection(): void {
             </label>
           </li>`,
         )}
-      </ul>
-      <div class="family-actions">
-        <button type="button" class="btn btn-secondary" @click=${closeKidsCheckinModal}>Cancel</button>
-        <button type="button" id="confirmKidsCheckinBtn" class="btn btn-primary" @click=${() => void confirmKidsCheckin()}>Check In</button>
-      </div>
-    </div>`,
+      </ul>`,
+    actions: () => html`<button type="button" class="btn btn-secondary" @click=${closeKidsCheckinModal}>Cancel</button>
+      <button type="button" id="confirmKidsCheckinBtn" class="btn btn-primary" @click=${() => void confirmKidsCheckin()}>Check In</button>`,
   });
 }
 

@@ -10,7 +10,8 @@ import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
 import './family.css';
@@ -46,33 +47,21 @@ export function renderChildrenList(): void {
   slotsChanged();
 }
 
-function dialogFrame(titleId: string, title: string, body: TemplateResult, actions: TemplateResult): TemplateResult {
-  return html`<div class="family-sheet">
-    <h2 id=${titleId} class="family-title">${title}</h2>
-    ${body}
-    <div class="family-actions">${actions}</div>
-  </div>`;
-}
-
 // ---------- adding ----------
 
 let saving = false;
 
 export function addChildProfile(): void {
   if (!userData.get()) return;
-  openOverlay({
+  openCardDialog({
     id: ADD_ID,
-    className: 'family-overlay',
-    labelledBy: 'addChildTitle',
     initialFocus: '#childName',
-    render: () =>
-      dialogFrame(
-        'addChildTitle',
-        'Add Child Profile',
-        childFields('child'),
-        html`<button type="button" class="btn btn-secondary" @click=${closeAddChildModal}>Cancel</button>
+    titleId: 'addChildTitle',
+    title: 'Add Child Profile',
+    body: () => childFields('child'),
+    actions: () =>
+      html`<button type="button" class="btn btn-secondary" @click=${closeAddChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="saveChildBtn" @click=${() => void saveNewChild()}>Add Child</button>`,
-      ),
   });
 }
 
@@ -111,10 +100,8 @@ export function editChildProfile(index: number): void {
   const child = myChildren()[index];
   if (!child) return;
   editing = { index, id: child.id };
-  const handle = openOverlay({
+  const handle = openCardDialog({
     id: EDIT_ID,
-    className: 'family-overlay',
-    labelledBy: 'editChildTitle',
     initialFocus: '#editChildName',
     onClose: () => {
       if (editingHandle === handle) {
@@ -122,22 +109,21 @@ export function editChildProfile(index: number): void {
         editingHandle = null;
       }
     },
-    render: () =>
-      dialogFrame(
-        'editChildTitle',
-        'Edit Child Profile',
-        html`${childFields('editChild', child)}
+    titleId: 'editChildTitle',
+    title: 'Edit Child Profile',
+    body: () =>
+      html`${childFields('editChild', child)}
           <div class="child-stats">
             <h3 class="child-stats-title">Stats</h3>
             <p id="editChildCheckins">Check-ins: ${Number(child.totalCheckins) || 0}</p>
             <p id="editChildClassesAtBelt">Classes at Belt: ${Number(child.classesAtCurrentBelt) || 0}</p>
           </div>`,
-        html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void deleteChildProfile(index)}>
+    actions: () =>
+      html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void deleteChildProfile(index)}>
             ${emojiText('🗑️')}
           </button>
           <button type="button" class="btn btn-secondary" @click=${closeEditChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="saveEditChildBtn" @click=${() => void saveEditedChild(index)}>Save</button>`,
-      ),
   });
   editingHandle = handle;
   selectChildChoices(handle.body, 'editChild', child);
