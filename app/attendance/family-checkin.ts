@@ -47,7 +47,8 @@ export function showParentCheckinModal(): void {
           <span class="choice-text"><span class="choice-label">Check In My Children</span><span class="choice-sub">${kidsOptionSubtitle(n)}</span></span>
         </button>
       </div>`,
-    actions: () => html`<button type="button" class="btn btn-secondary btn-block" @click=${closeParentCheckinModal}>Cancel</button>`,
+    actions: () =>
+      html`<button type="button" class="btn btn-secondary btn-block" @click=${closeParentCheckinModal}>Cancel</button>`,
   });
 }
 

@@ -11,7 +11,8 @@ import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
   hasAddress,
@@ -60,12 +61,14 @@ let profileBusy = false;
 
 function openCompleteProfile(): void {
   profileBusy = false;
-  openOverlay({
+  openCardDialog({
     id: PROFILE_MODAL,
-    className: 'prompt-overlay',
-    labelledBy: 'completeProfileTitle',
+    titleId: 'completeProfileTitle',
+    title: 'Complete Your Profile',
+    icon: '📍',
+    cardClass: 'prompt-card',
     initialFocus: '#completePhone',
-    render: () => completeProfileTemplate(),
+    body: () => completeProfileTemplate(),
   });
 }
 
@@ -121,9 +124,7 @@ function completeProfileTemplate() {
         maxlength=${opts.max ?? nothing}
         autocomplete=${opts.auto ?? 'off'}
       />`;
-  return html`<div class="prompt-card">
-    <h2 id="completeProfileTitle" class="prompt-title">${emojiText('📍')} Complete Your Profile</h2>
-    <p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
+  return html`<p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
     <div class="prompt-fields">
       <div class="field">${input('completePhone', 'Phone Number', { type: 'tel', auto: 'tel' })}</div>
       <div class="field">${input('completeStreet', 'Street Address', { auto: 'street-address' })}</div>
@@ -136,8 +137,7 @@ function completeProfileTemplate() {
     <button id="saveCompleteProfileBtn" type="button" class="btn btn-primary btn-block" @click=${() => void saveCompleteProfile()}>
       Save &amp; Continue
     </button>
-    <button id="skipCompleteProfileBtn" type="button" class="link-btn" @click=${skipCompleteProfile}>Skip for now</button>
-  </div>`;
+    <button id="skipCompleteProfileBtn" type="button" class="link-btn" @click=${skipCompleteProfile}>Skip for now</button>`;
 }
 
 // ---------- trial follow-up ----------
@@ -155,11 +155,15 @@ export function checkTrialFollowUp(): void {
 export function showTrialFollowUpModal(): void {
   if (!userData.get()) return;
   trialState = 'ask';
-  const handle = openOverlay({
+  const handle = openCardDialog({
     id: TRIAL_MODAL,
-    className: 'prompt-overlay',
-    labelledBy: 'trialFollowUpTitle',
-    render: () => trialTemplate(),
+    titleId: 'trialFollowUpTitle',
+    cardClass: 'prompt-card trial-card',
+    get title() {
+      return trialTitle();
+    },
+    before: () => html`<div class="trial-emblem" aria-hidden="true">${trialEmblem()}</div>`,
+    body: () => trialTemplate(),
     onClose: () => {
       if (trialOverlay === handle) trialOverlay = null;
     },
@@ -211,14 +215,15 @@ export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Pro
   trialOverlay?.redraw();
 }
 
+const answered = () => trialState === 'yes' || trialState === 'no';
+const trialTitle = () => (answered() ? (trialState === 'yes' ? 'Awesome!' : 'Thank You!') : 'How Was Your Trial Week?');
+const trialEmblem = () => (answered() ? (trialState === 'yes' ? emojiText('🎉') : '🙏') : emojiText('🥋'));
+
 function trialTemplate() {
   const u = userData.get();
   if (trialState === 'yes' || trialState === 'no') {
     const yes = trialState === 'yes';
-    return html`<div class="prompt-card trial-card">
-      <div class="trial-emblem" aria-hidden="true">${yes ? emojiText('🎉') : '🙏'}</div>
-      <h2 id="trialFollowUpTitle" class="prompt-title">${yes ? 'Awesome!' : 'Thank You!'}</h2>
-      <p class="prompt-text">
+    return html`<p class="prompt-text">
         ${
           yes
             ? "We're thrilled you want to join! We'll reach out shortly to get you set up with a membership."
@@ -227,14 +232,10 @@ function trialTemplate() {
       </p>
       <button id="trialDoneBtn" type="button" class="btn btn-primary btn-block" autofocus @click=${closeTrialFollowUp}>
         ${yes ? 'Got it!' : 'Close'}
-      </button>
-    </div>`;
+      </button>`;
   }
   const busy = trialState === 'busy';
-  return html`<div class="prompt-card trial-card">
-    <div class="trial-emblem" aria-hidden="true">${emojiText('🥋')}</div>
-    <h2 id="trialFollowUpTitle" class="prompt-title">How Was Your Trial Week?</h2>
-    <p class="prompt-text">${u ? trialQuestion(u) : ''}</p>
+  return html`<p class="prompt-text">${u ? trialQuestion(u) : ''}</p>
     <button id="trialYesBtn" type="button" class="btn btn-primary btn-block" ?disabled=${busy} @click=${() => void handleTrialResponse('yes')}>
       Yes, I'd like to join!
     </button>
@@ -243,8 +244,7 @@ function trialTemplate() {
     </button>
     <button id="trialLaterBtn" type="button" class="link-btn" ?disabled=${busy} @click=${() => void handleTrialResponse('later')}>
       Ask me later
-    </button>
-  </div>`;
+    </button>`;
 }
 
 // ---------- the shell's entry ----------

@@ -58,6 +58,8 @@ export interface CardDialogOptions {
   title: unknown;
   icon?: string;
   body: (ctx: OverlayContext) => unknown;
+  /** Above the title (an emblem). */
+  before?: (ctx: OverlayContext) => unknown;
   /** The action row (Cancel / Save ...). */
   actions?: (ctx: OverlayContext) => unknown;
   titleId?: string;
@@ -77,6 +79,7 @@ export function openCardDialog(o: CardDialogOptions): OverlayHandle {
     initialFocus: o.initialFocus,
     onClose: o.onClose,
     render: (ctx) => html`<div class="card-dialog ${o.cardClass ?? ''}">
+      ${o.before ? o.before(ctx) : nothing}
       <h2 class="card-dialog-title" id=${titleId}>${titleText(o.icon, o.title)}</h2>
       ${o.body(ctx)}
       ${o.actions ? html`<div class="card-dialog-actions">${o.actions(ctx)}</div>` : nothing}
