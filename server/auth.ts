@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual
 import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
-import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
+import { addToOutbox, escapeHtml, isLoopback, memberPage, retireResetLinks } from './outbox.ts';
 
 export interface AccountRow {
   uid: string;
@@ -607,7 +607,7 @@ export function installAuth(ctx: AppContext): void {
     if (password.length > MAX_PASSWORD) return resetForm(code, 'The password is too long.', 400);
     const a = await accounts.useResetCode(code, password);
     if (!a) return resetGone();
-    return htmlPage(
+    return memberPage(
       'Password changed',
       `<h1>Password changed</h1><p class="ok">You can now sign in as ${escapeHtml(a.email)} with your new password.</p><p><a href="/">Open the app</a></p>`,
     );
@@ -615,7 +615,7 @@ export function installAuth(ctx: AppContext): void {
 
   ctx.router.add('GET', '/__/auth/google', (c) => {
     if (!isLoopback(c))
-      return htmlPage('Google sign-in', '<p class="err">This local sign-in page only works on this machine.</p>', 403);
+      return memberPage('Google sign-in', '<p class="err">This local sign-in page only works on this machine.</p>', 403);
     return googlePage();
   });
 
@@ -645,7 +645,7 @@ export function installAuth(ctx: AppContext): void {
 }
 
 function resetGone() {
-  return htmlPage(
+  return memberPage(
     'Reset link not valid',
     '<h1>This reset link is not valid</h1><p class="err">It was already used, it has expired, or it is incomplete. Ask for a new one from the sign-in screen.</p><p><a href="/">Open the app</a></p>',
     400,
@@ -653,7 +653,7 @@ function resetGone() {
 }
 
 function resetForm(code: string, error: string, status = 200) {
-  return htmlPage(
+  return memberPage(
     'Choose a new password',
     `<h1>Choose a new password</h1>${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/__/auth/reset"><input type="hidden" name="code" value="${escapeHtml(code)}">
@@ -687,7 +687,7 @@ f.addEventListener('submit', async (ev) => {
   }
 });`;
   const nonce = randomBytes(16).toString('base64');
-  return htmlPage(
+  return memberPage(
     'Sign in with Google (local stand-in)',
     `<h1>Sign in with Google</h1><p class="meta">Local stand-in: no Google account is contacted. Type the e-mail and name to sign in as.</p>
 <p class="err" id="googleError" role="alert"></p>
