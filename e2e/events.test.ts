@@ -233,6 +233,9 @@ describe('events', () => {
     await p.click('#addEventBtn');
     await p.waitForSelector('#eventModal');
     await audit(p, 'event editor');
+    // The date and time pickers draw their icons for the dark theme.
+    for (const id of ['#eventDate', '#eventTime'])
+      expect(await p.locator(id).evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
     const visible = async () => [await p.isVisible('#paymentTypeSection'), await p.isVisible('#externalUrlSection')];
     expect(await visible()).toEqual([false, false]);
 
@@ -302,12 +305,16 @@ describe('events', () => {
     // Cards show the stored UTC day in a zone behind UTC.
     await p.waitForSelector(`.event-card:has-text("${TITLES.kidsFree}")`);
     expect(norm(await card(p, TITLES.card).locator('.event-date').textContent())).toBe(day.label);
+    // Drawn as written, not upper-cased.
+    expect(norm(await card(p, TITLES.card).locator('.event-date').innerText())).toBe(day.label);
     await screenshot(p, 'events-tab-staff');
     await audit(p, 'events tab (staff)');
 
     // Staff delete an event after confirming.
+    // A free event saves although the hidden address field holds text that is not a link.
     await p.click('#addEventBtn');
-    await fillEvent(p, { title: 'Cancelled Clinic' });
+    await fillEvent(p, { title: 'Cancelled Clinic', price: '10', type: 'external', url: 'www.partner-academy.com/open' });
+    await p.fill('#eventPrice', '0');
     await saveAndWait(p);
     p.once('dialog', (d) => void d.accept());
     await card(p, 'Cancelled Clinic').locator('.event-delete').click();
@@ -460,9 +467,23 @@ describe('events', () => {
       await p.locator('#kidsEventModal .kid-row input').check();
     }
     await Promise.all([a.click('#confirmKidsEventBtn'), b.click('#confirmKidsEventBtn')]);
-    await Promise.all([toastShown(a, '1 child(ren) registered!'), toastShown(b, '1 child(ren) registered!')]);
+    // The page that stored her counts her; the other finds her in already and says so.
+    const outcome = (p: Page) =>
+      p
+        .waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.find((t) => t.includes('registered')))
+        .then((h) => h.jsonValue());
+    expect((await Promise.all([outcome(a), outcome(b)])).sort()).toEqual([
+      '1 child(ren) registered!',
+      'Children already registered',
+    ]);
     const entries = (await eventsByTitle(m)).get(TITLES.kidsFree)?.childAttendees as DocData[];
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
+    // When both transactions ran at once, the store refused one (409) and it was retried: the
+    // browser logs that answer, which is this test's very case, not a fault.
+    for (const phone of pages.slice(-2)) {
+      const kept = phone.errors.filter((e) => !/status of 409 \(Conflict\)/.test(e));
+      phone.errors.splice(0, phone.errors.length, ...kept);
+    }
   });
 
   it('kids events show the notes to members who cannot register children', async () => {
