@@ -5,7 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
-import { createGeocodeQueue, type GeocodeQueue } from '../services/geocoder';
+import { createGeocodeQueue, GeocodeError, type GeocodeQueue } from '../services/geocoder';
 import { createMap, type MapHandle } from '../services/map';
 import { isStaff } from '../session/store';
 import { ACADEMY_NAME, GYM_LOCATION } from '../settings';
@@ -14,6 +14,7 @@ import { capitalize, jitter, type LocationGroup, markerColor, markerStripeText, 
 import { adminState } from './state';
 
 const MODAL_ID = 'memberMapModal';
+export const ADDRESSES_NOT_PLACED = 'Member addresses cannot be placed on the map: this server has no address lookup.';
 
 /** Query text to position; successful results only, for as long as the page stays loaded. */
 export const geocodeCache = new Map<string, { lat: number; lng: number }>();
@@ -140,6 +141,11 @@ export async function geocodeAndMapMembers(m: MapHandle, handle: OverlayHandle):
       if (pos) mapped += placeGroup(m, g, pos);
     } catch (err) {
       if (handle.signal.aborted) return;
+      if (err instanceof GeocodeError && err.code === 'not-offered') {
+        // No lookup will work on this server: say so once instead of trying every group.
+        mapError = ADDRESSES_NOT_PLACED;
+        break;
+      }
       console.error(`Could not place the members of ${g.key}:`, err);
     }
   }

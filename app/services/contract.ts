@@ -71,7 +71,9 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'aborted'
   | 'failed-precondition'
-  | 'unimplemented';
+  | 'unimplemented'
+  /** A per-member budget (writes, stored bytes, mails) is spent for now. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   constructor(
@@ -109,6 +111,8 @@ export interface AuthService {
   createUser(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signInWithGoogle(): Promise<Account>;
+  /** Whether this backend offers Google sign-in at all (absent: it does). */
+  googleSignInOffered?(): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
   updateDisplayName(name: string): Promise<void>;
   signOut(): Promise<void>;
