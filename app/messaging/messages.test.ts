@@ -445,14 +445,16 @@ describe('compose screen', () => {
 
     const admin = backend.admin().store;
     await admin.setDoc('users/dan', { name: 'Dani Alves', email: 'dani@example.com', belt: 'white' });
+    // A record without a name still gets messages to all (a store ordering by name would drop it).
+    await admin.setDoc('users/eve', { email: 'eve@example.com' });
     await admin.updateDoc('users/bia', { belt: 'white', isPremium: false });
     await loadAllMembers();
     await openComposeMessage();
-    expect(countLine()).toBe('Will send to all 5 members');
+    expect(countLine()).toBe('Will send to all 6 members');
     chooseType('premium');
     expect(countLine()).toBe('Will send to 1 premium members');
     chooseType('belt');
-    expect(countLine()).toBe('Will send to 4 white belts');
+    expect(countLine()).toBe('Will send to 5 white belts');
     chooseType('individual');
     expect(document.querySelector('#messageIndividualSelect option[value="dan"]')?.textContent).toBe(
       'Dani Alves (dani@example.com)',
