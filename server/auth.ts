@@ -7,7 +7,7 @@ import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import { DeviceTokens } from './device-tokens.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
-import { linkOrigin } from './origins.ts';
+import { linkOrigin, publicHosts } from './origins.ts';
 import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
 import { GOOGLE_OFF, RESET_OFF } from './server-info.ts';
 
@@ -498,8 +498,12 @@ export function installAuth(ctx: AppContext): void {
   };
 
   const devices = new DeviceTokens(ctx.db, ctx.now, sha256);
+  // The cookie is marked Secure when the browser reached the server over https: a trusted proxy says
+  // so, or the request named the academy's https address (a browser drops a Secure cookie sent over http).
   const overHttps = (c: Ctx) =>
-    ctx.origin.startsWith('https:') || (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https');
+    (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https') ||
+    (ctx.publicOrigin?.startsWith('https:') === true &&
+      publicHosts(ctx.publicOrigin).includes(String(c.req.headers.host ?? '').toLowerCase()));
   /** A session; with the request, this device also gets (or keeps) its token for the account. */
   const signedIn = (a: AccountRow, c?: Ctx) => ({
     json: { token: accounts.startSession(a.uid), account: publicAccount(a) },
