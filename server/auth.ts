@@ -36,8 +36,9 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
  * Failed sign-ins are counted per account and client address together. Clients that share an
  * address (loopback, a proxy) share the count, so a sign-in from a device that signed in to the
  * account before is counted by its device token instead (device-tokens.ts): guesses from elsewhere
- * never lock the owner out of their own device. After FREE_FAILS the pair must wait before the next try: FIRST_DELAY_MS, doubling
- * with each further failure up to MAX_DELAY_MS. The count is forgotten FAIL_MEMORY_MS after the last one.
+ * never lock the owner out of their own device. After FREE_FAILS the pair (or token) must wait
+ * before the next try: FIRST_DELAY_MS, doubling with each further failure up to MAX_DELAY_MS. The
+ * count is forgotten FAIL_MEMORY_MS after the last one.
  */
 export const FREE_FAILS = 5;
 export const FIRST_DELAY_MS = 1_000;
