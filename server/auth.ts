@@ -7,7 +7,7 @@ import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import { DeviceTokens } from './device-tokens.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
-import { linkOrigin } from './origins.ts';
+import { linkOrigin, publicHosts } from './origins.ts';
 import { addToOutbox, escapeHtml, isLoopback, memberPage, retireResetLinks } from './outbox.ts';
 import { GOOGLE_OFF, RESET_OFF } from './server-info.ts';
 
@@ -36,8 +36,9 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
  * Failed sign-ins are counted per account and client address together. Clients that share an
  * address (loopback, a proxy) share the count, so a sign-in from a device that signed in to the
  * account before is counted by its device token instead (device-tokens.ts): guesses from elsewhere
- * never lock the owner out of their own device. After FREE_FAILS the pair must wait before the next try: FIRST_DELAY_MS, doubling
- * with each further failure up to MAX_DELAY_MS. The count is forgotten FAIL_MEMORY_MS after the last one.
+ * never lock the owner out of their own device. After FREE_FAILS the pair (or token) must wait
+ * before the next try: FIRST_DELAY_MS, doubling with each further failure up to MAX_DELAY_MS. The
+ * count is forgotten FAIL_MEMORY_MS after the last one.
  */
 export const FREE_FAILS = 5;
 export const FIRST_DELAY_MS = 1_000;
@@ -498,8 +499,12 @@ export function installAuth(ctx: AppContext): void {
   };
 
   const devices = new DeviceTokens(ctx.db, ctx.now, sha256);
+  // The cookie is marked Secure when the browser reached the server over https: a trusted proxy says
+  // so, or the request named the academy's https address (a browser drops a Secure cookie sent over http).
   const overHttps = (c: Ctx) =>
-    ctx.origin.startsWith('https:') || (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https');
+    (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https') ||
+    (ctx.publicOrigin?.startsWith('https:') === true &&
+      publicHosts(ctx.publicOrigin).includes(String(c.req.headers.host ?? '').toLowerCase()));
   /** A session; with the request, this device also gets (or keeps) its token for the account. */
   const signedIn = (a: AccountRow, c?: Ctx) => ({
     json: { token: accounts.startSession(a.uid), account: publicAccount(a) },
