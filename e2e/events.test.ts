@@ -89,7 +89,8 @@ beforeAll(async () => {
   unconfigured = await startUnconfigured();
 }, 300_000);
 afterEach(() => {
-  for (const p of pages) expect(p.errors).toEqual([]);
+  // Taken, not just read: pages outlive a test, and each test answers only for its own errors.
+  expect(pages.flatMap((p) => p.errors.splice(0))).toEqual([]);
 });
 afterAll(async () => {
   for (const p of pages) await p.close().catch(() => {});
