@@ -2,6 +2,8 @@
 // whose clients meet the access policy.
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs as signInWith } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { ChildRecord, UserData } from '../records/member';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -24,18 +26,9 @@ import {
   saveAdminNewChild,
 } from './staff-children';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const PARENT = 'parent-1';
 const STAFF = 'staff-1';
@@ -69,11 +62,7 @@ const parentRecord = (children: ChildRecord[]) => ({
 });
 
 async function signInAs(uid: string, record: Record<string, unknown>) {
-  await backend.admin().store.setDoc(`users/${uid}`, record as never);
-  client = backend.platform({ user: { uid, email: String(record.email), displayName: String(record.name) } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ ...(record as Omit<UserData, 'id'>), id: uid });
+  client = await signInWith(backend, uid, record);
 }
 
 const stored = (uid = PARENT) => (backend.read(`users/${uid}`)?.children ?? []) as unknown as ChildRecord[];

@@ -1,6 +1,7 @@
 // The events tab and its screens against the memory backend: cards, registration, the staff editor
 // and the children's registration.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
 import type { ChildRecord, UserData } from '../records/member';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -17,11 +18,7 @@ import {
   resetEvents,
 } from './events';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 const settings = vi.hoisted(() => ({ key: 'pk_test_123' }));
 vi.mock('../settings', async (original) => {
@@ -82,11 +79,7 @@ const child = (id: string, name: string, over: Partial<ChildRecord> = {}): Child
 /** Signs `record` in on a fresh client and draws the tab's containers. */
 async function signIn(record: Partial<UserData> = {}) {
   // The store's own copy decides staff rights; the session copy drives the screens.
-  await admin.store.setDoc(`users/${UID}`, { name: 'Ana Lima', email: 'ana@example.com', ...record } as never);
-  client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: UID, name: 'Ana Lima', email: 'ana@example.com', ...record });
+  client = await signInAs(backend, UID, { name: 'Ana Lima', email: 'ana@example.com', ...record }, { displayName: 'Ana' });
   await loadEvents();
 }
 
