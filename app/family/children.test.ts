@@ -184,6 +184,7 @@ describe('My Children', () => {
     await saveEditedChild(0);
     expect(stored()[0]).toMatchObject({ belt: 'grey-black', classesAtCurrentBelt: 0, totalCheckins: 12, allergies: null });
     expect(stored()[0].updatedAt).toBe(new Date(2025, 5, 1, 10, 0).toISOString());
+    expect(rowTexts('#childrenList')).toEqual(['Maya Grey/Black Belt • 8 yrs old ›']);
   });
 
   it('an unknown stored belt preselects White', async () => {
@@ -206,6 +207,7 @@ describe('My Children', () => {
     expect(stored().map((c) => c.id)).toEqual(['1700000000001', '1700000000003']);
     expect(toasts.at(-1)).toEqual(['Child profile removed', 'success']);
     expect(document.getElementById('editChildModal')).toBeNull();
+    expect(rowTexts('#childrenList').map((r) => r?.split(' ')[0])).toEqual(['A', 'C']);
   });
 
   it('an edit keeps a change made elsewhere since the list was loaded', async () => {
@@ -278,6 +280,11 @@ describe("staff's children block", () => {
     await saveAdminEditedChild(0);
     expect(toasts.at(-1)).toEqual(['Child updated!', 'success']);
     expect(stored()[0]).toMatchObject({ belt: 'grey-black', classesAtCurrentBelt: 0, totalCheckins: 12 });
+    // The open editor redraws its list from what was written.
+    expect(rowTexts('#adminChildrenList')).toEqual([
+      'Maya Grey/Black Belt • 1 stripes • 8 yrs ›',
+      'Theo Yellow Belt • 0 stripes ›',
+    ]);
 
     adminEditChild(0);
     client.device.queueConfirm(false);
@@ -287,6 +294,7 @@ describe("staff's children block", () => {
     await adminDeleteChild(0);
     expect(toasts.at(-1)).toEqual(['Child removed', 'success']);
     expect(stored().map((c) => c.name)).toEqual(['Theo']);
+    expect(rowTexts('#adminChildrenList')).toEqual(['Theo Yellow Belt • 0 stripes ›']);
     // The session's own record is not the parent's.
     expect(userData.get()?.children).toBeUndefined();
   });
@@ -297,6 +305,7 @@ describe("staff's children block", () => {
     fill('adminChild', { name: 'Theo' });
     await saveAdminNewChild();
     expect(userData.get()?.children?.map((c) => c.name)).toEqual(['Maya', 'Theo']);
+    expect(rowTexts('#adminChildrenList').map((r) => r?.split(' ')[0])).toEqual(['Maya', 'Theo']);
   });
 
   it('failures keep the dialog and the list; a member who is not staff does nothing', async () => {

@@ -209,9 +209,8 @@ describe('registering a member', () => {
     await flush();
     expect(toast()).toBe(message);
     expect(stored('a')?.attendees).toEqual([UID]);
-    await loadEvents();
-    // The tick is drawn as an icon.
-    expect(norm(cardButton('a')?.textContent)).toBe('Registered');
+    // The list is drawn again from the store (the tick is drawn as an icon).
+    await vi.waitFor(() => expect(norm(cardButton('a')?.textContent)).toBe('Registered'));
     expect(cardButton('a')?.disabled).toBe(true);
   });
 
@@ -388,6 +387,8 @@ describe('the staff event editor', () => {
     });
     expect((e.date as Timestamp).toMillis()).toBe(Date.UTC(2025, 2, 5));
     expect(e.createdAt).toBeInstanceOf(Timestamp);
+    // The list is drawn again with the new event.
+    await vi.waitFor(() => expect(cards().map((c) => norm(c.querySelector('.event-title')?.textContent))).toEqual(['Kids Camp']));
     openAddEventModal();
     expect(el<HTMLInputElement>('eventTitle').value).toBe('');
     expect(el<HTMLInputElement>('eventIsKids').checked).toBe(false);
@@ -450,6 +451,7 @@ describe('the staff event editor', () => {
     await flush();
     expect(stored('a')).toBeNull();
     expect(toast()).toBe('Event deleted');
+    await vi.waitFor(() => expect(card('a')).toBeNull());
   });
 });
 

@@ -134,6 +134,7 @@ describe('product administration', () => {
     expect(typeof doc.data?.updatedAt).toBe('string');
     // The remembered category is drawn again, the product in its place.
     expect(names()).toEqual(['Academy Rashguard', 'No-Gi Shorts', 'Academy T-Shirt', 'Academy Hoodie']);
+    expect($('#productGrid [data-product-id="hoodie"] .product-price')?.textContent?.trim()).toBe('$64.50');
     setCatalogue([...shopProducts]);
     await loadProductsFromFirestore();
     expect(catalogue.findIndex((p) => p.id === 'hoodie')).toBe(5);
