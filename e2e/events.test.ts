@@ -439,7 +439,7 @@ describe('events', () => {
     await toastShown(page, 'Please select at least one child');
   });
 
-  it('two pages registering the same child at once store it once', async () => {
+  it('two pages registering the same child at once store it once; the retried transaction logs no error', async () => {
     const kid = {
       id: '1700000000003',
       name: 'Lia Souza',
@@ -460,8 +460,31 @@ describe('events', () => {
       await card(p, TITLES.kidsFree).locator('.event-btn').click();
       await p.locator('#kidsEventModal .kid-row input').check();
     }
-    await Promise.all([a.click('#confirmKidsEventBtn'), b.click('#confirmKidsEventBtn')]);
-    await Promise.all([toastShown(a, '1 child(ren) registered!'), toastShown(b, '1 child(ren) registered!')]);
+    // a's commit is held until b's is stored, so a's transaction read is stale: the server answers a
+    // conflict, a retries, finds the child there and stores nothing more, and no page logs an error.
+    let release = () => {};
+    let seen = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const committing = new Promise<void>((r) => {
+      seen = r;
+    });
+    await a.route(
+      '**/api/store/commit',
+      async (route) => {
+        seen();
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await a.click('#confirmKidsEventBtn');
+    await committing;
+    await b.click('#confirmKidsEventBtn');
+    await toastShown(b, '1 child(ren) registered!');
+    release();
+    await toastShown(a, '1 child(ren) registered!');
     const entries = (await eventsByTitle(m)).get(TITLES.kidsFree)?.childAttendees as DocData[];
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
   });
