@@ -89,7 +89,8 @@ beforeAll(async () => {
   unconfigured = await startUnconfigured();
 }, 300_000);
 afterEach(() => {
-  for (const p of pages) expect(p.errors).toEqual([]);
+  // Taken, not just read: pages outlive a test, and each test answers only for its own errors.
+  expect(pages.flatMap((p) => p.errors.splice(0))).toEqual([]);
 });
 afterAll(async () => {
   for (const p of pages) await p.close().catch(() => {});
@@ -445,7 +446,7 @@ describe('events', () => {
     await toastShown(page, 'Please select at least one child');
   });
 
-  it('two pages registering the same child at once store it once', async () => {
+  it('two pages registering the same child at once store it once; the retried transaction logs no error', async () => {
     const kid = {
       id: '1700000000003',
       name: 'Lia Souza',
@@ -466,24 +467,34 @@ describe('events', () => {
       await card(p, TITLES.kidsFree).locator('.event-btn').click();
       await p.locator('#kidsEventModal .kid-row input').check();
     }
-    await Promise.all([a.click('#confirmKidsEventBtn'), b.click('#confirmKidsEventBtn')]);
-    // The page that stored her counts her; the other finds her in already and says so.
-    const outcome = (p: Page) =>
-      p
-        .waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.find((t) => t.includes('registered')))
-        .then((h) => h.jsonValue());
-    expect((await Promise.all([outcome(a), outcome(b)])).sort()).toEqual([
-      '1 child(ren) registered!',
-      'Children already registered',
-    ]);
+    // a's commit is held until b's is stored, so a's transaction read is stale: the server answers a
+    // conflict, a retries, finds the child there and stores nothing more, and no page logs an error.
+    let release = () => {};
+    let seen = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const committing = new Promise<void>((r) => {
+      seen = r;
+    });
+    await a.route(
+      '**/api/store/commit',
+      async (route) => {
+        seen();
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await a.click('#confirmKidsEventBtn');
+    await committing;
+    await b.click('#confirmKidsEventBtn');
+    await toastShown(b, '1 child(ren) registered!');
+    release();
+    // a finds her in already and says so.
+    await toastShown(a, 'Children already registered');
     const entries = (await eventsByTitle(m)).get(TITLES.kidsFree)?.childAttendees as DocData[];
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
-    // When both transactions ran at once, the store refused one (409) and it was retried: the
-    // browser logs that answer, which is this test's very case, not a fault.
-    for (const phone of pages.slice(-2)) {
-      const kept = phone.errors.filter((e) => !/status of 409 \(Conflict\)/.test(e));
-      phone.errors.splice(0, phone.errors.length, ...kept);
-    }
   });
 
   it('kids events show the notes to members who cannot register children', async () => {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import { loadAllMembers } from '../admin/panel';
 import { resetAdminState } from '../admin/state';
 import type { UserData } from '../records/member';
@@ -18,17 +20,8 @@ import {
   userMessages,
 } from './messages';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 let backend: MemoryBackend;
@@ -49,9 +42,7 @@ async function seed(extra: Record<string, DocData> = {}) {
 
 function signIn(uid: string) {
   client = backend.platform({ user: { uid, email: MEMBERS[uid].email ?? null, displayName: null } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: uid, ...MEMBERS[uid] });
+  enterAs(client, { id: uid, ...MEMBERS[uid] });
 }
 
 const msg = (over: DocData, hoursAgo: number | null = 1): DocData => ({
