@@ -109,7 +109,6 @@ function hasExactly(d: DocData, keys: readonly string[]): boolean {
 }
 
 const isText = (v: Value | undefined): v is string => typeof v === 'string';
-const isTextOrNull = (v: Value | undefined) => v === null || typeof v === 'string';
 const isEmptyList = (v: Value | undefined) => Array.isArray(v) && v.length === 0;
 const num = (v: Value | undefined): number => (typeof v === 'number' ? v : 0);
 
@@ -616,7 +615,7 @@ function lessonTermsOk(c: Caller, next: DocData, at: number): boolean {
 }
 
 /** A request still to be given: pending or confirmed, on a day not yet past. */
-const isOpenRequest = (d: DocData, at: number) =>
+export const isOpenLessonRequest = (d: DocData, at: number) =>
   (d.status === 'pending' || d.status === 'confirmed') && isText(d.date) && at < Date.parse(`${d.date}T00:00:00Z`) + 2 * DAY_MS;
 
 /** With this commit's requests, the caller holds no more open requests than an academy books at once. */
@@ -624,7 +623,7 @@ function withinOpenRequests(c: Caller, commit: CommitView, at: number): boolean 
   const added = commit.createdIn('privateLessons').filter((d) => d.studentId === c.uid).length;
   if (added > LIMITS.openLessonRequests) return false;
   if (!c.ownLessonRequests) return true;
-  return c.ownLessonRequests().filter((d) => isOpenRequest(d, at)).length + added <= LIMITS.openLessonRequests;
+  return c.ownLessonRequests().filter((d) => isOpenLessonRequest(d, at)).length + added <= LIMITS.openLessonRequests;
 }
 
 /** A new pending request of the caller's own, written together with the slot it holds. */
