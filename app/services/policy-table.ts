@@ -431,6 +431,7 @@ export const ROWS: Row[] = [
       ['a child with 500 characters of allergies', 'os', { children: [KID, { ...newKid, allergies: long(500) }] }],
       ['a child with 501 characters of allergies', 's', { children: [KID, { ...newKid, allergies: long(501) }] }],
       ['a child named in 101 characters', 's', kid({ name: long(101) })],
+      ['ten children', 'os', { children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
       ['eleven children', 's', { children: [KID, ...Array.from({ length: 10 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
     ] as const
   ).map(

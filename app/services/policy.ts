@@ -309,8 +309,8 @@ const MEMBER_FIELD_CHECKS: Readonly<Record<string, (v: Value) => boolean>> = {
 /** Each field the member changed is one of theirs, within its length. */
 function ownFieldsOk(prev: DocData, next: DocData): boolean {
   for (const k of changedKeys(prev, next)) {
-    if (!Object.hasOwn(next, k)) continue;
-    if (!Object.hasOwn(MEMBER_FIELD_CHECKS, k) || !MEMBER_FIELD_CHECKS[k](next[k])) return false;
+    if (!Object.hasOwn(MEMBER_FIELD_CHECKS, k)) return false;
+    if (Object.hasOwn(next, k) && !MEMBER_FIELD_CHECKS[k](next[k])) return false;
   }
   return true;
 }
