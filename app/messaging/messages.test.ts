@@ -293,6 +293,25 @@ describe('staff inbox', () => {
 });
 
 describe('contact screen', () => {
+  it('says the subject’s and the message’s limits, counting as the member types or picks a topic', async () => {
+    await seed();
+    signIn('ana');
+    openContactInstructor();
+    const subject = $('#contactSubject') as HTMLInputElement;
+    const body = $('#contactBody') as HTMLTextAreaElement;
+    expect([subject.maxLength, body.maxLength]).toEqual([200, 5000]);
+    expect([subject.getAttribute('aria-describedby'), body.getAttribute('aria-describedby')]).toEqual([
+      'contactSubjectCount',
+      'contactBodyCount',
+    ]);
+    expect([$('#contactSubjectCount')?.textContent, $('#contactBodyCount')?.textContent]).toEqual(['0 / 200', '0 / 5000']);
+    pick('contactSubjectType', 'feedback');
+    expect($('#contactSubjectCount')?.textContent).toBe('8 / 200');
+    body.value = 'Sore knee';
+    body.dispatchEvent(new Event('input'));
+    expect($('#contactBodyCount')?.textContent).toBe('9 / 5000');
+  });
+
   it('topics overwrite the subject; Other empties it; sending stores a contact message to all staff', async () => {
     await seed();
     signIn('ana');
