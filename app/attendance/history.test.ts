@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
 import type { UserData } from '../records/member';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
@@ -17,11 +18,7 @@ vi.mock('../ui/overlay', async (original) => {
   };
 });
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 // Months and weekdays are local: pin a zone behind UTC.
 let savedTz: string | undefined;
@@ -51,9 +48,7 @@ async function open(record: Partial<UserData>, checkins: { at: Date | null; uid?
     } as never);
   }
   const client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: UID, name: 'Ana', ...record });
+  enterAs(client, { id: UID, name: 'Ana', ...record });
   await viewAttendanceHistory();
 }
 

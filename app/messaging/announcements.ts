@@ -11,8 +11,10 @@ import {
   watchNewestAnnouncements,
 } from '../records/announcement';
 import { platform } from '../services/index';
+import { LIMITS } from '../services/limits';
 import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
+import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
@@ -221,6 +223,8 @@ export function useAnnouncementTemplate(key: string): void {
   if (title) title.value = t.title;
   if (body) body.value = t.body;
   if (type) type.value = t.type;
+  refreshCounter(title);
+  refreshCounter(body);
 }
 
 function postTemplate() {
@@ -244,11 +248,27 @@ function postTemplate() {
       </fieldset>
       <div class="field">
         <label for="announcementTitle">Title</label>
-        <input id="announcementTitle" type="text" placeholder="e.g., No-Gi Week" maxlength="200" />
+        <input
+          id="announcementTitle"
+          type="text"
+          placeholder="e.g., No-Gi Week"
+          maxlength=${LIMITS.subject}
+          aria-describedby="announcementTitleCount"
+          @input=${updateCounter}
+        />
+        ${counterFor('announcementTitle', LIMITS.subject)}
       </div>
       <div class="field">
         <label for="announcementBody">Message</label>
-        <textarea id="announcementBody" rows="4" placeholder="Details about the announcement..."></textarea>
+        <textarea
+          id="announcementBody"
+          rows="4"
+          placeholder="Details about the announcement..."
+          maxlength=${LIMITS.body}
+          aria-describedby="announcementBodyCount"
+          @input=${updateCounter}
+        ></textarea>
+        ${counterFor('announcementBody', LIMITS.body)}
       </div>
       <div class="field">
         <label for="announcementType">Type</label>

@@ -125,3 +125,8 @@ export async function updateUserData(updates: WriteData): Promise<boolean> {
     return false;
   }
 }
+
+/** Fields just stored on the own record by a write of the caller's own (a batch, a transaction): merged. */
+export function noteOwnWrite(updates: WriteData): void {
+  mergeOwnRecord(localCopy(updates, userData.get()));
+}
