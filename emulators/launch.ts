@@ -218,7 +218,9 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
   if (ready === 'timeout') await fail(`not ready after ${START_TIMEOUT_MS / 1000} s`);
   if (ready === 'exited') await fail('the process ended');
   if (ready === 'no-function') await fail('the functions did not load');
-  if (!out.includes('createPortalSession')) await fail('createPortalSession was not loaded');
+  for (const name of ['createPortalSession', 'lessonSlotFollowsStatus']) {
+    if (!out.includes(name)) await fail(`${name} was not loaded`);
+  }
 
   return {
     authUrl: `http://${host}:${auth}`,
