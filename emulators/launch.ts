@@ -26,13 +26,15 @@ const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFires
  * A runnable jar for the tools' FIRESTORE_EMULATOR_BINARY_PATH: the installed jar has no main
  * manifest, so this one names its main class and puts it on the class path.
  */
-export function firestoreLauncherJar(dir: string): string {
+export function firestoreLauncherJar(dir: string): string | null {
+  // The tools' own download, where there is internet and no installed emulator.
+  if (!existsSync(FIRESTORE_JAR) && process.env.FIRESTORE_EMULATOR_DOWNLOAD === '1') return null;
   if (!existsSync(FIRESTORE_JAR)) {
     throw new Error(
       `The document store emulator is not installed (${FIRESTORE_JAR} is missing). The hosted-backend tests run ` +
         'the firebase adapter and deploy/firestore.rules against it: install it with ' +
         '"sudo apt-get install google-cloud-cli-firestore-emulator" (Google Cloud CLI apt source), or point ' +
-        'FIRESTORE_EMULATOR_JAR at its cloud-firestore-emulator.jar.',
+        "FIRESTORE_EMULATOR_JAR at its cloud-firestore-emulator.jar, or, with internet, set FIRESTORE_EMULATOR_DOWNLOAD=1 for the Firebase tools' own download.",
     );
   }
   const manifest = join(dir, 'manifest.txt');
@@ -119,7 +121,7 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
   writeFileSync(join(functionsDir, '.env.local'), dotenv(opts.params));
   writeFileSync(join(functionsDir, '.secret.local'), dotenv(opts.secrets));
 
-  let firestoreJar: string;
+  let firestoreJar: string | null;
   try {
     firestoreJar = firestoreLauncherJar(dir);
   } catch (e) {
@@ -163,7 +165,7 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
       env: {
         ...process.env,
         ...opts.env,
-        FIRESTORE_EMULATOR_BINARY_PATH: firestoreJar,
+        ...(firestoreJar ? { FIRESTORE_EMULATOR_BINARY_PATH: firestoreJar } : {}),
         CI: 'true',
         METADATA_SERVER_DETECTION: 'none',
         NO_UPDATE_NOTIFIER: 'true',
