@@ -11,15 +11,15 @@ import {
   getDoc,
   getDocs,
   query,
-  setDoc,
   Timestamp as SdkTimestamp,
+  setDoc,
   updateDoc,
   where,
 } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { offsetNorth } from '../app/attendance/geo.ts';
-import { GYM_LOCATION } from '../app/settings.ts';
+import { ADMIN_EMAIL, GYM_LOCATION } from '../app/settings.ts';
 import { register, shown } from '../e2e/flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot } from '../e2e/harness.ts';
 import { emulator } from './hosted.ts';
@@ -112,7 +112,10 @@ async function openPage(opts: { metres?: number } = {}): Promise<{ page: Page; e
   pages.push(phone);
   const mail: Sent[] = [];
   await phone.context.route('https://api.emailjs.com/**', async (route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { template_id: string; template_params: Record<string, unknown> };
+    const body = JSON.parse(route.request().postData() ?? '{}') as {
+      template_id: string;
+      template_params: Record<string, unknown>;
+    };
     mail.push({ template: body.template_id, params: body.template_params });
     await route.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' });
   });
@@ -127,10 +130,35 @@ async function signIn(m: Member, opts: { metres?: number } = {}) {
   await p.page.fill('#loginPassword', PASSWORD);
   await p.page.click('#loginBtn');
   await shown(p.page, 'appScreen');
+  await watchToasts(p.page);
   return p;
 }
 
+/** Records every toast text in the order shown. */
+async function watchToasts(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const el = document.getElementById('toast');
+    if (!el) return;
+    new MutationObserver(() => {
+      const text = el.textContent?.trim() ?? '';
+      if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text);
+    }).observe(el, { childList: true, subtree: true, characterData: true });
+  });
+}
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+const toastShown = (page: Page, t: string) => expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(t);
+
 const text = async (page: Page, sel: string) => ((await page.textContent(sel)) ?? '').replace(/\s+/g, ' ').trim();
+const rows = (page: Page) =>
+  page.$$eval('#messagesList .message-row', (els) =>
+    els.map((r) => ({
+      from: r.querySelector('.message-from')?.textContent?.trim() ?? '',
+      subject: r.querySelector('.message-subject')?.textContent?.trim() ?? '',
+      unread: r.classList.contains('unread'),
+    })),
+  );
 
 describe('the hosted build against the emulators', () => {
   it('registers, shows the rules screen, and stores the record under the rules file', async () => {
@@ -163,6 +191,7 @@ describe('the hosted build against the emulators', () => {
     const { page, errors } = await signIn(m, { metres: 149 });
     await page.click('#checkinBtn');
     await expect.poll(() => text(page, '#checkinBtn'), { timeout: 15_000 }).toBe('Checked In!');
+    await toastShown(page, 'Check-in successful!');
     expect(await text(page, '#checkinStatus')).toMatch(/^Successfully checked in at /);
     expect(await text(page, '#totalCheckins')).toBe('4');
     expect(await text(page, '#currentStreak')).toBe('3');
@@ -171,7 +200,12 @@ describe('the hosted build against the emulators', () => {
     const [stored] = await docsOf('checkins', 'userId', m.uid);
     expect(stored).toMatchObject({ userId: m.uid, userName: m.name, userEmail: m.email, userBelt: 'white', date: today });
     expect(stored.timestamp).toBeInstanceOf(SdkTimestamp);
-    expect(await recordOf(m.uid)).toMatchObject({ totalCheckins: 4, currentStreak: 3, classesAtCurrentBelt: 4, lastCheckin: today });
+    expect(await recordOf(m.uid)).toMatchObject({
+      totalCheckins: 4,
+      currentStreak: 3,
+      classesAtCurrentBelt: 4,
+      lastCheckin: today,
+    });
 
     await page.click('#nav-profile');
     await page.click('#attendanceHistoryBtn');
@@ -188,9 +222,159 @@ describe('the hosted build against the emulators', () => {
     const { page } = await signIn(m, { metres: 151 });
     await page.click('#checkinBtn');
     await expect.poll(() => text(page, '#checkinStatus'), { timeout: 15_000 }).toBe("You're 151m away (need to be within 150m)");
+    await toastShown(page, 'You must be at the gym to check in');
     expect(await docsOf('checkins', 'userId', m.uid)).toEqual([]);
   });
 
-  // Kept for the flows below: staff are granted past the rules, as the console does.
-  it.skip('placeholder', () => updateDoc);
+  it('carries a member’s message to staff, marks it read once, and brings staff’s answer back', async () => {
+    const member = await createMember({ name: 'Bruno Alves' });
+    const staff = await createMember({ name: 'Coach Rui', isAdmin: true, belt: 'black' });
+    const { page: m, errors } = await signIn(member);
+    await m.click('#nav-messages');
+    await m.waitForSelector('#contactInstructorBtn');
+    await expect.poll(() => text(m, '#messagesList')).toBe('No messages yet. Messages from instructors will appear here.');
+    await m.click('#contactInstructorBtn');
+    await m.waitForSelector('#contactInstructorModal');
+    await m.selectOption('#contactSubjectType', 'schedule');
+    expect(await m.inputValue('#contactSubject')).toBe('Schedule Inquiry');
+    await m.fill('#contactBody', 'Is the Saturday open mat on?');
+    await m.click('#sendContactBtn');
+    await toastShown(m, 'Message sent successfully! ✉️');
+    await m.waitForSelector('#messagesList .message-row');
+    expect(await rows(m)).toEqual([{ from: 'Sent', subject: 'Schedule Inquiry', unread: true }]);
+
+    const { page: s } = await signIn(staff);
+    await s.click('#nav-messages');
+    await s.waitForSelector('#messagesList .message-row');
+    expect(await rows(s)).toContainEqual({ from: 'From: Bruno Alves', subject: 'Schedule Inquiry', unread: true });
+    await s.locator('#messagesList .message-row', { hasText: 'Bruno Alves' }).click();
+    await s.waitForSelector('#viewMessageModal');
+    expect(await text(s, '#viewMessageBody')).toBe('Is the Saturday open mat on?');
+    await s.screenshot({ path: '/tmp/screens/hosted-message-staff.png' });
+    await s.click('#viewMessageModal .comms-close');
+    // Marked read by staff under the rules file's readBy rule.
+    await expect
+      .poll(async () => (await docsOf('messages', 'sentBy', member.uid)).map((d) => d.readBy), { timeout: 10_000 })
+      .toEqual([[staff.uid]]);
+
+    await s.click('#composeMessageBtn');
+    await s.waitForSelector('#composeMessageModal');
+    await s.check('input[name="recipientType"][value="individual"]');
+    await s.selectOption('#messageIndividualSelect', member.uid);
+    await s.fill('#messageSubject', 'Re: Schedule Inquiry');
+    await s.fill('#messageBody', 'Yes, 10 AM. Bring your friend.');
+    await s.click('#sendMessageBtn');
+    await toastShown(s, 'Message sent to 1 member(s)!');
+    await s.waitForSelector('#composeMessageModal', { state: 'detached' });
+    // The member's open inbox follows its queries: the answer arrives without a reload.
+    await expect
+      .poll(async () => (await rows(m)).map((r) => r.subject), { timeout: 10_000 })
+      .toEqual(['Re: Schedule Inquiry', 'Schedule Inquiry']);
+    await screenshot(m, 'hosted-messages-member');
+    expect(errors).toEqual([]);
+  });
+
+  it('registers a member for an event once', async () => {
+    const title = `Saturday Open Mat ${String(Date.now()).slice(-3)}`;
+    await asConsole((db) =>
+      setDoc(doc(db, `events/hosted_${Date.now()}`), {
+        title,
+        date: SdkTimestamp.fromMillis(Date.now() + 20 * 86_400_000),
+        time: '18:30',
+        description: 'Bring water',
+        price: 0,
+        attendees: [],
+        childAttendees: [],
+      }),
+    );
+    const m = await createMember({ name: 'Ana Lima' });
+    const { page, errors } = await signIn(m);
+    await page.click('#nav-events');
+    const card = page.locator('.event-card', { has: page.locator('.event-title', { hasText: title }) });
+    const btn = card.locator('.event-btn');
+    await btn.waitFor();
+    expect(await text(page, `.event-card:has(.event-title:text("${title}")) .event-btn`)).toBe('RSVP - Free');
+    await btn.click();
+    await toastShown(page, "You're registered!");
+    await expect.poll(async () => (await btn.textContent())?.replace(/\s+/g, ' ').trim(), { timeout: 10_000 }).toBe('Registered');
+    expect((await card.locator('.event-count').textContent())?.trim()).toBe('1 registered');
+    expect((await docsOf('events', 'title', title)).map((e) => e.attendees)).toEqual([[m.uid]]);
+    await screenshot(page, 'hosted-events');
+    expect(errors).toEqual([]);
+  });
+
+  it('fills the shop cart and sends the order by mail', async () => {
+    const m = await createMember({ name: 'Caio Reis' });
+    const { page, errors } = await signIn(m);
+    const mails: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith('mailto:')) mails.push(r.url());
+    });
+    await page.click('#proShopTile');
+    await page.waitForSelector('#proShopModal #productGrid');
+    await page.click('[data-product-id="gi-white"] .product-open');
+    await page.waitForSelector('#productDetailModal');
+    expect(await text(page, '#productDetailTitle')).toBe('Vantor Maravel Gi');
+    await page.click('#productDetailModal .size-btn:text-is("A2")');
+    await page.click('#addToCartBtn');
+    await page.waitForSelector('#productDetailModal', { state: 'detached' });
+    expect(await text(page, '#cartBadge')).toBe('1');
+    await page.click('#cartBtn');
+    await page.waitForSelector('#cartModal .cart-line');
+    expect(await text(page, '#cartSubtotal')).toBe('$150.00');
+    await page.screenshot({ path: '/tmp/screens/hosted-cart.png' });
+    await page.click('#checkoutBtn');
+    await toastShown(page, "Order request sent! We'll contact you soon.");
+    await expect.poll(() => mails.length, { timeout: 10_000 }).toBe(1);
+    const mail = new URL(mails[0]);
+    expect(decodeURIComponent(mail.pathname)).toBe(ADMIN_EMAIL);
+    expect(mail.searchParams.get('subject')).toBe(`Pro Shop Order - ${m.name}`);
+    expect(mail.searchParams.get('body')).toContain(`Customer: ${m.name}\nEmail: ${m.email}`);
+    expect(errors).toEqual([]);
+  });
+
+  it('lets staff find a member and promote them: one history entry, counters reset', async () => {
+    const m = await createMember({ name: 'Joanne Rivers', classesAtCurrentBelt: 40, totalCheckins: 60 });
+    const staff = await createMember({ name: 'Coach Test', isAdmin: true, belt: 'black' });
+    const { page, errors } = await signIn(staff);
+    await page.click('#manageUsersBtn');
+    await page.waitForSelector('#membersList .member-card');
+    await page.fill('#memberSearch', 'Joanne');
+    await page.waitForSelector(`.member-card[data-member-id="${m.uid}"]`);
+    await page.screenshot({ path: '/tmp/screens/hosted-staff-panel.png' });
+    await page.click(`.member-card[data-member-id="${m.uid}"]`);
+    await page.waitForSelector('#editMemberModal');
+    await page.click('.belt-option[data-belt=blue]');
+    await page.screenshot({ path: '/tmp/screens/hosted-edit-member.png' });
+    await page.click('#saveMemberBtn');
+    await toastShown(page, 'Member updated successfully!');
+    await page.waitForSelector('#editMemberModal', { state: 'detached' });
+    const rec = (await recordOf(m.uid)) ?? {};
+    expect(rec).toMatchObject({ belt: 'blue', stripes: 0, classesAtCurrentBelt: 0, testEligibilityNotified: null });
+    expect(rec.promotionHistory).toEqual([
+      expect.objectContaining({ fromBelt: 'white', toBelt: 'blue', stripes: 0, notes: '', promotedBy: 'Coach Test' }),
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('brings the live class banner to a premium member when staff go live', async () => {
+    await asConsole((db) => setDoc(doc(db, 'settings/liveClass'), { isLive: false, viewerCount: 0 }));
+    const viewer = await createMember({ name: 'Pia Premium', isPremium: true, membershipType: 'premium' });
+    const staff = await createMember({ name: 'Coach Live', isAdmin: true, belt: 'black' });
+    const { page: p, errors } = await signIn(viewer);
+    const { page: s } = await signIn(staff);
+    await s.waitForSelector('#adminLiveControls #goLiveBtn');
+    expect(await p.isHidden('#liveClassBanner')).toBe(true);
+    await s.click('#goLiveBtn');
+    await s.waitForSelector('#startLiveModal');
+    await s.click('#startLiveBtn');
+    await toastShown(s, '🔴 You are now LIVE!');
+    await s.waitForSelector('#startLiveModal', { state: 'detached' });
+    await p.waitForSelector('#liveClassBanner:not([hidden])', { timeout: 15_000 });
+    expect(await text(p, '#liveClassName')).toBe('Corvane Jiu-Jitsu Live Class');
+    expect(await text(p, '#liveClassInstructor')).toBe('with Professor Aldren');
+    await screenshot(p, 'hosted-live-banner');
+    await asConsole((db) => updateDoc(doc(db, 'settings/liveClass'), { isLive: false }));
+    expect(errors).toEqual([]);
+  });
 });

@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
-import type { HostedContext } from './setup.ts';
 import { DEMO_CONFIG } from './hosted.ts';
 import { root } from './launch.ts';
+import type { HostedContext } from './setup.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,7 +32,11 @@ export function hostedSettings(source: string): string {
     if (!text.includes(from)) throw new Error(`app/settings.ts no longer has: ${from}`);
     return text.replace(from, to);
   };
-  let s = replace(source, "export const backend: 'local' | 'firebase' = 'local';", "export const backend: 'local' | 'firebase' = 'firebase';");
+  let s = replace(
+    source,
+    "export const backend: 'local' | 'firebase' = 'local';",
+    "export const backend: 'local' | 'firebase' = 'firebase';",
+  );
   const config = /export const FIREBASE_CONFIG = \{[^}]*\};/;
   if (!config.test(s)) throw new Error('app/settings.ts no longer has FIREBASE_CONFIG');
   s = s.replace(config, `export const FIREBASE_CONFIG = ${JSON.stringify(DEMO_CONFIG)};`);
