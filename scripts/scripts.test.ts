@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dependencyReason, root, STAMP, staleReason } from './start.mjs';
 import {
+  aptOffers,
   CHROMIUM_PACKAGES,
   closingReport,
   FIRESTORE_JAR,
@@ -18,7 +19,6 @@ import {
   LAZY_SCREENS,
   lazyCodeInFirstScreen,
   MARKERS,
-  aptOffers,
   summaryLines,
 } from './test.mjs';
 
