@@ -44,6 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  owner = null;
   for (const app of apps.splice(0)) await deleteApp(app);
   await env?.cleanup();
 });
@@ -94,20 +95,35 @@ async function attempt(r: PolicyRequest, uid: string | null): Promise<{ ok: bool
   }
 }
 
-/** Runs `fn` with the adapter's store over a client the rules do not apply to. */
-const asOwner = (fn: (store: StoreService) => Promise<void>) =>
-  env.withSecurityRulesDisabled((ctx) => fn(createFirestoreStore(ctx.firestore() as unknown as Firestore)));
+/** The adapter's store over a client the rules do not apply to: the project's owner. */
+function ownerStore(): StoreService {
+  const { host, port } = inject('hosted').firestore;
+  const app = initializeApp(DEMO_CONFIG, 'rules-project-owner');
+  apps.push(app);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
+  return createFirestoreStore(db);
+}
+
+let owner: StoreService | null = null;
+/** What the store held after the last load of each fixture, to skip reloading what no row changed. */
+const loaded = new WeakMap<object, string>();
 
 definePolicyTable('deploy/firestore.rules in the document store emulator', () => ({
   async load(docs) {
+    const was = loaded.get(docs);
+    if (was !== undefined && (await dump()) === was) return;
+    owner ??= ownerStore();
     await env.clearFirestore();
-    await asOwner(async (store) => {
-      const b = store.batch();
-      for (const [path, data] of Object.entries(docs)) b.set(path, data);
-      await b.commit();
-    });
+    const b = owner.batch();
+    for (const [path, data] of Object.entries(docs)) b.set(path, data);
+    await b.commit();
+    loaded.set(docs, await dump());
   },
-  remove: (path) => asOwner((store) => store.deleteDoc(path)),
+  remove: async (path) => {
+    owner ??= ownerStore();
+    await owner.deleteDoc(path);
+  },
   dump,
   attempt,
 }));
