@@ -5,6 +5,7 @@ import { startEmojiReplacement } from './info/icons';
 import { registerServiceWorker } from './offline/register';
 import { platform } from './services/index';
 import { EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from './settings';
+import { checkGoogleSignIn } from './shell/auth';
 import { resetAppScreen } from './shell/home';
 import { renderPage } from './shell/layout';
 import { startSession } from './shell/session';
@@ -24,6 +25,7 @@ function start(): void {
     }
   }
   startSession();
+  void checkGoogleSignIn().catch((err) => console.warn('Could not tell whether Google sign-in is offered:', err));
   registerServiceWorker();
   document.documentElement.dataset.ready = 'true';
 }

@@ -37,6 +37,9 @@ export interface StartServerOptions {
   keepData?: boolean;
   /** Milliseconds to wait for the address line (a first build can take a while). */
   timeout?: number;
+  /** More server options (e.g. --trust-proxy, --public-url URL) and environment (e.g. SMTP_URL). */
+  args?: string[];
+  env?: Record<string, string>;
 }
 
 const running = new Set<ChildProcess>();
@@ -48,11 +51,15 @@ process.once('exit', () => {
 export function startServer(opts: StartServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   mkdirSync(dataDir, { recursive: true });
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--port', '0', '--data', dataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CORVANE_SETTINGS: '' },
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts', 'start.mjs'), '--port', '0', '--data', dataDir, ...(opts.args ?? [])],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CORVANE_SETTINGS: '', ...opts.env },
+    },
+  );
   running.add(child);
   let out = '';
   const exited = new Promise<void>((r) => child.once('exit', () => r()));

@@ -14,6 +14,7 @@ import {
   FIRESTORE_PACKAGE,
   findChromium,
   findFirestoreEmulator,
+  findNginx,
   firstScreenScripts,
   hostedCodeIn,
   LAZY_SCREENS,
@@ -174,6 +175,54 @@ describe('npm test: finding Chromium', () => {
           apt.push(args);
           if (c.aptFails) return 100;
           if (c.installs && args[0] === 'install') present.add(DEBIAN);
+          return 0;
+        },
+        log: () => {},
+      });
+    if (typeof c.want === 'string') expect(run()).toBe(c.want);
+    else expect(run).toThrow(c.want);
+    expect(apt).toEqual(c.apt);
+  });
+});
+
+describe('npm test: finding nginx', () => {
+  const NGINX = '/usr/sbin/nginx';
+  it.each([
+    { name: "Debian's package", present: [NGINX], isRoot: false, want: NGINX, apt: [] as string[][] },
+    {
+      name: 'NGINX_PATH',
+      env: { NGINX_PATH: '/opt/nginx' },
+      present: ['/opt/nginx'],
+      isRoot: false,
+      want: '/opt/nginx',
+      apt: [],
+    },
+    {
+      name: 'root without nginx',
+      present: [],
+      isRoot: true,
+      installs: true,
+      want: NGINX,
+      apt: [['update'], ['install', '-y', '--no-install-recommends', 'nginx']],
+    },
+    {
+      name: 'a user without nginx',
+      present: [],
+      isRoot: false,
+      want: /reverse proxy needs nginx\. Install it \(Debian\/Ubuntu: sudo apt-get install nginx\) or set NGINX_PATH/,
+      apt: [],
+    },
+  ])('$name', (c) => {
+    const present = new Set<string>(c.present);
+    const apt: string[][] = [];
+    const run = () =>
+      findNginx({
+        env: c.env ?? {},
+        exists: (p: string) => present.has(String(p)),
+        isRoot: c.isRoot,
+        apt: (args: string[]) => {
+          apt.push(args);
+          if (c.installs && args[0] === 'install') present.add(NGINX);
           return 0;
         },
         log: () => {},

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: install dependencies when needed, build the app when it is missing or older than
-// its sources, then run the embedded backend serving it. Options: --port N, --data DIR, --trust-proxy.
+// its sources, then run the embedded backend serving it. Options: --port N, --data DIR, --trust-proxy,
+// --public-url URL, --no-mail (the server reads SMTP_URL, MAIL_FROM and the rest from the environment).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -143,11 +144,13 @@ function parse(argv) {
   let data = './data';
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if ((a === '--port' || a === '--data') && argv[i + 1] === undefined) throw new Error(`${a} needs a value.`);
+    if ((a === '--port' || a === '--data' || a === '--public-url') && argv[i + 1] === undefined)
+      throw new Error(`${a} needs a value.`);
     if (a === '--port') port = argv[++i];
     else if (a === '--data') data = argv[++i];
-    else if (a === '--trust-proxy') out.push(a);
-    else throw new Error(`Unknown option "${a}". Options: --port N, --data DIR, --trust-proxy.`);
+    else if (a === '--public-url') out.push(a, argv[++i]);
+    else if (a === '--trust-proxy' || a === '--no-mail') out.push(a);
+    else throw new Error(`Unknown option "${a}". Options: --port N, --data DIR, --trust-proxy, --public-url URL, --no-mail.`);
   }
   out.push('--port', port, '--data', resolve(process.cwd(), data), '--static', join(root, 'dist'));
   return out;

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: everything that must pass, in order, stopping at the first failing step:
-// dependencies, Chromium and the document store emulator, lint, type check, unit/contract/server tests, the hosted backend
+// dependencies, Chromium, nginx and the document store emulator, lint, type check,
+// unit/contract/server tests, the hosted backend
 // against the Firebase emulators, the local build and its bundle check (no hosted SDK, no map or
 // live player in the first screen), then the browser tests. Ends with the test runners' own
 // summary lines.
@@ -107,32 +108,71 @@ function aptGet(args) {
 }
 
 /**
- * Chromium for the browser tests: CHROMIUM_PATH, Debian's package, or (as root) install the package
- * and its fonts with apt-get. Otherwise an error that says what to install.
+ * @typedef {{ env?: Record<string, string | undefined>, exists?: (path: string) => boolean, isRoot?: boolean,
+ *   apt?: (args: string[]) => number, log?: (line: string) => void }} FindOptions
  */
-export function findChromium({
-  env = process.env,
-  exists = existsSync,
-  isRoot = process.getuid?.() === 0,
-  apt = aptGet,
-  log = say,
-} = {}) {
-  const given = env.CHROMIUM_PATH;
+
+/**
+ * A Debian-packaged program the tests need: `$envVar`, the package's binary, or (as root) the
+ * packages installed with apt-get. Otherwise an error that says what to install.
+ */
+function findTool(
+  { name, envVar, binary, packages, why },
+  { env = process.env, exists = existsSync, isRoot = process.getuid?.() === 0, apt = aptGet, log = say } = {},
+) {
+  const given = env[envVar];
   if (given) {
     if (exists(given)) return given;
-    throw new Error(`CHROMIUM_PATH is set to ${given}, which does not exist.`);
+    throw new Error(`${envVar} is set to ${given}, which does not exist.`);
   }
-  if (exists(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
+  if (exists(binary)) return binary;
   if (isRoot) {
-    log('installing Chromium (apt-get)');
-    for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...CHROMIUM_PACKAGES]]) {
-      if (apt(args) !== 0) throw new Error(`apt-get ${args[0]} failed; install Chromium by hand (apt-get install chromium).`);
+    log(`installing ${name} (apt-get)`);
+    for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
+      if (apt(args) !== 0)
+        throw new Error(`apt-get ${args[0]} failed; install ${name} by hand (apt-get install ${packages[0]}).`);
     }
-    if (exists(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
+    if (exists(binary)) return binary;
   }
   throw new Error(
-    `The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install ${CHROMIUM_PACKAGES.join(' ')}) ` +
-      'or set CHROMIUM_PATH to a Chromium binary, then run npm test again.',
+    `${why} Install it (Debian/Ubuntu: sudo apt-get install ${packages.join(' ')}) ` +
+      `or set ${envVar} to a ${name} binary, then run npm test again.`,
+  );
+}
+
+/**
+ * Chromium for the browser tests: CHROMIUM_PATH, Debian's package, or (as root) the package and its fonts.
+ * @param {FindOptions} [opts]
+ */
+export function findChromium(opts = {}) {
+  return findTool(
+    {
+      name: 'Chromium',
+      envVar: 'CHROMIUM_PATH',
+      binary: DEBIAN_CHROMIUM,
+      packages: CHROMIUM_PACKAGES,
+      why: 'The browser tests need Chromium.',
+    },
+    opts,
+  );
+}
+
+export const NGINX_PACKAGES = ['nginx'];
+
+/**
+ * nginx for the test behind a reverse proxy: NGINX_PATH, Debian's package, or (as root) the package.
+ * @param {FindOptions} [opts]
+ */
+export function findNginx(opts = {}) {
+  return findTool(
+    {
+      name: 'nginx',
+      envVar: 'NGINX_PATH',
+      binary: '/usr/sbin/nginx',
+      packages: NGINX_PACKAGES,
+      why: 'The browser test behind a reverse proxy needs nginx.',
+    },
+    opts,
   );
 }
 
@@ -291,11 +331,14 @@ async function main() {
     });
   }
   let chromium;
+  let nginx;
   try {
     say('dependencies');
     ensureDependencies();
     chromium = findChromium();
     console.log(`Chromium: ${chromium}`);
+    nginx = findNginx();
+    console.log(`nginx: ${nginx}`);
     const firestore = findFirestoreEmulator();
     console.log(`Document store emulator: ${firestore ?? "the Firebase tools' own download"}`);
   } catch (e) {
@@ -303,7 +346,7 @@ async function main() {
     finish(1, 'setup');
   }
   // The local build and the browser tests always use the embedded backend's settings.
-  const env = { ...process.env, CHROMIUM_PATH: chromium };
+  const env = { ...process.env, CHROMIUM_PATH: chromium, NGINX_PATH: nginx };
   delete env.CORVANE_SETTINGS;
 
   const lint = await step('lint (biome check)', node, [bin.biome, 'check', '.'], { env });

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { type DocData, StoreError, serverTimestamp, type WriteData } from '../app/services/contract.ts';
 import { BookingError, setBookingStatus } from './admin-bookings.ts';
 import { type AccountRow, Accounts } from './auth.ts';
+import { backupData, restoreData } from './backup.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo } from './seed.ts';
 import { createStore, type Store } from './store.ts';
@@ -26,6 +27,10 @@ Commands:
   booking status ID STATUS          set a lesson request's status (pending and confirmed hold
                                     its slot, any other status frees it)
   seed-demo                         fill an empty database with a demo academy
+  backup FILE                       write the database and uploaded files to one archive
+                                    (FILE.tar.gz), safe while the server runs
+  restore FILE                      replace the data folder's database and files with an
+                                    archive's (stop the server first; the old ones are kept)
   --help                            show this text
 
 Options:
@@ -289,6 +294,48 @@ export function runAdmin(
   }
 }
 
+/** runAdmin, and the two commands that take time: backup and restore. */
+export async function runAdminCommand(
+  argv: readonly string[],
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+): Promise<number> {
+  let p: Parsed;
+  try {
+    p = parseArgs(argv);
+  } catch {
+    return runAdmin(argv, out, err);
+  }
+  const verb = p.words[0];
+  if (p.help || (verb !== 'backup' && verb !== 'restore')) return runAdmin(argv, out, err);
+  try {
+    only(p, []);
+    if (p.words.length !== 2) throw new UsageError(`"${verb}" takes one archive file name.`);
+    const file = resolve(p.words[1]);
+    if (verb === 'backup') {
+      const r = await backupData(p.dataDir, file);
+      out(`Backup written to ${r.file} (${r.files} uploaded files, ${Math.ceil(r.bytes / 1024)} kB).`);
+    } else {
+      const r = await restoreData(p.dataDir, file);
+      out(
+        `Restored ${p.dataDir} from ${file} (${r.files} uploaded files).${
+          r.previous ? ` The data it replaced is in ${r.previous}.` : ''
+        }`,
+      );
+    }
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(`Error: ${e.message}\n\n${USAGE}`);
+      return 2;
+    }
+    err(`Error: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = runAdmin(process.argv.slice(2));
+  void runAdminCommand(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

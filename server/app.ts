@@ -5,12 +5,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BudgetLimits } from './budget.ts';
+import { isPublic } from './config.ts';
 import { type DB, openDatabase } from './db.ts';
 import {
   bearerToken,
   type Ctx,
   clientAddress,
   HttpError,
+  isLocalRequest,
   isLoopbackAddress,
   parseJsonObject,
   type Reply,
@@ -19,7 +22,8 @@ import {
   requireJson,
   withFrameGuard,
 } from './http.ts';
-import { ownOrigins } from './origins.ts';
+import type { Mailer, MailSettings } from './mailer.ts';
+import { ownOrigins, publicHosts } from './origins.ts';
 
 export interface AppOptions {
   /** Folder for the database and files; null keeps everything in memory (tests). */
@@ -35,6 +39,14 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Limits on slow or idle clients (tests shorten them). */
   timeouts?: Partial<Timeouts>;
+  /** The write budgets of members and staff (tests shrink them). */
+  writeBudget?: BudgetLimits;
+  /** The academy's public origin (e.g. https://app.academy.example): links are built from it, origins checked against it. */
+  publicUrl?: string | null;
+  /** Real mail beside the outbox; unset, mail only lands in the outbox. */
+  mail?: MailSettings | null;
+  /** A public server's address lookups go here (Nominatim search format); unset, addresses cannot be placed. */
+  geocoderUrl?: string | null;
 }
 
 export interface Timeouts {
@@ -66,6 +78,16 @@ export interface AppContext {
   /** Host header values this server answers to (lower case, with the port); set once listening. */
   hosts: ReadonlySet<string>;
   readonly trustProxy: boolean;
+  /** Write budgets other than the usual ones (tests). */
+  readonly writeBudget?: BudgetLimits;
+  /** The academy's public origin, or null when it is the listening one. */
+  readonly publicOrigin: string | null;
+  /** The local stand-ins (Google page, portal page, demo geocoder): on unless the public address is another machine's. */
+  readonly standIns: boolean;
+  readonly mail: MailSettings | null;
+  /** Set by the outbox module when mail is configured: sends each stored mail. */
+  mailer?: Mailer;
+  readonly geocoderUrl: string | null;
   /** Set by the auth module: bearer token -> account id, or null. */
   resolveToken: (token: string) => string | null;
   /** An account's e-mail for the access policy; unset, the store reads it from the accounts (tests may set it). */
@@ -119,6 +141,11 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     origin: '',
     hosts: new Set(),
     trustProxy: opts.trustProxy ?? false,
+    writeBudget: opts.writeBudget,
+    publicOrigin: opts.publicUrl ?? null,
+    standIns: !isPublic(opts.publicUrl ?? null),
+    mail: opts.mail ?? null,
+    geocoderUrl: opts.geocoderUrl ?? null,
     resolveToken: () => null,
     onClose: [],
     onSessionsEnded: [],
@@ -135,6 +162,7 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
   const addr = server.address() as AddressInfo;
   ctx.origin = `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
   ctx.hosts = listeningHosts(host, addr.port);
+  if (ctx.publicOrigin) ctx.hosts = new Set([...ctx.hosts, ...publicHosts(ctx.publicOrigin)]);
   return {
     ctx,
     port: addr.port,
@@ -211,6 +239,7 @@ async function handle(ctx: AppContext, req: import('node:http').IncomingMessage,
       params: found.params,
       uid,
       ip: clientAddress(req, ctx.trustProxy),
+      local: isLocalRequest(req, ctx.trustProxy),
       rawBody: (limit) => readBody(req, limit),
       jsonBody: async (limit) => {
         requireJson(req);
@@ -229,7 +258,11 @@ async function handle(ctx: AppContext, req: import('node:http').IncomingMessage,
       send(res, { status: e.status, json: { error: { code: e.code, message: e.message } } });
     } else if (isCoded(e)) {
       const status = STATUS_OF[e.code] ?? 400;
-      send(res, { status, json: { error: { code: e.code, message: e.message } } });
+      // A spent budget says which one, so the app can word its notice.
+      const reason = (e as { reason?: unknown }).reason;
+      const error =
+        typeof reason === 'string' ? { code: e.code, message: e.message, reason } : { code: e.code, message: e.message };
+      send(res, { status, json: { error } });
     } else {
       console.error('[server] unexpected error', e);
       send(res, { status: 500, json: { error: { code: 'internal', message: 'The server could not answer this request.' } } });
@@ -244,6 +277,7 @@ const STATUS_OF: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   aborted: 409,
+  'resource-exhausted': 429,
   unimplemented: 501,
   unavailable: 503,
 };

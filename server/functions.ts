@@ -5,6 +5,7 @@ import type { AppContext } from './app.ts';
 import { type Ctx, HttpError } from './http.ts';
 import { ownOrigins } from './origins.ts';
 import { escapeHtml, htmlPage } from './outbox.ts';
+import { PORTAL_OFF } from './server-info.ts';
 import { getStore } from './store.ts';
 
 const PORTAL_TTL_MS = 60 * 60 * 1000;
@@ -45,6 +46,8 @@ export function installFunctions(ctx: AppContext): void {
 
   const callables: Record<string, Callable> = {
     createPortalSession(c, data) {
+      // The stand-in portal changes nothing, so a public server must not pretend to have a portal.
+      if (!ctx.standIns) throw new HttpError(501, 'unimplemented', PORTAL_OFF);
       const returnUrl = checkReturnUrl(data.returnUrl, ownOrigins(ctx, c.req), ctx.origin);
       const customer = store.get(`users/${c.uid}`).data?.stripeCustomerId;
       if (typeof customer !== 'string' || customer === '') {
@@ -74,6 +77,7 @@ export function installFunctions(ctx: AppContext): void {
   });
 
   ctx.router.add('GET', '/__/portal', (c) => {
+    if (!ctx.standIns) return htmlPage('Subscription portal', `<p class="err">${PORTAL_OFF}</p>`, 404);
     const id = c.url.searchParams.get('session') ?? '';
     const s = ctx.db
       .prepare<[string, number], { return_url: string }>('SELECT return_url FROM portal_sessions WHERE id = ? AND expires >= ?')

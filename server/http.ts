@@ -30,6 +30,8 @@ export interface Ctx {
   readonly uid: string | null;
   /** The client's address: the socket's, or the proxy's forwarded one when a proxy is trusted. */
   readonly ip: string;
+  /** The request comes from this machine itself, not through an untrusted proxy (see isLocalRequest). */
+  readonly local: boolean;
   /** Raw body, refused with 413 past `limit` bytes. */
   rawBody(limit?: number): Promise<Buffer>;
   /** JSON body (sent as application/json, else 415) that must be an object; 400 otherwise. */
@@ -136,6 +138,23 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     .filter(Boolean);
   const last = list.at(-1);
   return last && /^[0-9A-Fa-f:.]{2,45}$/.test(last) ? last : socket;
+}
+
+/** Headers a proxy adds when it passes a request on; any of them means the socket's address is the proxy's. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+
+export function hasForwardingHeaders(req: IncomingMessage): boolean {
+  return FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
+}
+
+/**
+ * Whether a request comes from this machine itself (the outbox and the stand-ins are shown only
+ * then). A proxy on this machine makes every request arrive from loopback, so a request that was
+ * forwarded counts as local only when the proxy is trusted and names a loopback client.
+ */
+export function isLocalRequest(req: IncomingMessage, trustProxy: boolean): boolean {
+  if (!isLoopbackAddress(clientAddress(req, trustProxy))) return false;
+  return trustProxy || !hasForwardingHeaders(req);
 }
 
 export function isLoopbackAddress(a: string): boolean {

@@ -1,58 +1,57 @@
 // The embedded backend as a process:
-// `node --import tsx server/main.ts [--port N] [--data DIR] [--static DIR] [--trust-proxy]`.
+// `node --import tsx server/main.ts [--port N] [--data DIR] [--static DIR] [--trust-proxy]
+//   [--public-url URL] [--no-mail]`, with SMTP_URL, MAIL_FROM, MAIL_RELAY_TO, PUBLIC_URL and
+// GEOCODER_URL read from the environment (see config.ts and the README's section on running it for
+// an academy).
 // --trust-proxy: a reverse proxy on this machine forwards the requests; take the client address
 // from the X-Forwarded-For entry it adds (never set it without such a proxy: clients could then
 // name any address).
 import { resolve } from 'node:path';
 import { startApp } from './app.ts';
+import { holdDataFolder } from './backup.ts';
+import { ConfigError, isPublic, parseArgs, redactUrl } from './config.ts';
 
-interface Args {
-  port: number;
-  data: string;
-  staticDir: string;
-  trustProxy: boolean;
-}
-
-export function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 8080, data: './data', staticDir: './dist', trustProxy: false };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = argv[i + 1];
-    const need = () => {
-      if (value === undefined || value.startsWith('--')) throw new Error(`${flag} needs a value.`);
-      i++;
-      return value;
-    };
-    if (flag === '--trust-proxy') args.trustProxy = true;
-    else if (flag === '--port') {
-      const v = need();
-      if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port must be a number from 0 to 65535, got "${v}".`);
-      args.port = Number(v);
-    } else if (flag === '--data') args.data = need();
-    else if (flag === '--static') args.staticDir = need();
-    else throw new Error(`Unknown option "${flag}". Options: --port N, --data DIR, --static DIR, --trust-proxy.`);
-  }
-  return args;
-}
+export { parseArgs };
 
 async function main(): Promise<void> {
-  let args: Args;
+  let args: ReturnType<typeof parseArgs>;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseArgs(process.argv.slice(2), process.env);
   } catch (e) {
-    console.error((e as Error).message);
+    console.error(e instanceof ConfigError ? e.message : `The server could not read its settings: ${(e as Error).message}`);
     process.exit(2);
   }
+  const dataDir = resolve(args.data);
+  const release = holdDataFolder(dataDir);
   const app = await startApp(
-    { dataDir: resolve(args.data), staticDir: resolve(args.staticDir), trustProxy: args.trustProxy },
+    {
+      dataDir,
+      staticDir: resolve(args.staticDir),
+      trustProxy: args.trustProxy,
+      publicUrl: args.publicUrl,
+      geocoderUrl: args.geocoderUrl,
+      mail:
+        args.smtpUrl && args.mailFrom
+          ? {
+              smtpUrl: args.smtpUrl,
+              from: args.mailFrom,
+              relayTo: (process.env.MAIL_RELAY_TO ?? '').split(',').filter((a) => a.trim()),
+            }
+          : null,
+    },
     args.port,
   );
   console.log(`Corvane member app running at ${app.origin}/`);
-  console.log(`Data folder: ${resolve(args.data)}`);
+  if (args.publicUrl) console.log(`Public address: ${args.publicUrl}/ (links in mail are built from it)`);
+  if (isPublic(args.publicUrl)) console.log('Public server: the Google, portal and demo map stand-ins are off.');
+  console.log(`Data folder: ${dataDir}`);
   console.log('First staff account: register in the app, then run');
-  const dataFlag = resolve(args.data) === resolve('./data') ? '' : ` --data ${args.data}`;
+  const dataFlag = dataDir === resolve('./data') ? '' : ` --data ${args.data}`;
   console.log(`  npm run admin --${dataFlag} staff grant you@example.com`);
-  console.log(`Outbox of sent mail: ${app.origin}/__/outbox`);
+  if (args.smtpUrl)
+    console.log(`Mail is sent through ${redactUrl(args.smtpUrl)} from ${args.mailFrom}; a copy stays in the outbox.`);
+  else if (args.noMail) console.log('Mail is off (--no-mail): nothing is e-mailed, not even password resets.');
+  console.log(`Outbox of sent mail (this machine only): ${app.origin}/__/outbox`);
 
   let closing = false;
   const stop = (signal: string) => {
@@ -62,7 +61,10 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        release();
+        process.exit(0);
+      },
       (e) => {
         console.error(e);
         process.exit(1);

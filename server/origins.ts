@@ -3,10 +3,20 @@
 import type { IncomingMessage } from 'node:http';
 import type { AppContext } from './app.ts';
 
-/** The origins of this server for a request: its listening names, and the public one a trusted proxy names. */
+/** Links in mails and pages start with this: the public address when one is set. */
+export function linkOrigin(ctx: Pick<AppContext, 'publicOrigin' | 'origin'>): string {
+  return ctx.publicOrigin ?? ctx.origin;
+}
+
+/**
+ * The origins of this server for a request: its listening names, and the public one (the configured
+ * public address, else the one a trusted proxy names).
+ */
 export function ownOrigins(ctx: AppContext, req: IncomingMessage): Set<string> {
-  const out = new Set([...ctx.hosts].map((h) => `http://${h}`));
-  if (ctx.trustProxy) {
+  const pub = new Set(ctx.publicOrigin ? publicHosts(ctx.publicOrigin) : []);
+  const out = new Set([...ctx.hosts].filter((h) => !pub.has(h)).map((h) => `http://${h}`));
+  if (ctx.publicOrigin) out.add(ctx.publicOrigin.toLowerCase());
+  else if (ctx.trustProxy) {
     const first = (v: unknown) =>
       String(v ?? '')
         .split(',')[0]
@@ -17,4 +27,11 @@ export function ownOrigins(ctx: AppContext, req: IncomingMessage): Set<string> {
     if (/^[a-z0-9.-]+(?::\d{1,5})?$/.test(host) && (proto === 'http' || proto === 'https')) out.add(`${proto}://${host}`);
   }
   return out;
+}
+
+/** Host header values of the public address (with and without its default port). */
+export function publicHosts(origin: string): string[] {
+  const u = new URL(origin);
+  const port = u.port || (u.protocol === 'https:' ? '443' : '80');
+  return [u.host.toLowerCase(), `${u.hostname}:${port}`.toLowerCase()];
 }

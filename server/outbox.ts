@@ -1,11 +1,16 @@
-// The mail outbox: the embedded backend sends no real e-mail. Every relay send and every password
-// reset mail is stored here and listed on a local page, so whoever tries the app sees what would go out.
+// The mail outbox: every relay send and every password reset mail is stored here and listed on a local
+// page, so whoever tries the app sees what would go out. With SMTP configured (mailer.ts) each one is
+// also sent, and its copy here is marked sent or failed.
 import { createHash } from 'node:crypto';
 import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
-import { type Ctx, HttpError, isLoopbackAddress, type Reply } from './http.ts';
+import { type Ctx, HttpError, type Reply } from './http.ts';
+import { mailRate } from './rates.ts';
 
 export type OutboxKind = 'relay' | 'reset';
+
+/** kept: only in the outbox (no mail server set); sending (retries included), sent or failed through SMTP. */
+export type MailStatus = 'kept' | 'sending' | 'sent' | 'failed';
 
 export interface OutboxMessage {
   kind: OutboxKind;
@@ -19,6 +24,10 @@ export interface StoredMessage extends OutboxMessage {
   id: number;
   created: number;
   meta: Record<string, unknown>;
+  status: MailStatus;
+  attempts: number;
+  /** Why the last attempt failed. */
+  error: string | null;
 }
 
 const MAX_PARAMS = 50;
@@ -37,14 +46,26 @@ function migrate(db: DB): void {
       created INTEGER NOT NULL
     );
   `);
+  // Older databases gain the sending state.
+  const cols = new Set(
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(outbox)')
+      .all()
+      .map((c) => c.name),
+  );
+  if (!cols.has('status')) db.exec("ALTER TABLE outbox ADD COLUMN status TEXT NOT NULL DEFAULT 'kept'");
+  if (!cols.has('attempts')) db.exec('ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+  if (!cols.has('error')) db.exec('ALTER TABLE outbox ADD COLUMN error TEXT');
 }
 
 export function addToOutbox(ctx: AppContext, m: OutboxMessage): number {
   migrate(ctx.db);
   const r = ctx.db
-    .prepare('INSERT INTO outbox (kind, to_addr, subject, body, meta, created) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(m.kind, m.to, m.subject, m.body, JSON.stringify(m.meta ?? {}), ctx.now());
-  return Number(r.lastInsertRowid);
+    .prepare('INSERT INTO outbox (kind, to_addr, subject, body, meta, created, status) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(m.kind, m.to, m.subject, m.body, JSON.stringify(m.meta ?? {}), ctx.now(), ctx.mailer ? 'sending' : 'kept');
+  const id = Number(r.lastInsertRowid);
+  ctx.mailer?.deliver(id);
+  return id;
 }
 
 /** Newest first. */
@@ -54,8 +75,19 @@ export function listOutbox(ctx: AppContext, limit = 200): StoredMessage[] {
   const rows = ctx.db
     .prepare<
       [number],
-      { id: number; kind: OutboxKind; to_addr: string; subject: string; body: string; meta: string; created: number }
-    >('SELECT id, kind, to_addr, subject, body, meta, created FROM outbox ORDER BY id DESC LIMIT ?')
+      {
+        id: number;
+        kind: OutboxKind;
+        to_addr: string;
+        subject: string;
+        body: string;
+        meta: string;
+        created: number;
+        status: MailStatus;
+        attempts: number;
+        error: string | null;
+      }
+    >('SELECT id, kind, to_addr, subject, body, meta, created, status, attempts, error FROM outbox ORDER BY id DESC LIMIT ?')
     .all(limit);
   return rows.map((r) => ({
     id: r.id,
@@ -65,6 +97,9 @@ export function listOutbox(ctx: AppContext, limit = 200): StoredMessage[] {
     body: r.body,
     meta: JSON.parse(r.meta) as Record<string, unknown>,
     created: r.created,
+    status: r.status,
+    attempts: r.attempts,
+    error: r.error,
   }));
 }
 
@@ -95,9 +130,12 @@ button{margin-top:14px;padding:10px 16px;font-size:1rem}.err{color:#b00020}.ok{c
   };
 }
 
-/** The outbox holds reset links for every account, so it is only shown to the machine itself. */
-export function isLoopback(c: Pick<Ctx, 'ip'>): boolean {
-  return isLoopbackAddress(c.ip);
+/**
+ * The outbox holds reset links for every account, so it is only shown to the machine itself; a
+ * request an untrusted proxy forwarded is not the machine itself, though it arrives from loopback.
+ */
+export function isLoopback(c: Pick<Ctx, 'local'>): boolean {
+  return c.local;
 }
 
 const RESET_LINK = /https?:\/\/[^\s]*\/__\/auth\/reset\?code=([A-Za-z0-9_-]+)/g;
@@ -125,7 +163,7 @@ export function retireResetLinks(db: DB, now: number): void {
   }
 }
 
-function linkify(escaped: string): string {
+export function linkify(escaped: string): string {
   return escaped.replace(/https?:\/\/[^\s<>"']+/g, (u) => `<a href="${u}">${u}</a>`);
 }
 
@@ -159,8 +197,23 @@ function relayId(body: Record<string, unknown>, key: string): string {
   return v;
 }
 
+const STATUS_TEXT: Record<MailStatus, string> = {
+  kept: 'kept here (no mail server set)',
+  sending: 'sending',
+  sent: 'sent',
+  failed: 'failed',
+};
+
+function statusLine(m: StoredMessage): string {
+  const tries = m.attempts > 1 ? ` after ${m.attempts} attempts` : '';
+  const text = `${STATUS_TEXT[m.status] ?? m.status}${m.status === 'failed' || m.status === 'sent' ? tries : ''}`;
+  const why = m.error ? `: ${escapeHtml(m.error)}` : '';
+  return `<div class="meta status-${escapeHtml(m.status)}"><strong>Status:</strong> ${escapeHtml(text)}${why}</div>`;
+}
+
 export function installOutbox(ctx: AppContext): void {
   migrate(ctx.db);
+  const rate = mailRate(ctx.now);
 
   ctx.router.add('POST', '/api/mail/send', async (c) => {
     if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to send mail.');
@@ -168,6 +221,8 @@ export function installOutbox(ctx: AppContext): void {
     const serviceId = relayId(body, 'serviceId');
     const templateId = relayId(body, 'templateId');
     const params = relayParams(body.params);
+    // Counted once the request is well formed: a refused one costs the member nothing.
+    rate.take(c.uid);
     const to = typeof params.to_email === 'string' ? params.to_email : '';
     const subject = typeof params.subject === 'string' ? params.subject : `(template ${templateId})`;
     const id = addToOutbox(ctx, {
@@ -194,14 +249,16 @@ export function installOutbox(ctx: AppContext): void {
           m.kind === 'reset' ? 'password reset' : 'mail relay'
         }${typeof m.meta.templateId === 'string' ? ` · template ${escapeHtml(m.meta.templateId)}` : ''}</div>
 <div><strong>To:</strong> ${escapeHtml(m.to || '(no recipient)')}</div>
-<div><strong>Subject:</strong> ${escapeHtml(m.subject)}</div><pre>${linkify(escapeHtml(m.body))}</pre></div>`,
+<div><strong>Subject:</strong> ${escapeHtml(m.subject)}</div>${statusLine(m)}<pre>${linkify(escapeHtml(m.body))}</pre></div>`,
       )
       .join('\n');
     return htmlPage(
       'Outbox',
-      `<h1>Outbox</h1><p class="meta">Mail this local server would have sent, newest first. Nothing here left the machine.</p>${
-        items || '<p>No mail yet.</p>'
-      }`,
+      `<h1>Outbox</h1><p class="meta">${
+        ctx.mail
+          ? 'Every mail this server sent or tried to send, newest first, with its status.'
+          : 'Mail this local server would have sent, newest first. Nothing here left the machine.'
+      }</p>${items || '<p>No mail yet.</p>'}`,
     );
   });
 }

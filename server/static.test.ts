@@ -254,11 +254,11 @@ describe('resolveInside', () => {
 
 describe('server command line', () => {
   it('has defaults', () => {
-    expect(parseArgs([])).toEqual({ port: 8080, data: './data', staticDir: './dist', trustProxy: false });
+    expect(parseArgs([])).toMatchObject({ port: 8080, data: './data', staticDir: './dist', trustProxy: false, publicUrl: null });
   });
 
   it('reads every option', () => {
-    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out', '--trust-proxy'])).toEqual({
+    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--static', 'out', '--trust-proxy'])).toMatchObject({
       port: 0,
       data: '/tmp/d',
       staticDir: 'out',

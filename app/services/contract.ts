@@ -71,7 +71,9 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'aborted'
   | 'failed-precondition'
-  | 'unimplemented';
+  | 'unimplemented'
+  /** A per-member budget (writes, stored bytes, mails) is spent for now. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   constructor(
@@ -109,6 +111,8 @@ export interface AuthService {
   createUser(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signInWithGoogle(): Promise<Account>;
+  /** Whether this backend offers Google sign-in at all (absent: it does). */
+  googleSignInOffered?(): Promise<boolean>;
   sendPasswordReset(email: string): Promise<void>;
   updateDisplayName(name: string): Promise<void>;
   signOut(): Promise<void>;
@@ -161,6 +165,9 @@ export function startAfter(...values: Value[]): Constraint {
 export function startAfterDoc(snap: Pick<DocSnap, 'id' | 'data'>): Constraint {
   return { kind: 'startAfter', values: [], doc: { id: snap.id, data: snap.data } };
 }
+
+/** Writes one batch may hold, on every backend (the hosted store's limit). */
+export const MAX_BATCH_WRITES = 500;
 
 export interface WriteBatch {
   set(path: string, data: WriteData, options?: { merge?: boolean }): WriteBatch;

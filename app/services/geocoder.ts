@@ -19,7 +19,15 @@ export interface GeocoderOptions {
   signal?: AbortSignal;
 }
 
-export type GeocodeErrorCode = 'invalid-query' | 'bad-endpoint' | 'network' | 'http' | 'bad-reply' | 'cancelled';
+export type GeocodeErrorCode =
+  | 'invalid-query'
+  | 'bad-endpoint'
+  | 'network'
+  | 'http'
+  | 'bad-reply'
+  | 'cancelled'
+  /** The server answered 501: it has no address lookup at all (a public embedded server without one). */
+  | 'not-offered';
 
 export class GeocodeError extends Error {
   readonly code: GeocodeErrorCode;
@@ -80,6 +88,7 @@ export async function geocode(query: string, options: GeocoderOptions = {}): Pro
     if (signal?.aborted) throw new GeocodeError('cancelled', 'The address lookup was cancelled', { cause: err });
     throw new GeocodeError('network', 'The geocoding service could not be reached', { cause: err });
   }
+  if (res.status === 501) throw new GeocodeError('not-offered', 'This server offers no address lookup');
   if (!res.ok) {
     throw new GeocodeError(
       'http',

@@ -10,6 +10,8 @@ const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/network-request-failed': 'Network error. Please try again.',
   'auth/too-many-requests': 'Too many attempts. Please try later.',
   'auth/popup-closed-by-user': 'Sign-in cancelled',
+  // A server that does not offer the method at all (no Google sign-in, no reset mail on a server without mail).
+  'auth/operation-not-allowed': 'Not offered on this server. Please ask the academy for help.',
 };
 
 /** The sign-in screen's text for an authentication error code. */

@@ -29,6 +29,8 @@ function showAuthLine(id: 'authError' | 'authSuccess', message: string): void {
   if (!el) return;
   render(message, el);
   el.hidden = false;
+  // The line sits above the forms; pressed at the bottom of the long sign-up form it would be out of sight.
+  el.scrollIntoView?.({ block: 'center' });
 }
 
 export function showAuthError(message: string): void {
@@ -146,7 +148,21 @@ export async function handleRegister(): Promise<void> {
   }
 }
 
+export const GOOGLE_NOT_OFFERED = 'Sign-in with Google is not offered on this server';
+
+/** A server that offers no Google sign-in gets a button that says so instead of one that fails. */
+export async function checkGoogleSignIn(): Promise<void> {
+  const offered = (await platform().auth.googleSignInOffered?.()) ?? true;
+  const btn = byId<HTMLButtonElement>('googleSignInBtn');
+  if (offered || !btn) return;
+  btn.disabled = true;
+  btn.classList.add('btn-google-off');
+  const label = btn.querySelector('.google-label');
+  if (label) label.textContent = GOOGLE_NOT_OFFERED;
+}
+
 export async function handleGoogleSignIn(): Promise<void> {
+  if (byId<HTMLButtonElement>('googleSignInBtn')?.disabled) return;
   clearAuthMessages();
   showLoading();
   const done = beginRecordWrite();
@@ -327,7 +343,7 @@ export function authScreenTemplate() {
           <path fill="#FBBC05" d="M5.3 14.4a7.2 7.2 0 0 1 0-4.7V6.6h-4a12 12 0 0 0 0 10.8z" />
           <path fill="#EA4335" d="M12 4.8c1.8 0 3.3.6 4.6 1.8l3.4-3.4A12 12 0 0 0 1.3 6.6l4 3.1c1-2.8 3.6-4.9 6.7-4.9z" />
         </svg>
-        Continue with Google
+        <span class="google-label">Continue with Google</span>
       </button>
     </div>
   </main>`;

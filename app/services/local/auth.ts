@@ -141,6 +141,8 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
     return signedIn(await anonymousCall<SessionAnswer>(path, body));
   }
 
+  let offered: Promise<boolean> | undefined;
+
   function googlePopup(): Promise<SessionAnswer> {
     const win = opts.win ?? window;
     const base = transport.origin || win.location.origin;
@@ -197,6 +199,14 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
     async signInWithGoogle() {
       return signedIn(await googlePopup());
     },
+    googleSignInOffered() {
+      offered ??= serverInfo(transport, opts.win ?? window).then(
+        (info) => info.googleSignIn !== false,
+        // Unknown (offline, an older server): keep the button; a click then says what went wrong.
+        () => true,
+      );
+      return offered;
+    },
     async sendPasswordReset(email) {
       await anonymousCall('/api/auth/reset-request', { email });
     },
@@ -226,4 +236,11 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
       notify();
     },
   };
+}
+
+/** What the embedded server offers besides the store (its local stand-ins are off on a public server). */
+async function serverInfo(transport: Transport, win: Window): Promise<{ googleSignIn?: unknown }> {
+  const res = await fetch(`${transport.origin || win.location.origin}/api/server-info`, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`server-info answered ${res.status}`);
+  return (await res.json()) as { googleSignIn?: unknown };
 }
