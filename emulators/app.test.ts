@@ -251,17 +251,15 @@ describe('the hosted build against the emulators', () => {
     await s.waitForSelector('#viewMessageModal');
     expect(await text(s, '#viewMessageBody')).toBe('Is the Saturday open mat on?');
     await s.screenshot({ path: '/tmp/screens/hosted-message-staff.png' });
-    await s.click('#viewMessageModal .comms-close');
     // Marked read by staff under the rules file's readBy rule.
     await expect
       .poll(async () => (await docsOf('messages', 'sentBy', member.uid)).map((d) => d.readBy), { timeout: 10_000 })
       .toEqual([[staff.uid]]);
 
-    await s.click('#composeMessageBtn');
+    await s.click('#viewMessageModal button:text-is("Reply")');
     await s.waitForSelector('#composeMessageModal');
-    await s.check('input[name="recipientType"][value="individual"]');
-    await s.selectOption('#messageIndividualSelect', member.uid);
-    await s.fill('#messageSubject', 'Re: Schedule Inquiry');
+    expect(await s.inputValue('#messageSubject')).toBe('Re: Schedule Inquiry');
+    expect(await s.inputValue('#messageIndividualSelect')).toBe(member.uid);
     await s.fill('#messageBody', 'Yes, 10 AM. Bring your friend.');
     await s.click('#sendMessageBtn');
     await toastShown(s, 'Message sent to 1 member(s)!');
