@@ -46,7 +46,8 @@ function storeError(fn: () => unknown): StoreError {
 }
 
 beforeAll(async () => {
-  app = await startApp({ dataDir: null, now: () => NOW }, 0);
+  // The clock stands still here, so the write budget's minute never ends: these cases are not about it.
+  app = await startApp({ dataDir: null, now: () => NOW, writeBudget: { member: { writesPerMinute: 100_000 } } }, 0);
   app.ctx.resolveToken = (t) => ({ 'tok-coach': 'coach', 'tok-ana': 'ana' })[t] ?? null;
   store = getStore(app.ctx);
 });
