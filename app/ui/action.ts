@@ -59,6 +59,8 @@ export function action<A extends unknown[], T>(
 export function formFields(form: HTMLFormElement | null | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!form) return out;
-  for (const [k, v] of new FormData(form)) if (typeof v === 'string') out[k] = v.trim();
+  // The form's own window's FormData (a test may draw into a window other than the global one).
+  const Data = (form.ownerDocument.defaultView as (Window & typeof globalThis) | null)?.FormData ?? FormData;
+  for (const [k, v] of new Data(form)) if (typeof v === 'string') out[k] = v.trim();
   return out;
 }
