@@ -5,8 +5,9 @@ import { emojiText } from '../info/icons';
 import { ADULT_BELT_COLOURS, type AdultBelt } from '../ranks/belts';
 import { loadAllMembers as queryAllMembers } from '../records/member-admin';
 import { isStaff } from '../session/store';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { windowedList } from '../ui/windowed-list';
 import './admin.css';
@@ -37,13 +38,17 @@ export async function openAdminPanel(): Promise<void> {
     showToast('Access denied', 'error');
     return;
   }
-  const handle = openOverlay({
+  const handle = openScreen({
     id: PANEL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'adminPanelTitle',
+    title: 'Member Management',
+    icon: '👥',
+    titleId: 'adminPanelTitle',
+    panelClass: 'admin-panel',
+    headerClass: 'admin-header',
+    closeClass: 'admin-close',
     // Not the search field: on a phone that would open the keyboard over the list.
     initialFocus: '.admin-close',
-    render: () => panelTemplate(),
+    body: () => panelTemplate(),
     onClose: () => {
       if (panel === handle) panel = null;
     },
@@ -138,12 +143,7 @@ function filterButton(f: BeltFilter): TemplateResult {
 }
 
 function panelTemplate(): TemplateResult {
-  return html`<div class="screen-panel admin-panel">
-    <div class="screen-header admin-header">
-      <h2 class="screen-title" id="adminPanelTitle">${emojiText('👥')} Member Management</h2>
-      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeAdminPanel}>×</button>
-    </div>
-    <div class="screen-body">
+  return html`
       <div class="admin-figures">
         <div class="admin-figure"><span class="stat-value" id="totalMembersCount">${figures.total}</span><span class="stat-label">Total Members</span></div>
         <div class="admin-figure"><span class="stat-value" id="activeMembersCount">${figures.active}</span><span class="stat-label">Active (30d)</span></div>
@@ -166,7 +166,5 @@ function panelTemplate(): TemplateResult {
         }}
       />
       <div class="filter-row" role="group" aria-label="Belt filter">${BELT_FILTERS.map(filterButton)}</div>
-      <div id="membersList">${listBody()}</div>
-    </div>
-  </div>`;
+      <div id="membersList">${listBody()}</div>`;
 }

@@ -1,14 +1,14 @@
 // Private lessons: the instructor list and the booking screen, whose request holds its slot so that
 // two members never get the same time.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { countOpenRequests, heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
 import { LIMITS } from '../services/limits';
 import { live, newestLoad } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
 import { hideLoading, showLoading } from '../ui/loading';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { addDays, type Instructor, LESSON_SLOTS, localToday, privateInstructors, worksOn } from './instructors';
 import './lessons.css';
@@ -42,12 +42,15 @@ const slotLoads = newestLoad();
 // ---------- instructor list ----------
 
 export function openPrivateLessons(): void {
-  openOverlay({
+  openScreen({
     id: LIST_ID,
-    className: 'screen-overlay',
-    labelledBy: 'privateLessonsTitle',
+    title: 'Private Lessons',
+    icon: '🥋',
+    titleId: 'privateLessonsTitle',
+    closeClass: 'lessons-close',
+    bodyClass: 'lessons-body',
     initialFocus: '.lessons-close',
-    render: () => listTemplate(),
+    body: () => listTemplate(),
   });
 }
 
@@ -77,16 +80,9 @@ export function renderInstructors(): TemplateResult {
 }
 
 function listTemplate(): TemplateResult {
-  return html`<div class="screen-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="privateLessonsTitle">${emojiText('🥋')} Private Lessons</h2>
-      <button type="button" class="round-btn screen-close lessons-close" aria-label="Close" @click=${closePrivateLessons}>×</button>
-    </header>
-    <div class="screen-body lessons-body">
+  return html`
       <p class="lessons-intro">Book one-on-one training with our instructors for personalized attention and accelerated learning.</p>
-      ${renderInstructors()}
-    </div>
-  </div>`;
+      ${renderInstructors()}`;
 }
 
 // ---------- booking screen ----------
@@ -102,12 +98,15 @@ export function openBookLesson(instructorId: string): void {
   maxDate = addDays(minDate, LIMITS.lessonDaysAhead);
   sending = false;
   slotLoads.next();
-  const handle = openOverlay({
+  const handle = openScreen({
     id: BOOK_ID,
-    className: 'screen-overlay',
-    labelledBy: 'bookLessonTitle',
+    title: 'Book Private Lesson',
+    icon: '📅',
+    titleId: 'bookLessonTitle',
+    closeClass: 'book-close',
+    bodyClass: 'lessons-body',
     initialFocus: '.book-close',
-    render: () => bookTemplate(),
+    body: () => bookTemplate(),
     onClose: () => {
       if (booking === handle) booking = null;
     },
@@ -252,12 +251,7 @@ function bookTemplate(): TemplateResult {
   const i = selectedInstructor;
   if (!i) return html``;
   const chosen = selectedLessonSlot !== null;
-  return html`<div class="screen-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="bookLessonTitle">${emojiText('📅')} Book Private Lesson</h2>
-      <button type="button" class="round-btn screen-close book-close" aria-label="Close" @click=${closeBookLesson}>×</button>
-    </header>
-    <div class="screen-body lessons-body">
+  return html`
       <div class="instructor-top booking-instructor">
         <span class="instructor-avatar" aria-hidden="true">${i.avatar}</span>
         <div>
@@ -312,7 +306,5 @@ function bookTemplate(): TemplateResult {
       >
         Request Booking
       </button>
-      <p class="hint lessons-note">Payment will be collected at the gym</p>
-    </div>
-  </div>`;
+      <p class="hint lessons-note">Payment will be collected at the gym</p>`;
 }

@@ -22,6 +22,7 @@ export interface ScreenOptions {
   panelClass?: string;
   headerClass?: string;
   closeClass?: string;
+  bodyClass?: string;
   /** What sits in the title bar before the close button (e.g. the shop's cart button). */
   headerActions?: (ctx: OverlayContext) => unknown;
   /** Where focus starts; default the close button (not a field: a phone would open its keyboard). */
@@ -47,7 +48,7 @@ export function openScreen(o: ScreenOptions): OverlayHandle {
         ${o.headerActions ? o.headerActions(ctx) : nothing}
         <button type="button" class="round-btn screen-close ${o.closeClass ?? ''}" aria-label="Close" @click=${() => ctx.close()}>×</button>
       </div>
-      <div class="screen-body">${o.body(ctx)}</div>
+      <div class="screen-body ${o.bodyClass ?? ''}">${o.body(ctx)}</div>
       ${o.footer ? html`<div class="screen-footer">${o.footer(ctx)}</div>` : nothing}
     </div>`,
   });
