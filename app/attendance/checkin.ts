@@ -115,7 +115,6 @@ export async function recordCheckin(): Promise<void> {
   if (!member) throw new Error('No member record loaded');
   const date = localDateKey(new Date());
   const belt = member.belt || 'white';
-  const newTotal = (member.totalCheckins ?? 0) + 1;
   const newClassesAtBelt = (member.classesAtCurrentBelt ?? 0) + 1;
   const updates = checkinCounterUpdates(date);
   const reached = planMilestones(belt, newClassesAtBelt, updates);

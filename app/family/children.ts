@@ -1,7 +1,7 @@
 // "My Children" on the profile tab: the parent's list of children and the add and edit dialogs.
 // Every change goes through one transaction on the stored list (records/children.ts); the session's
 // copy takes the list that was written.
-import { html, type TemplateResult } from 'lit-html';
+import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord } from '../records/member';
