@@ -27,7 +27,7 @@ describe('sign-in error texts', () => {
     const extra = mapped.filter((c) => !DESCRIBED.includes(c));
     expect(extra).toContain('auth/invalid-credential');
     const notes = readFileSync(join(root, 'docs', 'architecture.md'), 'utf8');
-    const differences = notes.slice(notes.indexOf('## Differences from the design'));
+    const differences = notes.slice(notes.indexOf('## Differences from the design')).replace(/\s+/g, ' ');
     const missing = extra.filter((c) => !(differences.includes(c) && differences.includes(getAuthErrorMessage(c))));
     expect(missing).toEqual([]);
   });
