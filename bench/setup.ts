@@ -32,7 +32,11 @@ export interface BenchServer {
 
 export async function startBenchServer(opts: { onDisk?: boolean } = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const app = await startApp({ dataDir: opts.onDisk === false ? null : dataDir }, 0);
+  // One staff account stands in for many writers here: its write budget must not be what is measured.
+  const app = await startApp(
+    { dataDir: opts.onDisk === false ? null : dataDir, writeBudget: { staff: { writesPerMinute: 1_000_000 } } },
+    0,
+  );
   const clients: Client[] = [];
   const client = (s: Session): Client => {
     const transport = createTransport({

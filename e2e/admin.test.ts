@@ -216,6 +216,45 @@ const rowTexts = (page: Page, sel: string) =>
 const toast = (page: Page, message: string) =>
   page.waitForFunction((m) => document.getElementById('toast')?.textContent?.includes(m), message, { timeout: 10_000 });
 
+/**
+ * How well a drawn mark stands out from what lies behind it: the best contrast ratio of its fill,
+ * border or ring against the nearest opaque background (0 when the mark is missing).
+ */
+function markContrast(page: Page, sel: string): Promise<number> {
+  return page.evaluate((s) => {
+    const el = document.querySelector(s);
+    if (!el) return 0;
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const ch = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    let back: number[] = [255, 255, 255];
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const c = rgba(getComputedStyle(p).backgroundColor);
+      if (c.length >= 3 && (c[3] ?? 1) > 0.9) {
+        back = c;
+        break;
+      }
+    }
+    const st = getComputedStyle(el);
+    const colours = [st.backgroundColor];
+    if (Number.parseFloat(st.borderTopWidth) > 0) colours.push(st.borderTopColor);
+    if (st.boxShadow !== 'none') colours.push(st.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? '');
+    const ratio = (c: number[]) => {
+      const [a, b] = [lum(c), lum(back)].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    };
+    return Math.max(
+      0,
+      ...colours
+        .map(rgba)
+        .filter((c) => c.length >= 3 && (c[3] ?? 1) > 0.4)
+        .map(ratio),
+    );
+  }, sel);
+}
+
 describe('analytics dashboard', () => {
   it('shows the fixture figures, window boundaries included, in a zone behind UTC', async () => {
     const { page, errors } = await openApp(STAFF_EMAIL, { fixedAt: NOW });
@@ -240,6 +279,9 @@ describe('analytics dashboard', () => {
       '0 (0%)',
       '1 (17%)',
     ]);
+    // The black belt's dot and bar stand out from the dark card.
+    for (const part of ['.belt-dot', '.belt-bar-fill'])
+      expect(await markContrast(page, `#beltDistribution [data-belt="black"] ${part}`)).toBeGreaterThanOrEqual(3);
     expect(await texts(page, '#membershipBreakdown .info-value')).toEqual(['2', '2', '1', '1']);
     expect(await rowTexts(page, '#recentSignups .rank-row')).toEqual([
       'Joanne Rivers TRIAL Today',
@@ -386,9 +428,18 @@ describe('staff panel, edit-member screen and promotions', () => {
       if (r.url().includes('/__/geocode')) geocodes.push(new URL(r.url()).searchParams.get('q') ?? '');
     });
     await page.click('#memberLocationsBtn');
+    // The lookups are a second apart: their progress shows until they are done.
+    await page.waitForFunction(
+      () => document.getElementById('mapProgress')?.textContent === 'Locating 2 of 3 places...',
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
     await page.waitForFunction(() => document.getElementById('mapOnMap')?.textContent === '3 on map', undefined, {
       timeout: 20_000,
     });
+    expect(await page.locator('#mapProgress').count()).toBe(0);
     expect(await text(page, '#mapTotalMembers')).toBe('6 total members');
     expect(await text(page, '#mapNoAddress')).toBe('2 no address');
     expect(await page.locator('#memberMap .map-marker').count()).toBe(4);
@@ -398,6 +449,15 @@ describe('staff panel, edit-member screen and promotions', () => {
       '2 Main St, Julian, CA, 92036',
       '=HYPERLINK("http://x"), Vista, CA, 92083',
     ]);
+    expect(await markContrast(page, '.map-legend [data-belt="black"] .belt-dot')).toBeGreaterThanOrEqual(3);
+    // Joanne and Victor share a town: their markers lie on one another, so each names both.
+    await page.locator('.leaflet-marker-icon[title="Joanne Rivers"]').click({ force: true });
+    await page.waitForSelector('.leaflet-popup-content');
+    // Whichever of the two lies on top, its pop-up names the other as well.
+    expect(await text(page, '.leaflet-popup-content')).toMatch(
+      /Joanne Rivers.*Also here: Victor Lane|Victor Lane.*Also here: Joanne Rivers/,
+    );
+    await page.click('.leaflet-popup-close-button');
     await settle(page);
     await screenshot(page, 'admin-map');
     await audit(page, 'member map');

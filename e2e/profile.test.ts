@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocData, serverTimestamp, type WriteData } from '../app/services/contract.ts';
 import { createLocalStore } from '../app/services/local/store.ts';
 import { TRIAL_ENQUIRIES_EMAIL } from '../app/settings.ts';
@@ -219,12 +219,21 @@ describe('edit profile', () => {
     }, url);
     expect(stored).toEqual({ type: 'image/jpeg', head: [0xff, 0xd8, 0xff], width: 400, height: 300 });
 
+    // A second picture shows at once in both avatars, not the first one from the browser's cache.
+    await choosePicture(page, await makeFile(page, 'png', 600, 800));
+    await vi.waitFor(async () => expect((await m.record()).profilePicture).not.toBe(url), { timeout: 20_000 });
+    const second = (await m.record()).profilePicture as string;
+    for (const sel of ['#editProfileAvatar img', '#profileAvatar img']) {
+      expect(await page.getAttribute(sel, 'src')).toBe(new URL(second, server.origin).href);
+      await page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.naturalWidth === 300, sel);
+    }
+
     // Closing with "×" after only the picture changed writes nothing else.
     const before = await m.record();
     await page.click('#editProfileModal .panel-close');
     await page.waitForSelector('#editProfileModal', { state: 'detached' });
     expect(await m.record()).toEqual(before);
-    expect(await page.getAttribute('#profileAvatar img', 'src')).toBe(src);
+    expect(await page.getAttribute('#profileAvatar img', 'src')).toBe(new URL(second, server.origin).href);
     expect(await toasts(page)).toEqual([
       'Please select an image file',
       'Image must be less than 5MB',

@@ -161,6 +161,26 @@ describe('registration and the rules screen', () => {
     await p.close();
   });
 
+  it('a short password tapped at the bottom of the long form shows its error in view', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await register(page, { name: 'Lia Costa', email: uniqueEmail('lia'), adult: true, parent: false, password: '123' });
+    const line = page.locator('#authError');
+    await expect.poll(() => line.textContent()).toBe('Password must be at least 6 characters');
+    // Wholly inside the visible area, not above it.
+    await expect
+      .poll(() =>
+        line.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await screenshot(page, 'shell-register-error');
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
   it('a member whose name is markup sees it as text and nothing runs', async () => {
     const p = await newPhonePage(browser, { baseURL: server.origin });
     const { page } = p;
@@ -465,6 +485,23 @@ describe('look and keyboard', () => {
     // One line of text plus its 12 px padding above and below; a wrapped toast is a line taller.
     expect(box?.height).toBeLessThan(1.5 * lineHeight + 24);
     expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 195)).toBeLessThan(2);
+
+    // The narrowest phones (320 px): the greeting and the quick-action labels fit, nothing is cut or spills.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const overflowing = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#welcomeText, .quick-tile .tile-label')]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            const frame = (el.closest('.quick-tile') ?? el.parentElement ?? el).getBoundingClientRect();
+            return el.scrollWidth > el.clientWidth + 1 || box.left < frame.left - 1 || box.right > frame.right + 1;
+          })
+          .map((el) => el.textContent),
+      );
+    expect(await page.locator('#welcomeText').innerText()).toBe('Welcome, Lia!');
+    expect(await overflowing()).toEqual([]);
+    await screenshot(page, 'shell-home-320');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.click('#nav-profile');
     expect(await page.locator('#nav-profile').getAttribute('aria-current')).toBe('page');

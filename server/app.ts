@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BudgetLimits } from './budget.ts';
 import { isPublic } from './config.ts';
 import { type DB, openDatabase } from './db.ts';
 import {
@@ -44,6 +45,8 @@ export interface AppOptions {
   mail?: MailSettings | null;
   /** A public server's address lookups go here (Nominatim search format); unset, addresses cannot be placed. */
   geocoderUrl?: string | null;
+  /** The write budgets of members and staff (tests shrink them). */
+  writeBudget?: BudgetLimits;
 }
 
 export interface Timeouts {
@@ -83,6 +86,8 @@ export interface AppContext {
   /** Set by the outbox module when mail is configured: sends each stored mail. */
   mailer?: Mailer;
   readonly geocoderUrl: string | null;
+  /** Write budgets other than the usual ones (tests). */
+  readonly writeBudget?: BudgetLimits;
   /** Set by the auth module: bearer token -> account id, or null. */
   resolveToken: (token: string) => string | null;
   /** An account's e-mail for the access policy; unset, the store reads it from the accounts (tests may set it). */
@@ -140,6 +145,7 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     standIns: !isPublic(opts.publicUrl ?? null),
     mail: opts.mail ?? null,
     geocoderUrl: opts.geocoderUrl ?? null,
+    writeBudget: opts.writeBudget,
     resolveToken: () => null,
     onClose: [],
     onSessionsEnded: [],
@@ -252,7 +258,11 @@ async function handle(ctx: AppContext, req: import('node:http').IncomingMessage,
       send(res, { status: e.status, json: { error: { code: e.code, message: e.message } } });
     } else if (isCoded(e)) {
       const status = STATUS_OF[e.code] ?? 400;
-      send(res, { status, json: { error: { code: e.code, message: e.message } } });
+      // A spent budget says which one, so the app can word its notice.
+      const reason = (e as { reason?: unknown }).reason;
+      const error =
+        typeof reason === 'string' ? { code: e.code, message: e.message, reason } : { code: e.code, message: e.message };
+      send(res, { status, json: { error } });
     } else {
       console.error('[server] unexpected error', e);
       send(res, { status: 500, json: { error: { code: 'internal', message: 'The server could not answer this request.' } } });
@@ -267,6 +277,7 @@ const STATUS_OF: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   aborted: 409,
+  'resource-exhausted': 429,
   unimplemented: 501,
   unavailable: 503,
 };

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
+import { DeviceTokens } from './device-tokens.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
 import { linkOrigin } from './origins.ts';
 import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
@@ -32,8 +33,10 @@ const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
 /**
- * Failed sign-ins are counted per account and client address together, so nobody can lock another
- * member out. After FREE_FAILS the pair must wait before the next try: FIRST_DELAY_MS, doubling
+ * Failed sign-ins are counted per account and client address together. Clients that share an
+ * address (loopback, a proxy) share the count, so a sign-in from a device that signed in to the
+ * account before is counted by its device token instead (device-tokens.ts): guesses from elsewhere
+ * never lock the owner out of their own device. After FREE_FAILS the pair must wait before the next try: FIRST_DELAY_MS, doubling
  * with each further failure up to MAX_DELAY_MS. The count is forgotten FAIL_MEMORY_MS after the last one.
  */
 export const FREE_FAILS = 5;
@@ -494,7 +497,14 @@ export function installAuth(ctx: AppContext): void {
     for (const f of ctx.onSessionsEnded) f(ended);
   };
 
-  const signedIn = (a: AccountRow) => ({ json: { token: accounts.startSession(a.uid), account: publicAccount(a) } });
+  const devices = new DeviceTokens(ctx.db, ctx.now, sha256);
+  const overHttps = (c: Ctx) =>
+    ctx.origin.startsWith('https:') || (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https');
+  /** A session; with the request, this device also gets (or keeps) its token for the account. */
+  const signedIn = (a: AccountRow, c?: Ctx) => ({
+    json: { token: accounts.startSession(a.uid), account: publicAccount(a) },
+    ...(c ? { headers: { 'set-cookie': devices.signedIn(c.req, a.uid, overHttps(c)) } } : {}),
+  });
 
   /** Per-address limits only where the address tells clients apart (see MAX_FAILS_PER_ADDRESS). */
   const sharedAddress = (c: Ctx) => isLoopbackAddress(c.ip);
@@ -518,7 +528,7 @@ export function installAuth(ctx: AppContext): void {
     }
     signupsInFlight.set(c.ip, running + 1);
     try {
-      return signedIn(await accounts.createWithPassword(email, body.password as string, displayName));
+      return signedIn(await accounts.createWithPassword(email, body.password as string, displayName), c);
     } finally {
       const left = (signupsInFlight.get(c.ip) ?? 1) - 1;
       if (left > 0) signupsInFlight.set(c.ip, left);
@@ -530,21 +540,23 @@ export function installAuth(ctx: AppContext): void {
     const body = await c.jsonBody();
     const email = normalEmail(body.email);
     const password = typeof body.password === 'string' ? body.password.slice(0, MAX_PASSWORD + 1) : '';
-    guardAddress(c);
-    const pair = `${c.ip} ${email}`;
-    const a = await pairs.attempt(pair, async () => {
+    // A known device of this account tries under its own count; anyone else under the address's.
+    const device = devices.trusted(c.req, accounts.byEmail(email)?.uid ?? null);
+    if (device === null) guardAddress(c);
+    const key = device === null ? `${c.ip} ${email}` : `device ${device}`;
+    const a = await pairs.attempt(key, async () => {
       const found = accounts.byEmail(email);
       if (!(await accounts.verify(found?.uid ?? null, password))) {
-        pairs.fail(pair);
-        addressFailed(c);
+        pairs.fail(key);
+        if (device === null) addressFailed(c);
         if (!found) throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail address.');
         throw authError(400, 'auth/wrong-password', 'The password is not correct.');
       }
-      pairs.clear(pair);
+      pairs.clear(key);
       return found!;
     });
     if (a.disabled) throw authError(400, 'auth/user-disabled', 'This account has been disabled.');
-    return signedIn(a);
+    return signedIn(a, c);
   });
 
   ctx.router.add('POST', '/api/auth/signout', (c) => {

@@ -62,7 +62,8 @@ async function phone(signUp: boolean) {
 }
 
 beforeAll(async () => {
-  app = await startApp({ dataDir: null }, 0);
+  // Forty check-ins of one member within seconds are past any real minute's write budget.
+  app = await startApp({ dataDir: null, writeBudget: { member: { writesPerMinute: 1_000 } } }, 0);
 });
 afterAll(async () => {
   for (const c of closers) c();

@@ -51,20 +51,26 @@ describe('profile pictures', () => {
     const path = `profile-pictures/${ana.uid}`;
     expect((await upload(path, JPEG, 'image/jpeg', ana.token)).status).toBe(200);
     const { json } = await urlOf(path, bo.token);
-    expect(json.url).toMatch(new RegExp(`^/files/profile-pictures/${ana.uid}\\?token=[A-Za-z0-9_-]{32}$`));
+    expect(json.url).toMatch(new RegExp(`^/files/profile-pictures/${ana.uid}\\?token=[A-Za-z0-9_-]{32}(&v=\\d+)?$`));
     const res = await fetch(app.origin + json.url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
 
-    // A replacement keeps the address handed out earlier and serves the new bytes.
+    // A replacement gets a new address (a browser would serve the old one from its cache), and the
+    // address handed out earlier still works, serving the new bytes.
     const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
     expect((await upload(path, png, 'image/png', ana.token)).status).toBe(200);
-    expect((await urlOf(path, ana.token)).json.url).toBe(json.url);
-    const again = await fetch(app.origin + json.url);
-    expect(again.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await again.arrayBuffer())).toEqual(png);
+    const replaced = (await urlOf(path, ana.token)).json.url as string;
+    expect(replaced).not.toBe(json.url);
+    for (const u of [replaced, json.url]) {
+      const again = await fetch(app.origin + u);
+      expect(again.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await again.arrayBuffer())).toEqual(png);
+    }
+    expect((await upload(path, JPEG, 'image/jpeg', ana.token)).status).toBe(200);
+    expect(new Set([json.url, replaced, (await urlOf(path, ana.token)).json.url]).size).toBe(3);
   });
 
   it('refuses a wrong or missing token', async () => {

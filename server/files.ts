@@ -41,6 +41,8 @@ interface Meta {
   content_type: string;
   size: number;
   token: string;
+  /** Counts the uploads at this path; the address carries it, so a replacement has a new address. */
+  version: number;
   updated: number;
 }
 
@@ -54,6 +56,10 @@ function migrate(ctx: AppContext): void {
       updated INTEGER NOT NULL
     );
   `);
+  const columns = ctx.db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+  if (!columns.some((c) => c.name === 'version')) {
+    ctx.db.exec('ALTER TABLE files ADD COLUMN version INTEGER NOT NULL DEFAULT 1');
+  }
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -62,16 +68,18 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function downloadPath(path: string, token: string): string {
-  return `/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+export function downloadPath(path: string, token: string, version = 1): string {
+  const address = `/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+  return version > 1 ? `${address}&v=${version}` : address;
 }
 
 export function installFiles(ctx: AppContext): void {
   migrate(ctx);
   const getMeta = ctx.db.prepare<[string], Meta>('SELECT * FROM files WHERE path = ?');
   const putMeta = ctx.db.prepare(
-    `INSERT INTO files (path, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
+    `INSERT INTO files (path, content_type, size, token, version, updated) VALUES (?, ?, ?, ?, 1, ?)
+     ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+       version = files.version + 1, updated = excluded.updated`,
   );
 
   ctx.router.add('POST', '/api/files/upload', async (c) => {
@@ -92,7 +100,8 @@ export function installFiles(ctx: AppContext): void {
     const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
     writeFileSync(tmp, data);
     renameSync(tmp, file);
-    // The token stays with the object across replacements, as a download address handed out earlier does.
+    // The token stays with the object across replacements, so an address handed out earlier keeps
+    // working; the version in the address changes, so a browser does not show the old picture.
     putMeta.run(path, contentType, data.length, randomBytes(24).toString('base64url'), ctx.now());
     return { json: { path, size: data.length, contentType } };
   });
@@ -104,7 +113,7 @@ export function installFiles(ctx: AppContext): void {
     if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to read files.');
     const meta = getMeta.get(path);
     if (!meta) throw new HttpError(404, 'not-found', 'No file is stored at this path.');
-    return { json: { url: downloadPath(path, meta.token) } };
+    return { json: { url: downloadPath(path, meta.token, meta.version) } };
   });
 
   ctx.router.add('GET', /^\/files\/(.+)$/, (c) => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import { type Ctx, HttpError, type Reply } from './http.ts';
+import { mailRate } from './rates.ts';
 
 export type OutboxKind = 'relay' | 'reset';
 
@@ -212,6 +213,7 @@ function statusLine(m: StoredMessage): string {
 
 export function installOutbox(ctx: AppContext): void {
   migrate(ctx.db);
+  const rate = mailRate(ctx.now);
 
   ctx.router.add('POST', '/api/mail/send', async (c) => {
     if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to send mail.');
@@ -219,6 +221,8 @@ export function installOutbox(ctx: AppContext): void {
     const serviceId = relayId(body, 'serviceId');
     const templateId = relayId(body, 'templateId');
     const params = relayParams(body.params);
+    // Counted once the request is well formed: a refused one costs the member nothing.
+    rate.take(c.uid);
     const to = typeof params.to_email === 'string' ? params.to_email : '';
     const subject = typeof params.subject === 'string' ? params.subject : `(template ${templateId})`;
     const id = addToOutbox(ctx, {

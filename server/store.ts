@@ -25,6 +25,7 @@ import {
 } from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
 import { getAccounts } from './auth.ts';
+import { writeBudget } from './budget.ts';
 import type { DB } from './db.ts';
 import type { Ctx } from './http.ts';
 import { type Caller, canRead, canReadAll, checkMayWrite, checkQuery, checkRead, stageCommit } from './policy.ts';
@@ -196,6 +197,10 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
   const remove = db.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?');
+  const sizeOf = db
+    .prepare<[string, string], number>('SELECT length(CAST(data AS BLOB)) FROM docs WHERE collection = ? AND id = ?')
+    .pluck();
+  const budget = writeBudget(db, now);
   // Each document's part of a query answer, made by SQLite from the stored text (a negative limit is none).
   const selectJson = db
     .prepare<[string, number], string>(
@@ -229,7 +234,8 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
     return row ? { data: decodeRow(row.data), version: row.version } : { data: null, version: null };
   }
 
-  const runCommit = db.transaction((ops: readonly WriteOp[], opts: CommitOptions): { version: number; changes: Committed[] } => {
+  type Done = { version: number; changes: Committed[]; settle: () => void };
+  const runCommit = db.transaction((ops: readonly WriteOp[], opts: CommitOptions): Done => {
     for (const r of opts.reads ?? []) {
       const { collection, id } = parseDocPath(r.path);
       const cur = selectDoc.get(collection, id);
@@ -239,21 +245,34 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
     }
     const at = now();
     const readDoc = (collection: string, id: string) => read(collection, id).data;
-    const changes = opts.caller ? stageCommit(opts.caller(), ops, readDoc, at) : stageWrites(ops, readDoc, at);
+    const who = opts.caller ? opts.caller() : null;
+    const changes = who ? stageCommit(who, ops, readDoc, at) : stageWrites(ops, readDoc, at);
+    const texts = changes.map((c) => (c.next === null ? null : JSON.stringify(encodeDoc(c.next))));
+    // The writer's budget is judged before anything is written; a refusal rolls the whole commit back.
+    const settle = budget.charge(
+      who,
+      ops.length,
+      changes.map((c, i) => ({
+        collection: c.collection,
+        id: c.id,
+        before: sizeOf.get(c.collection, c.id) ?? 0,
+        after: texts[i] === null ? 0 : Buffer.byteLength(texts[i] as string),
+      })),
+    );
     const version = (bump.get() as { value: number }).value;
     const out: Committed[] = [];
-    for (const c of changes) {
+    changes.forEach((c, i) => {
       const path = `${c.collection}/${c.id}`;
-      if (c.next === null) {
+      const text = texts[i];
+      if (c.next === null || text === null) {
         remove.run(c.collection, c.id);
         out.push({ path, collection: c.collection, id: c.id, data: null, version: null, text: null });
       } else {
-        const text = JSON.stringify(encodeDoc(c.next));
         upsert.run(c.collection, c.id, text, version);
         out.push({ path, collection: c.collection, id: c.id, data: c.next, version, text });
       }
-    }
-    return { version, changes: out };
+    });
+    return { version, changes: out, settle };
   });
 
   function notify(changes: readonly Committed[]): void {
@@ -276,7 +295,8 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
         throw new StoreError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
       }
       // IMMEDIATE: take the write lock before reading, so the versions checked are the ones replaced.
-      const { version, changes } = runCommit.immediate(ops, opts);
+      const { version, changes, settle } = runCommit.immediate(ops, opts);
+      settle();
       notify(changes);
       return version;
     },
@@ -506,6 +526,8 @@ function drained(res: ServerResponse): Promise<void> {
 }
 
 export function installStore(ctx: AppContext): Store {
+  // Made before the store, so the store's commits are judged by these limits.
+  const budget = writeBudget(ctx.db, ctx.now, ctx.writeBudget);
   const store = getStore(ctx);
   const accounts = getAccounts(ctx);
   const emailOf = (uid: string) => (ctx.accountEmail ? ctx.accountEmail(uid) : (accounts.byUid(uid)?.email ?? null));
@@ -522,8 +544,9 @@ export function installStore(ctx: AppContext): Store {
   });
 
   ctx.router.add('POST', '/api/store/commit', async (c) => {
-    // Nobody signed out may write: refused before the body is read.
+    // Nobody signed out may write, nor a member whose minute of writes is spent: refused before the body is read.
     checkMayWrite(caller(c));
+    budget.precheck(caller(c));
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const writes = decodeWrites(body.writes);
     const reads = decodeReads(body.reads);
@@ -539,6 +562,7 @@ export function installStore(ctx: AppContext): Store {
 
   ctx.router.add('POST', '/api/store/add', async (c) => {
     checkMayWrite(caller(c));
+    budget.precheck(caller(c));
     const body = await c.jsonBody(COMMIT_BODY_LIMIT);
     const collection = checkCollectionName(text(body, 'collection'));
     const data = decodeWriteData(body.data);

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are parsed JSON, read loosely by the assertions
 type Json = any;
@@ -199,6 +200,14 @@ describe('acknowledged writes survive kill -9', () => {
 
   it('lands each batch whole or not at all when the process dies mid-write', { timeout: 90_000 }, async () => {
     const { dataDir, first, token, uid } = await freshServer('batch@example.com', 'secret-pass-2');
+    // Batches this large fit only a staff member's write budget (granted from another process, as the CLI does).
+    expect(
+      runAdmin(
+        ['--data', dataDir, 'staff', 'grant', 'batch@example.com'],
+        () => {},
+        () => {},
+      ),
+    ).toBe(0);
 
     // Several large batches in flight; the kill comes with the first acknowledgement.
     const BATCHES = 6;

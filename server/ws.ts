@@ -2,8 +2,10 @@
 // is checked against the access policy again, so a listener never outlives the right to read, and the
 // socket's session is checked on every listen and push, so a socket ends with its session.
 //
-// A document change is encoded once and the same frame goes to every socket that needs it; a socket
-// that stops reading is dropped once its unsent data passes a bound.
+// A document change is encoded once and the same frame goes to every socket that needs it. Frames
+// wait in each socket's queue and go out in slices, yielding to the event loop between slices, so a
+// large change heard by many sockets never holds up other requests; a socket that stops reading is
+// dropped once its unsent data passes a bound.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -35,6 +37,8 @@ export const MAX_SIGNED_OUT_SOCKETS = 32;
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** The first frame (the auth frame) must come within this time. */
 export const AUTH_WITHIN_MS = 10_000;
+/** Frame bytes handed to sockets in one turn of the event loop before other work gets its turn. */
+export const SEND_SLICE_BYTES = 2 * 1024 * 1024;
 const PING_EVERY_MS = 30_000;
 /** Sessions can also end in another process (the admin CLI), seen by this sweep at the latest. */
 const SESSION_SWEEP_MS = 5_000;
@@ -78,6 +82,9 @@ interface Conn {
   readonly queries: Map<string, QueryListener>;
   alive: boolean;
   authTimer: ReturnType<typeof setTimeout> | null;
+  /** Frames not yet handed to the socket, in order; a number closes the socket with that code. */
+  readonly queue: Array<string | Buffer | number>;
+  queuedBytes: number;
 }
 
 interface SessionEnd {
@@ -102,19 +109,90 @@ export function installWs(ctx: AppContext, store: Store): void {
 
   // ---------- sending ----------
 
-  /** Sends if the socket keeps up; a socket whose unsent data passes the bound is dropped. */
+  /** Sockets with queued frames, served in turn. */
+  const sending = new Set<Conn>();
+  let pumping = false;
+  /** Bytes handed to sockets in this turn of the event loop; past a slice, frames wait their turn. */
+  let sentThisTurn = 0;
+  let turnEnds = false;
+  const countTurn = (size: number) => {
+    sentThisTurn += size;
+    if (turnEnds) return;
+    turnEnds = true;
+    setImmediate(() => {
+      sentThisTurn = 0;
+      turnEnds = false;
+    });
+  };
+
+  /** Drops a socket that does not read: its listeners end and nothing more is queued for it. */
+  function dropStalled(conn: Conn): void {
+    conn.ended = true;
+    conn.queue.length = 0;
+    conn.queuedBytes = 0;
+    sending.delete(conn);
+    removeAll(conn);
+    conn.socket.terminate();
+  }
+
+  /** Queues a frame; a socket whose unsent data (queued and buffered) passes the bound is dropped. */
   function sendRaw(conn: Conn, data: string | Buffer): void {
     const ws = conn.socket;
     if (conn.ended || ws.readyState !== ws.OPEN) return;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    const unsent = ws.bufferedAmount + conn.queuedBytes;
     // One frame always goes out whole; a socket still holding earlier ones may not pile more on.
-    if (ws.bufferedAmount > 0 && ws.bufferedAmount + size > MAX_BUFFERED_BYTES) {
-      conn.ended = true;
-      removeAll(conn);
-      ws.terminate();
+    if (unsent > 0 && unsent + size > MAX_BUFFERED_BYTES) {
+      dropStalled(conn);
       return;
     }
-    ws.send(data, { binary: false });
+    // Nothing ahead of it and the turn's slice not spent: out at once.
+    if (conn.queue.length === 0 && sentThisTurn < SEND_SLICE_BYTES) {
+      countTurn(size);
+      ws.send(data, { binary: false });
+      return;
+    }
+    conn.queue.push(data);
+    conn.queuedBytes += size;
+    wake(conn);
+  }
+
+  function wake(conn: Conn): void {
+    sending.add(conn);
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pump);
+    }
+  }
+
+  /** Hands queued frames to the sockets, one slice per turn of the event loop. */
+  function pump(): void {
+    let budget = SEND_SLICE_BYTES - sentThisTurn;
+    while (budget > 0 && sending.size > 0) {
+      for (const conn of [...sending]) {
+        const item = conn.queue.shift();
+        if (item === undefined) {
+          sending.delete(conn);
+          continue;
+        }
+        if (typeof item === 'number') {
+          conn.queue.length = 0;
+          conn.queuedBytes = 0;
+          sending.delete(conn);
+          conn.socket.close(item, 'ended');
+          continue;
+        }
+        const size = typeof item === 'string' ? Buffer.byteLength(item) : item.length;
+        conn.queuedBytes -= size;
+        budget -= size;
+        countTurn(size);
+        if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(item, { binary: false });
+        if (conn.queue.length === 0) sending.delete(conn);
+        if (budget <= 0) break;
+      }
+    }
+    if (sending.size > 0) setImmediate(pump);
+    else pumping = false;
   }
   const send = (conn: Conn, frame: unknown) => sendRaw(conn, JSON.stringify(frame));
   const sendError = (conn: Conn, id: string | null, code: string, message: string, fatal = false) =>
@@ -126,7 +204,9 @@ export function installWs(ctx: AppContext, store: Store): void {
     sendError(conn, null, code, message, true);
     conn.ended = true;
     removeAll(conn);
-    conn.socket.close(CLOSE_POLICY, code);
+    // Closed once the frames queued before it, the error last, have gone out.
+    conn.queue.push(CLOSE_POLICY);
+    wake(conn);
   }
 
   // ---------- bookkeeping ----------
@@ -384,9 +464,19 @@ export function installWs(ctx: AppContext, store: Store): void {
     };
     // Staff status lives in the member record: when it changes, that account's listeners are checked
     // again first, so nothing goes out to a listener the commit has just closed.
+    // Documents read for these checks are read once per fan-out, the commit's own from the commit.
+    const docs = new Map<string, DocData | null>();
+    for (const ch of changes) docs.set(ch.path, ch.data);
+    const readDoc = (path: string): DocData | null => {
+      if (!docs.has(path)) docs.set(path, store.get(path).data);
+      return docs.get(path) ?? null;
+    };
+    const queried = new Map<string, StoredDoc[]>();
     for (const ch of changes) {
       if (ch.collection !== 'users') continue;
-      for (const conn of conns) if (conn.uid === ch.id && !conn.ended) recheckAll(conn, false, callerFor(conn.uid));
+      for (const conn of conns) {
+        if (conn.uid === ch.id && !conn.ended) recheckAll(conn, false, callerFor(conn.uid), readDoc, queried);
+      }
     }
     const resolved = new Map<string, string | null>();
     const out = new Map<Conn, Outgoing>();
@@ -468,19 +558,28 @@ export function installWs(ctx: AppContext, store: Store): void {
     }
   });
 
-  /** After a sign-in change every listener answers afresh; after a staff change only refusals are sent. */
-  function recheckAll(conn: Conn, resend: boolean, who: Caller = callerOf(store, conn.uid)): void {
+  /**
+   * After a sign-in change every listener answers afresh; after a staff change only refusals are sent.
+   * `readDoc` and `queried` let one fan-out read each document and run each query once.
+   */
+  function recheckAll(
+    conn: Conn,
+    resend: boolean,
+    who: Caller = callerOf(store, conn.uid),
+    readDoc: (path: string) => DocData | null = (path) => store.get(path).data,
+    queried = new Map<string, StoredDoc[]>(),
+  ): void {
     for (const [id, path] of [...conn.docs]) {
       if (resend) {
         answerDoc(conn, id, path, who);
         continue;
       }
       const { collection, id: docId } = parseDocPath(path);
-      if (!canRead(who, collection, docId, store.get(path).data)) answerDoc(conn, id, path, who);
+      if (!canRead(who, collection, docId, readDoc(path))) answerDoc(conn, id, path, who);
     }
     for (const q of [...conn.queries.values()]) {
       if (resend) answerQuery(q, who);
-      else if (!queryStillReadable(q, who)) {
+      else if (!queryStillReadable(q, who, queried)) {
         dropQuery(conn, q.id);
         sendError(
           conn,
@@ -492,15 +591,20 @@ export function installWs(ctx: AppContext, store: Store): void {
     }
   }
 
-  function queryStillReadable(q: QueryListener, who: Caller): boolean {
-    const { collection, constraints } = q.group;
+  function queryStillReadable(q: QueryListener, who: Caller, queried: Map<string, StoredDoc[]>): boolean {
+    const { collection, constraints, key } = q.group;
     try {
       checkQuery(who, collection, constraints);
     } catch {
       return false;
     }
     if (canReadAll(who, collection)) return true;
-    return store.query(collection, constraints).every((d) => canRead(who, collection, d.id, d.data));
+    let found = queried.get(key);
+    if (!found) {
+      found = store.query(collection, constraints);
+      queried.set(key, found);
+    }
+    return found.every((d) => canRead(who, collection, d.id, d.data));
   }
 
   // ---------- frames ----------
@@ -615,6 +719,8 @@ export function installWs(ctx: AppContext, store: Store): void {
         queries: new Map(),
         alive: true,
         authTimer: null,
+        queue: [],
+        queuedBytes: 0,
       };
       conn.authTimer = setTimeout(() => endConn(conn, 'unauthenticated', 'No auth frame came.'), AUTH_WITHIN_MS);
       conn.authTimer.unref?.();
@@ -636,6 +742,9 @@ export function installWs(ctx: AppContext, store: Store): void {
       });
       ws.on('close', () => {
         conn.ended = true;
+        conn.queue.length = 0;
+        conn.queuedBytes = 0;
+        sending.delete(conn);
         removeAll(conn);
         conns.delete(conn);
       });
@@ -673,6 +782,7 @@ export function installWs(ctx: AppContext, store: Store): void {
       conn.socket.terminate();
     }
     conns.clear();
+    sending.clear();
     byPath.clear();
     groups.clear();
     groupsByCollection.clear();

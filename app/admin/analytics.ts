@@ -98,7 +98,7 @@ function contentTemplate(m: MemberFigures, c: CheckinFigures): TemplateResult {
       <ul class="belt-bars" id="beltDistribution">
         ${m.belts.map(
           (b) => html`<li class="belt-bar-row" data-belt=${b.belt}>
-            <span class="belt-bar-label">${b.emoji} ${b.belt.charAt(0).toUpperCase()}${b.belt.slice(1)}</span>
+            <span class="belt-bar-label"><span class="belt-dot" style=${styleMap({ background: b.color })} aria-hidden="true"></span>${b.belt.charAt(0).toUpperCase()}${b.belt.slice(1)}</span>
             <div class="progress-track belt-bar"><div class="belt-bar-fill" style=${styleMap({ width: `${b.percent}%`, background: b.color })}></div></div>
             <span class="belt-bar-count">${b.count} (${b.percent}%)</span>
           </li>`,

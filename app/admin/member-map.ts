@@ -3,6 +3,7 @@
 // lookups are cached for the life of the page, and the one shared queue sends at most one request a
 // second (a cached position waits for nothing).
 import { html, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
 import { createGeocodeQueue, GeocodeError, type GeocodeQueue } from '../services/geocoder';
 import { createMap, type MapHandle } from '../services/map';
@@ -22,12 +23,15 @@ let queue: GeocodeQueue | null = null;
 let map: MapHandle | null = null;
 let overlay: OverlayHandle | null = null;
 let counters = { total: 0, onMap: 0, noAddress: 0 };
+/** The place being looked up and how many there are, while lookups run (a second apart). */
+let locating: { at: number; of: number } | null = null;
 let mapError = '';
 
 /** Shows the map screen; the map itself is made 100 ms later, once the screen is laid out. */
 export function viewMemberLocations(): void {
   if (!isStaff()) return;
   counters = { total: 0, onMap: 0, noAddress: 0 };
+  locating = null;
   mapError = '';
   const handle = openOverlay({
     id: MODAL_ID,
@@ -98,6 +102,8 @@ export async function geocodeAddress(address: string): Promise<{ lat: number; ln
 function placeGroup(m: MapHandle, g: LocationGroup, pos: { lat: number; lng: number }): number {
   for (const member of g.members) {
     const at = g.members.length > 1 ? jitter(pos.lat, pos.lng) : pos;
+    // The markers of one place lie almost on one another, so each names everyone there.
+    const others = g.members.filter((o) => o !== member).map((o) => o.name || 'Unknown');
     const color = markerColor(member.belt);
     m.addMarker(
       at.lat,
@@ -107,6 +113,7 @@ function placeGroup(m: MapHandle, g: LocationGroup, pos: { lat: number; lng: num
         { text: `${capitalize(member.belt || 'white')} Belt${markerStripeText(member.stripes)}`, dot: color },
         { text: `${Number(member.totalCheckins) || 0} check-ins` },
         { text: g.key },
+        ...(others.length > 0 ? [{ text: `Also here: ${others.join(', ')}` }] : []),
       ],
       { color, size: 24 },
       // Markers of one group lie almost on one another: only a lone marker is a Tab stop of its own.
@@ -122,8 +129,12 @@ export async function geocodeAndMapMembers(m: MapHandle, handle: OverlayHandle):
   counters = { total: plan.total, onMap: 0, noAddress: plan.noAddress };
   handle.redraw();
   let mapped = 0;
-  for (const g of plan.groups) {
+  for (const [i, g] of plan.groups.entries()) {
     if (handle.signal.aborted) return;
+    if (!geocodeCache.has(g.query)) {
+      locating = { at: i + 1, of: plan.groups.length };
+      handle.redraw();
+    }
     try {
       const pos = await geocodeAddress(g.query);
       if (handle.signal.aborted || map !== m) return;
@@ -139,19 +150,21 @@ export async function geocodeAndMapMembers(m: MapHandle, handle: OverlayHandle):
     }
   }
   counters = { ...counters, onMap: mapped };
+  locating = null;
   handle.redraw();
   if (mapped > 0) m.fitToMarkers({ padding: 50, maxZoom: 13 });
 }
 
 // ---------- drawing ----------
 
-const LEGEND: readonly [string, string][] = [
-  ['⚪', 'White'],
-  ['🔵', 'Blue'],
-  ['🟣', 'Purple'],
-  ['🟤', 'Brown'],
-  ['⚫', 'Black'],
-  ['📍', 'Gym'],
+/** The legend's dots in the markers' own colours (drawn, so the black one shows on the dark theme). */
+const LEGEND: readonly { belt: string; label: string; color: string }[] = [
+  ...(['white', 'blue', 'purple', 'brown', 'black'] as const).map((belt) => ({
+    belt,
+    label: capitalize(belt),
+    color: markerColor(belt),
+  })),
+  { belt: 'gym', label: 'Gym', color: '#dc2626' },
 ];
 
 function screenTemplate(): TemplateResult {
@@ -165,11 +178,15 @@ function screenTemplate(): TemplateResult {
       <span id="mapOnMap">${counters.onMap} on map</span>
       <span id="mapNoAddress">${counters.noAddress} no address</span>
     </div>
+    ${locating ? html`<p id="mapProgress" class="map-progress" role="status">Locating ${locating.at} of ${locating.of} places...</p>` : ''}
     ${mapError ? html`<p class="admin-note admin-error">${mapError}</p>` : ''}
     <div id="memberMap" class="member-map"></div>
     <div class="map-legend">
       <div class="map-legend-title">BELT COLORS</div>
-      <ul>${LEGEND.map(([e, l]) => html`<li>${e} ${l}</li>`)}</ul>
+      <ul>${LEGEND.map(
+        (e) =>
+          html`<li data-belt=${e.belt}><span class="belt-dot" style=${styleMap({ background: e.color })} aria-hidden="true"></span>${e.label}</li>`,
+      )}</ul>
     </div>
   </div>`;
 }

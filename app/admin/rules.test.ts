@@ -15,6 +15,7 @@ import {
   membersCsv,
   membershipRow,
   panelFigures,
+  percentOf,
   planMap,
   planMemberSave,
   recentCheckins,
@@ -140,6 +141,36 @@ describe('recent check-ins', () => {
     expect(top[0].timeMs).toBe(18_000);
     expect(top.at(-1)?.timeMs).toBe(9000);
     expect(recentCheckins([{ timeMs: null }, { timeMs: 5 }]).map((r) => r.timeMs)).toEqual([5, null]);
+  });
+});
+
+describe('belt percentages', () => {
+  it.each([
+    [23, 40, 58],
+    [29, 200, 15],
+    [57, 200, 29],
+    [1, 8, 13],
+    [3, 8, 38],
+    [1, 200, 1],
+    [1, 3, 33],
+    [2, 3, 67],
+    [40, 40, 100],
+    [0, 7, 0],
+    [0, 0, 0],
+  ])('%i of %i is %i percent', (count, total, percent) => {
+    expect(percentOf(count, total)).toBe(percent);
+  });
+
+  it('rounds every exact half up, for every group of up to 400 members', () => {
+    const wrong: string[] = [];
+    for (let total = 1; total <= 400; total++) {
+      for (let count = 0; count <= total; count++) {
+        // An exact half: 100 x count / total = k + 1/2, i.e. 200 x count = (2k + 1) x total.
+        if ((200 * count) % total !== 0 || ((200 * count) / total) % 2 !== 1) continue;
+        if (percentOf(count, total) !== ((200 * count) / total + 1) / 2) wrong.push(`${count}/${total}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -270,7 +270,9 @@ export const ANALYTICS_BELTS = [
 export const beltEmoji = (belt: string | null | undefined): string => ANALYTICS_BELTS.find((b) => b.belt === belt)?.emoji ?? '⚪';
 
 /** Rounded to the nearest whole number, halves up. */
-export const percentOf = (count: number, total: number): number => (total > 0 ? Math.floor((count / total) * 100 + 0.5) : 0);
+/** Whole percent, halves rounded up; in integers, as floating point rounds some exact halves down. */
+export const percentOf = (count: number, total: number): number =>
+  total > 0 ? Math.floor((200 * count + total) / (2 * total)) : 0;
 
 export interface MemberFigures {
   total: number;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAllMembers } from '../admin/panel';
+import { resetAdminState } from '../admin/state';
 import type { UserData } from '../records/member';
 import { type DocData, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -99,6 +101,7 @@ beforeEach(() => {
 afterEach(() => {
   closeAllOverlays();
   resetMessages();
+  resetAdminState();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
@@ -195,6 +198,55 @@ describe('message view', () => {
     expect(document.getElementById('viewMessageModal')).not.toBeNull();
     expect(rows()[0].unread).toBe(true);
     expect(backend.read('messages/m1')?.readBy).toEqual([]);
+  });
+
+  const contact = (over: DocData = {}) =>
+    msg({
+      subject: 'Knee',
+      sentBy: 'ana',
+      sentByName: 'Ana Souza',
+      senderEmail: 'ana@example.com',
+      isUserMessage: true,
+      type: 'user_message',
+      recipients: ['coach'],
+      ...over,
+    });
+  const from = () => $('#viewMessageModal .view-from').textContent?.trim();
+  const viewButtons = () => [...document.querySelectorAll('#viewMessageModal button')].map((b) => b.textContent?.trim());
+
+  it.each([
+    ['a member reading a staff message', 'ana', msg({ recipients: ['ana'] }), 'From: Corvane Jiu-Jitsu Maravel'],
+    ['a member reading the message they sent', 'ana', contact(), 'From: Ana Souza'],
+    ['staff reading a member’s message', 'coach', contact(), 'From: Ana Souza (ana@example.com)'],
+    ['staff reading a nameless member’s message', 'coach', contact({ sentByName: '', senderEmail: '' }), 'From: Member'],
+  ])('names the sender: %s', async (_n, who, doc, line) => {
+    await seed({ 'messages/m1': doc });
+    signIn(who);
+    await loadMessages();
+    await openMessage('m1');
+    expect(from()).toBe(line);
+    expect(viewButtons().includes('Reply')).toBe(who === 'coach');
+  });
+
+  it('staff reply: the composer opens addressed to the member, with the subject', async () => {
+    await seed({ 'messages/m1': contact() });
+    signIn('coach');
+    await loadMessages();
+    await openMessage('m1');
+    (
+      [...document.querySelectorAll<HTMLButtonElement>('#viewMessageModal button')].find(
+        (b) => b.textContent?.trim() === 'Reply',
+      ) as HTMLButtonElement
+    ).click();
+    await vi.waitFor(() => expect(document.getElementById('composeMessageModal')).not.toBeNull());
+    expect(document.getElementById('viewMessageModal')).toBeNull();
+    expect(($('input[name="recipientType"][value="individual"]') as HTMLInputElement).checked).toBe(true);
+    expect(($('#messageIndividualSelect') as HTMLSelectElement).value).toBe('ana');
+    expect(($('#messageSubject') as HTMLInputElement).value).toBe('Re: Knee');
+    fill('messageBody', 'Rest it a week.');
+    await sendMessage();
+    const sent = backend.paths().filter((p) => p.startsWith('messages/') && p !== 'messages/m1');
+    expect(backend.read(sent[0])).toMatchObject({ recipients: ['ana'], recipientType: 'individual', subject: 'Re: Knee' });
   });
 
   it('two staff read the same contact message: both end up in readBy', async () => {
@@ -382,6 +434,29 @@ describe('compose screen', () => {
     await openComposeMessage();
     expect(toasts).toEqual([['Error loading members', 'error']]);
     expect(document.getElementById('composeMessageModal')).toBeNull();
+  });
+
+  it('uses the list the staff panel last loaded: a member who registered since, and belt and premium edits', async () => {
+    await seed();
+    signIn('coach');
+    await openComposeMessage();
+    expect(countLine()).toBe('Will send to all 4 members');
+    closeAllOverlays();
+
+    const admin = backend.admin().store;
+    await admin.setDoc('users/dan', { name: 'Dani Alves', email: 'dani@example.com', belt: 'white' });
+    await admin.updateDoc('users/bia', { belt: 'white', isPremium: false });
+    await loadAllMembers();
+    await openComposeMessage();
+    expect(countLine()).toBe('Will send to all 5 members');
+    chooseType('premium');
+    expect(countLine()).toBe('Will send to 1 premium members');
+    chooseType('belt');
+    expect(countLine()).toBe('Will send to 4 white belts');
+    chooseType('individual');
+    expect(document.querySelector('#messageIndividualSelect option[value="dan"]')?.textContent).toBe(
+      'Dani Alves (dani@example.com)',
+    );
   });
 
   it('a failed send keeps the form', async () => {

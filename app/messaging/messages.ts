@@ -2,8 +2,8 @@
 // contact message), the unread badges, the message view with its one read mark, the member's
 // contact screen and the staff compose screen.
 import { html, nothing } from 'lit-html';
+import { adminState } from '../admin/state';
 import { emojiText } from '../info/icons';
-import type { UserData } from '../records/member';
 import { loadMembersByName } from '../records/member-list';
 import {
   addContactMessage,
@@ -48,19 +48,10 @@ import './messaging.css';
 export let userMessages: MessageRecord[] = [];
 /** The type chosen on the compose screen. */
 export let selectedMessageType: StaffMessageType = 'general';
-/**
- * The compose screen's member list. The staff directory's list is used when it hands one over
- * (`useMemberList`); otherwise the compose screen loads it on first opening.
- */
-let allMembers: UserData[] = [];
 // Bumped at sign-out, so a load that started for the previous member draws nothing.
 let generation = 0;
 // Bumped by each load (and at sign-out), so only the newest listeners draw the inbox.
 let inboxGeneration = 0;
-
-export function useMemberList(list: readonly UserData[]): void {
-  allMembers = [...list];
-}
 
 // ---------- inbox ----------
 
@@ -219,6 +210,9 @@ export async function openMessage(messageId: string): Promise<void> {
   const uid = currentUid();
   if (!m || !uid) return;
   const date = new Date(createdMs(m));
+  const staff = isStaff();
+  // Staff answer a member's message in the composer, addressed to that member.
+  const replyTo = staff && m.isUserMessage === true && m.sentBy ? m.sentBy : null;
   openOverlay({
     id: VIEW_ID,
     className: 'screen-overlay',
@@ -232,7 +226,15 @@ export async function openMessage(messageId: string): Promise<void> {
         <h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
         <p id="viewMessageDate" class="view-date">${formatMessageLongDate(date)}</p>
         <div id="viewMessageBody" class="view-body">${m.body}</div>
-        <p class="view-from">From: Corvane Jiu-Jitsu Maravel</p>
+        <p class="view-from">${viewSender(m, staff)}</p>
+        ${
+          replyTo
+            ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => {
+                closeViewMessage();
+                void openComposeMessage({ to: replyTo, subject: replySubject(m.subject) });
+              }}>Reply</button>`
+            : nothing
+        }
         <button type="button" class="btn btn-secondary btn-block" @click=${closeViewMessage}>Close</button>
       </div>
     </div>`,
@@ -250,6 +252,16 @@ export async function openMessage(messageId: string): Promise<void> {
   renderMessages();
   updateUnreadBadge();
 }
+
+/** The sender line: a member's own message names that member (and, for staff, the e-mail); the
+ *  academy's messages are signed by the academy. */
+function viewSender(m: MessageRecord, staff: boolean): string {
+  if (m.isUserMessage !== true) return 'From: Corvane Jiu-Jitsu Maravel';
+  const name = m.sentByName || 'Member';
+  return staff && m.senderEmail ? `From: ${name} (${m.senderEmail})` : `From: ${name}`;
+}
+
+const replySubject = (subject: string) => (/^re:/i.test(subject.trim()) ? subject.trim() : `Re: ${subject.trim()}`);
 
 export function closeViewMessage(): void {
   closeOverlay(VIEW_ID);
@@ -366,22 +378,27 @@ interface ComposeState {
 let compose: ComposeState = { recipientType: 'all', belt: 'white', individual: '', sending: false };
 let composeOverlay: OverlayHandle | null = null;
 
-/** Staff only: opens the compose screen, loading the member list first when there is none. */
-export async function openComposeMessage(): Promise<void> {
+/**
+ * Staff only: opens the compose screen on the member list the staff panel last loaded (so members
+ * who registered since and the panel's edits are in it), loading the list first when there is none.
+ */
+export async function openComposeMessage(reply?: { to: string; subject: string }): Promise<void> {
   if (!isStaff()) return;
-  if (allMembers.length === 0) {
+  if (adminState.allMembers.length === 0) {
     const gen = generation;
     try {
       const list = await loadMembersByName();
       if (gen !== generation) return;
-      allMembers = list;
+      adminState.allMembers = list;
     } catch (err) {
       console.error('Error loading members:', err);
       showToast('Error loading members', 'error');
       return;
     }
   }
-  compose = { recipientType: 'all', belt: 'white', individual: '', sending: false };
+  compose = reply
+    ? { recipientType: 'individual', belt: 'white', individual: reply.to, sending: false }
+    : { recipientType: 'all', belt: 'white', individual: '', sending: false };
   selectedMessageType = 'general';
   composeOverlay = openOverlay({
     id: COMPOSE_ID,
@@ -393,6 +410,8 @@ export async function openComposeMessage(): Promise<void> {
     },
   });
   updateRecipientType();
+  const subject = fieldIn<HTMLInputElement>(composeOverlay.body, 'messageSubject');
+  if (reply && subject) subject.value = reply.subject;
 }
 
 export function closeComposeMessage(): void {
@@ -401,12 +420,12 @@ export function closeComposeMessage(): void {
 
 /** The member choice: "Select a member..." and every member by name, "{name} ({email})". */
 export function populateMemberDropdown() {
-  const sorted = [...allMembers].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
+  const sorted = [...adminState.allMembers].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
   return html`<option value="" ?selected=${compose.individual === ''}>Select a member...</option>
     ${sorted.map((m) => html`<option value=${m.id} ?selected=${compose.individual === m.id}>${`${m.name ?? ''} (${m.email ?? ''})`}</option>`)}`;
 }
 
-const currentAddressees = () => addressees(allMembers, compose.recipientType, compose.belt, compose.individual);
+const currentAddressees = () => addressees(adminState.allMembers, compose.recipientType, compose.belt, compose.individual);
 
 /** Shows the choice the recipient type needs and recomputes the count line. */
 export function updateRecipientType(): void {
@@ -547,7 +566,6 @@ export function resetMessages(): void {
   inboxGeneration++;
   stopInboxListeners();
   userMessages = [];
-  allMembers = [];
   selectedMessageType = 'general';
   setHiddenById('composeMessageSection', true);
   setHiddenById('contactInstructorSection', true);

@@ -168,6 +168,19 @@ describe('milestone report', () => {
     expect(badge().hidden).toBe(true);
   });
 
+  it('marks a backlog larger than one batch in several batches', async () => {
+    // A stripe notice is raised again at every check-in until staff record it, so backlogs grow.
+    for (let i = 0; i < 502; i++) await addNotice({ userName: `Member ${i}` }, i);
+    await signInStaff();
+    const commits = vi.spyOn(staff.store, 'batch');
+    await viewAllMilestones();
+    expect(toasts).toEqual([['502 milestone(s) marked as read', 'success']]);
+    expect(commits).toHaveBeenCalledTimes(2);
+    const all = notices().map((p) => backend.read(p));
+    expect(all).toHaveLength(502);
+    expect(all.every((n) => n?.read === true && n?.emailSent === true)).toBe(true);
+  });
+
   it('with nothing unread shows a toast only', async () => {
     await signInStaff();
     await viewAllMilestones();

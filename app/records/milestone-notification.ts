@@ -1,6 +1,6 @@
 // Milestone notices for staff (`milestoneNotifications`): added by a member's check-in, read and
 // marked read by staff.
-import { type DocData, limit, platform, serverTimestamp, Timestamp, where } from '../services/index';
+import { type DocData, limit, MAX_BATCH_WRITES, platform, serverTimestamp, Timestamp, where } from '../services/index';
 import { bool, defineCollection, defined, num, text } from './collection';
 
 export const MILESTONE_NOTIFICATIONS = 'milestoneNotifications';
@@ -76,9 +76,13 @@ export function markNoticeRead(id: string, emailed: boolean): Promise<void> {
   return milestoneNotifications.update(id, emailed ? { read: true, emailSent: true } : { read: true });
 }
 
-/** Marks every notice read and mailed in one batch. */
-export function markNoticesMailed(ids: readonly string[]): Promise<void> {
-  const batch = platform().store.batch();
-  for (const id of ids) batch.update(milestoneNotifications.path(id), { read: true, emailSent: true });
-  return batch.commit();
+/** Marks every notice read and mailed, in batches of at most the store's limit, each one atomic
+ *  (a backlog may pass the limit). A failed batch stops the rest; the ones before it stay marked. */
+export async function markNoticesMailed(ids: readonly string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += MAX_BATCH_WRITES) {
+    const batch = platform().store.batch();
+    for (const id of ids.slice(i, i + MAX_BATCH_WRITES))
+      batch.update(milestoneNotifications.path(id), { read: true, emailSent: true });
+    await batch.commit();
+  }
 }

@@ -203,9 +203,21 @@ function kidsTemplate(s: KidsState): TemplateResult {
   );
 }
 
-/** Adds the entries one at a time, each skipped when the child is registered already. */
-async function addEntries(eventId: string, entries: readonly ChildRegistration[]): Promise<void> {
-  for (const entry of entries) await addChildAttendee(eventId, entry);
+/** Adds the entries one at a time, each skipped when the child is registered already; resolves to
+ *  how many were stored. */
+async function addEntries(eventId: string, entries: readonly ChildRegistration[]): Promise<number> {
+  let added = 0;
+  for (const entry of entries) if (await addChildAttendee(eventId, entry)) added++;
+  return added;
+}
+
+const parentsChildren = (event: EventRecord, uid: string) =>
+  new Set(event.childAttendees.filter((c) => c.parentId === uid).map((c) => c.childId));
+
+/** "{n} child(ren) registered!{tail}", or, when every child was in already, says so. */
+function registeredToast(added: number, tail: string): void {
+  if (added === 0) showToast('Children already registered', 'info');
+  else showToast(`${childrenText(added)} registered!${tail}`, 'success');
 }
 
 export async function confirmKidsEventRegistration(eventId: string, price: number): Promise<void> {
@@ -214,7 +226,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
   const uid = currentUid();
   if (!s || s.eventId !== eventId || !u || !uid || addingChildren) return;
   const now = new Date().toISOString();
-  const entries: ChildRegistration[] = s.children
+  const ticked: ChildRegistration[] = s.children
     .filter((c) => s.ticked.has(c.id) && !s.registered.has(c.id))
     .map((c) => ({
       childId: c.id,
@@ -224,7 +236,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
       parentEmail: u.email ?? '',
       registeredAt: now,
     }));
-  if (entries.length === 0) {
+  if (ticked.length === 0) {
     showToast('Please select at least one child', 'error');
     return;
   }
@@ -232,16 +244,30 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
   try {
     const event = await events.get(eventId);
     if (!event) throw new Error(`No event ${eventId}`);
+    // Children registered meanwhile (another device) are shown as registered, and neither stored
+    // nor counted again.
+    const inAlready = parentsChildren(event, uid);
+    const entries = ticked.filter((e) => !inAlready.has(e.childId));
+    if (entries.length < ticked.length) {
+      for (const id of inAlready) {
+        s.registered.add(id);
+        s.ticked.delete(id);
+      }
+      if (price > 0) s.total = kidsTotalText(s.ticked.size, price);
+      kidsHandle?.redraw();
+    }
+    if (entries.length === 0) {
+      showToast('Children already registered', 'info');
+      return;
+    }
     const type = paymentTypeOf(event);
-    const n = entries.length;
     if (price > 0) {
       if (type === 'external' && event.externalUrl) {
         if (openOutsidePage(event.externalUrl)) closeKidsEventModal();
         return;
       }
       if (type === 'atdoor') {
-        await addEntries(eventId, entries);
-        showToast(`${childrenText(n)} registered! Pay at the door.`, 'success');
+        registeredToast(await addEntries(eventId, entries), ' Pay at the door.');
         closeKidsEventModal();
         eventsChanged();
         return;
@@ -250,8 +276,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
       openKidsPayment(eventId, event, entries, price);
       return;
     }
-    await addEntries(eventId, entries);
-    showToast(`${childrenText(n)} registered!`, 'success');
+    registeredToast(await addEntries(eventId, entries), '');
     closeKidsEventModal();
     eventsChanged();
   } catch (err) {
@@ -293,8 +318,9 @@ function openKidsPayment(eventId: string, event: EventRecord, entries: readonly 
 export async function confirmPaidKidsEventRegistration(eventId: string, entries: readonly ChildRegistration[]): Promise<void> {
   if (addingChildren) return;
   addingChildren = true;
+  let added: number;
   try {
-    await addEntries(eventId, entries);
+    added = await addEntries(eventId, entries);
   } catch (err) {
     console.error('Error registering children:', err);
     showToast('Error registering children', 'error');
@@ -304,7 +330,7 @@ export async function confirmPaidKidsEventRegistration(eventId: string, entries:
     addingChildren = false;
   }
   closeOverlay(KIDS_PAYMENT_MODAL);
-  showToast(`${childrenText(entries.length)} registered! Please complete payment.`, 'success');
+  registeredToast(added, ' Please complete payment.');
   eventsChanged();
 }
 

@@ -14,6 +14,7 @@ import {
   openAddEventModal,
   registerForEvent,
   renderCalendar,
+  renderEventsList,
   resetEvents,
 } from './events';
 
@@ -173,6 +174,24 @@ describe('events list', () => {
     expect(cards()).toHaveLength(20);
     expect(cards()[0].dataset.eventId).toBe('e00');
     expect(cards().every((c) => !c.querySelector('.event-btn'))).toBe(true);
+  });
+
+  it('a failed first read shows an error with a retry, kept through a change of the member, until a read succeeds', async () => {
+    await seed('a');
+    backend.fail({ op: 'query', path: 'events' });
+    document
+      .getElementById('eventsList')
+      ?.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'No upcoming events yet.' }));
+    await signIn();
+    const list = () => norm(document.getElementById('eventsList')?.textContent);
+    expect(list()).toBe('Upcoming Events Could not load events. Try Again');
+    // A change of the member's record redraws the cards' actions, not a list that never comes.
+    userData.update({ phone: '760-555-0100' });
+    renderEventsList();
+    expect(list()).toBe('Upcoming Events Could not load events. Try Again');
+    click(button(document.getElementById('eventsList'), 'Try Again'));
+    await flush();
+    expect(cards().map((c) => c.dataset.eventId)).toEqual(['a']);
   });
 
   it('a failed read leaves the list as it was', async () => {
@@ -434,6 +453,22 @@ describe('the staff event editor', () => {
     expect((await events())[0]).toMatchObject(fields);
   });
 
+  it('checks the address only where it is used: a free event saves with a hidden address that is not a link', async () => {
+    await staff();
+    openAddEventModal();
+    type('eventTitle', 'Open Mat');
+    type('eventDate', '2025-03-05');
+    type('eventPrice', '10');
+    type('eventPaymentType', 'external', 'change');
+    type('eventExternalUrl', 'www.partner-academy.com/open');
+    type('eventPrice', '0');
+    expect(el('externalUrlSection').hidden).toBe(true);
+    await save();
+    expect(toast()).toBe('Event created!');
+    // Not a link the app would open, so it is not kept.
+    expect((await events())[0]).toMatchObject({ price: 0, paymentType: 'free', externalUrl: '' });
+  });
+
   it('a failed write keeps the form', async () => {
     await staff();
     openAddEventModal();
@@ -577,29 +612,86 @@ describe('registering children', () => {
     expect(entries('a')).toEqual([]);
   });
 
-  it('a child registered meanwhile from another device is stored once', async () => {
-    await seed('a', { isKidsEvent: true });
+  /** The parent's other phone registers these children while this screen is open. */
+  async function registerElsewhere(...ids: string[]) {
+    const other = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
+    const { arrayUnion } = await import('../services/index');
+    for (const id of ids) {
+      await other.store.updateDoc('events/a', {
+        childAttendees: arrayUnion({
+          childId: id,
+          childName: kids.find((k) => k.id === id)?.name ?? '',
+          parentId: UID,
+          parentName: 'Ana Lima',
+          parentEmail: 'ana@example.com',
+          registeredAt: 'earlier',
+        }),
+      });
+    }
+  }
+
+  it.each([
+    ['free', { price: 0, paymentType: 'free' }, '1 child(ren) registered!', null],
+    ['at the door', { price: 10, paymentType: 'atdoor' }, '1 child(ren) registered! Pay at the door.', null],
+    [
+      'card-paid',
+      { price: 25, paymentType: 'stripe' },
+      '1 child(ren) registered! Please complete payment.',
+      '1 child(ren) × $25 = $25',
+    ],
+  ])(
+    '%s: a child registered meanwhile from another device is stored once and not counted again',
+    async (_n, over, message, fee) => {
+      await seed('a', { isKidsEvent: true, ...over });
+      await parent(kids);
+      await openKidsEventRegistration('a');
+      tick(0);
+      tick(1);
+      await registerElsewhere('101');
+      await confirmKidsEventRegistration('a', over.price);
+      if (fee) {
+        expect(norm(dialog('stripeKidsPaymentModal')?.querySelector('.pay-fee')?.textContent)).toBe(fee);
+        click(button(dialog('stripeKidsPaymentModal'), 'Register'));
+        await flush();
+        await flush();
+      }
+      expect(toast()).toBe(message);
+      expect(entries('a').map((e) => e.childId)).toEqual(['101', '102']);
+      await loadEvents();
+      expect(norm(card('a')?.querySelector('.event-count')?.textContent)).toBe('2 registered');
+    },
+  );
+
+  it('when every ticked child was registered meanwhile, the screen shows them as registered and stores nothing', async () => {
+    await seed('a', { isKidsEvent: true, price: 25, paymentType: 'stripe' });
+    await parent(kids);
+    await openKidsEventRegistration('a');
+    tick(0);
+    await registerElsewhere('101');
+    await confirmKidsEventRegistration('a', 25);
+    expect(toast()).toBe('Children already registered');
+    expect(dialog('stripeKidsPaymentModal')).toBeNull();
+    expect(rows().map((r) => [r.dimmed, r.disabled])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(total()).toBe('$0.00');
+    expect(entries('a').map((e) => e.childId)).toEqual(['101']);
+  });
+
+  it('counts only the children stored when another device registers one after the instructions showed', async () => {
+    await seed('a', { isKidsEvent: true, price: 25, paymentType: 'stripe' });
     await parent(kids);
     await openKidsEventRegistration('a');
     tick(0);
     tick(1);
-    // The parent's other phone registers Maya while this screen is open.
-    const other = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
-    const { arrayUnion } = await import('../services/index');
-    await other.store.updateDoc('events/a', {
-      childAttendees: arrayUnion({
-        childId: '101',
-        childName: 'Maya',
-        parentId: UID,
-        parentName: 'Ana Lima',
-        parentEmail: 'ana@example.com',
-        registeredAt: 'earlier',
-      }),
-    });
-    await confirmKidsEventRegistration('a', 0);
-    expect(entries('a').map((e) => e.childId)).toEqual(['101', '102']);
-    await loadEvents();
-    expect(norm(card('a')?.querySelector('.event-count')?.textContent)).toBe('2 registered');
+    await confirmKidsEventRegistration('a', 25);
+    await registerElsewhere('102');
+    click(button(dialog('stripeKidsPaymentModal'), 'Register'));
+    await flush();
+    await flush();
+    expect(toast()).toBe('1 child(ren) registered! Please complete payment.');
+    expect(entries('a').map((e) => e.childId)).toEqual(['102', '101']);
   });
 
   it('a failure part-way keeps the children added before it', async () => {

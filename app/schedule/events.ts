@@ -68,13 +68,14 @@ export function selectDate(_year: number, _month: number, _day: number): void {}
 
 // ---------- list ----------
 
-type ListState = { kind: 'loading' } | { kind: 'ready'; events: StoredEvent[] };
+type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; events: StoredEvent[] };
 let listState: ListState = { kind: 'loading' };
 let loadSeq = 0;
 
-/** Reads the 20 earliest events and draws them; a failed read leaves the list as it was. */
 onEventsChanged(() => loadEvents());
 
+/** Reads the 20 earliest events and draws them. A failed read keeps a list already shown; with none
+ *  yet it shows the error and a retry (never an empty list, which would be untrue). */
 export async function loadEvents(): Promise<void> {
   const seq = ++loadSeq;
   try {
@@ -83,7 +84,8 @@ export async function loadEvents(): Promise<void> {
     listState = { kind: 'ready', events: list };
   } catch (err) {
     console.error('Error loading events:', err);
-    return;
+    if (seq !== loadSeq || listState.kind === 'ready') return;
+    listState = { kind: 'failed' };
   }
   renderEventsList();
 }
@@ -98,6 +100,11 @@ export function renderEventsList(): void {
 
 function listBody(): TemplateResult {
   if (listState.kind === 'loading') return html`<p class="empty-note">Loading...</p>`;
+  if (listState.kind === 'failed')
+    return html`<div class="load-failed" role="alert">
+      <p class="empty-note">Could not load events.</p>
+      <button type="button" class="btn btn-secondary" @click=${() => void loadEvents()}>Try Again</button>
+    </div>`;
   if (listState.events.length === 0) return html`<p class="empty-note">No upcoming events</p>`;
   const u = userData.get();
   const uid = currentUid();
@@ -309,8 +316,10 @@ export async function saveEvent(): Promise<void> {
     showToast('Please enter an external registration URL', 'error');
     return;
   }
-  // The address is stored whenever the choice says external, so it must be one the app will open.
-  if (choice === 'external' && address && linkUrl(address) === null) {
+  // Checked only where it is used (a paid external event); elsewhere the field is hidden, and an
+  // address the app would not open is simply not kept.
+  const link = linkUrl(address) !== null;
+  if (price > 0 && choice === 'external' && !link) {
     showToast('The registration URL must start with http:// or https://', 'error');
     return;
   }
@@ -324,7 +333,7 @@ export async function saveEvent(): Promise<void> {
       price,
       isKidsEvent: draft.isKidsEvent,
       paymentType: price > 0 ? choice : 'free',
-      externalUrl: choice === 'external' ? address : '',
+      externalUrl: choice === 'external' && link ? address : '',
       createdBy: uid,
     });
   } catch (err) {

@@ -8,6 +8,7 @@ import {
   type DocSnap,
   increment,
   limit,
+  MAX_BATCH_WRITES,
   orderBy,
   StoreError,
   type StoreService,
@@ -367,6 +368,14 @@ export function defineContractSuite(name: string, makeHarness: () => Promise<Con
         expect(await errorCode(batch.commit())).toBe('not-found');
         expect((await b.getDoc(p1)).exists).toBe(false);
         expect((await b.getDoc(keep)).data).toEqual({ stock: 1 });
+      });
+
+      it('refuses a batch of more than the writes a batch may hold, writing none of them', async () => {
+        const first = `events/${fresh()}`;
+        const batch = a.batch().set(first, { title: 'x' });
+        for (let i = 0; i < MAX_BATCH_WRITES; i++) batch.set(`events/${fresh()}`, { n: i });
+        expect(await errorCode(batch.commit())).toBe('invalid-argument');
+        expect((await b.getDoc(first)).exists).toBe(false);
       });
     });
 

@@ -71,7 +71,9 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'aborted'
   | 'failed-precondition'
-  | 'unimplemented';
+  | 'unimplemented'
+  /** A per-member budget (writes, stored bytes, mails) is spent for now. */
+  | 'resource-exhausted';
 
 export class StoreError extends Error {
   constructor(
@@ -163,6 +165,9 @@ export function startAfter(...values: Value[]): Constraint {
 export function startAfterDoc(snap: Pick<DocSnap, 'id' | 'data'>): Constraint {
   return { kind: 'startAfter', values: [], doc: { id: snap.id, data: snap.data } };
 }
+
+/** Writes one batch may hold, on every backend (the hosted store's limit). */
+export const MAX_BATCH_WRITES = 500;
 
 export interface WriteBatch {
   set(path: string, data: WriteData, options?: { merge?: boolean }): WriteBatch;

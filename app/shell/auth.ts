@@ -29,6 +29,8 @@ function showAuthLine(id: 'authError' | 'authSuccess', message: string): void {
   if (!el) return;
   render(message, el);
   el.hidden = false;
+  // The line sits above the forms; pressed at the bottom of the long sign-up form it would be out of sight.
+  el.scrollIntoView?.({ block: 'center' });
 }
 
 export function showAuthError(message: string): void {

@@ -189,7 +189,7 @@ function eventsTabTemplate(u: UserData | null) {
     <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
     <div id="adminEventControls" ?hidden=${u?.isAdmin !== true}></div>
     <div id="eventsCalendar"></div>
-    <div id="eventsList" class="card"><p class="empty-note">No upcoming events yet.</p></div>
+    <div id="eventsList" class="card"><p class="empty-note">Loading...</p></div>
   </section>`;
 }
 

@@ -131,6 +131,15 @@ describe('registration', () => {
     expect($<HTMLInputElement>('registerName').value).toBe(fields.registerName ?? '  Maria Silva ');
   });
 
+  it('brings the error line into view: the button is at the bottom of a long form', async () => {
+    await boot();
+    fillRegistration({ registerPassword: '123', registerConfirmPassword: '123' });
+    const shown = vi.spyOn(Element.prototype, 'scrollIntoView');
+    await handleRegister();
+    expect(shown.mock.contexts).toEqual([$('authError')]);
+    expect($('authError').getAttribute('role')).toBe('alert');
+  });
+
   it('keeps the new account signed in when its record cannot be written, and gives it the default record', async () => {
     await boot();
     fillRegistration();

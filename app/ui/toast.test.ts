@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reportExhausted } from '../services/exhaustion';
 import { showToast } from './toast';
 
 const toast = () => document.getElementById('toast') as HTMLElement;
@@ -42,5 +43,31 @@ describe('toast', () => {
     showToast('<img src=x onerror=alert(1)>', 'info');
     expect(toast().textContent).toBe('<img src=x onerror=alert(1)>');
     expect(toast().querySelector('img')).toBeNull();
+  });
+});
+
+describe('toast after a spent budget', () => {
+  it.each([
+    ['write-rate', 'Too many changes in a short time. Please wait a minute and try again.'],
+    ['stored-bytes', 'Your account has no room for more saved data. Please ask the academy staff.'],
+    ['mail-rate', 'Too many e-mails sent in a short time. Please wait a minute and try again.'],
+  ] as const)('%s: says why, also in place of the failing screen’s own error text', (what, text) => {
+    reportExhausted(what);
+    expect(toast().textContent).toBe(text);
+    showToast('Error saving. Please try again.', 'error');
+    expect(toast().textContent).toBe(text);
+    expect(toast().className).toBe('toast error show');
+    // Only the one failure that came with it: a later error says its own text.
+    showToast('Error saving. Please try again.', 'error');
+    expect(toast().textContent).toBe('Error saving. Please try again.');
+  });
+
+  it('lets a success toast through, and the hold ends', () => {
+    reportExhausted('write-rate');
+    showToast('Saved', 'success');
+    expect(toast().textContent).toBe('Saved');
+    vi.advanceTimersByTime(2000);
+    showToast('Could not send', 'error');
+    expect(toast().textContent).toBe('Could not send');
   });
 });

@@ -263,7 +263,7 @@ describe('errors', () => {
     [fsError('aborted', 'no'), 'aborted'],
     [fsError('failed-precondition', 'needs an index'), 'failed-precondition'],
     [fsError('deadline-exceeded', 'slow'), 'unavailable'],
-    [fsError('resource-exhausted', 'quota'), 'unavailable'],
+    [fsError('resource-exhausted', 'quota'), 'resource-exhausted'],
     [fsError('out-of-range', 'x'), 'invalid-argument'],
     [fsError('internal', 'x'), 'unavailable'],
     [new StorageError(StorageErrorCode.UNAUTHORIZED, 'rules'), 'permission-denied'],

@@ -1,6 +1,7 @@
 // Pure translations between the platform contract and the Firebase SDK's own types. Everything the
 // hosted adapter does to values, paths, queries and errors goes through here, so it can be tested
 // without reaching the hosted services.
+
 import {
   Bytes,
   type DocumentData,
@@ -31,6 +32,7 @@ import {
   type WriteValue,
 } from '../contract';
 import { planQuery, validateWrite } from '../docsem';
+import { reportExhausted } from '../exhaustion';
 
 // The account conversions live apart so the sign-in screen's chunk does not pull in the document store.
 export { toAccount, toAuthError } from './account';
@@ -200,7 +202,7 @@ const STORE_CODES: Record<string, StoreErrorCode> = {
   'already-exists': 'failed-precondition',
   'out-of-range': 'invalid-argument',
   'deadline-exceeded': 'unavailable',
-  'resource-exhausted': 'unavailable',
+  'resource-exhausted': 'resource-exhausted',
   internal: 'unavailable',
   unknown: 'unavailable',
   'data-loss': 'unavailable',
@@ -252,7 +254,10 @@ export function toStoreError(e: unknown): unknown {
   const code = sdkCode(e);
   if (code === null) return e;
   const message = e instanceof Error ? e.message : String(e);
-  return new StoreError(toStoreCode(code), message);
+  const storeCode = toStoreCode(code);
+  // The hosted store's own quotas: said to the member like the embedded server's write budget.
+  if (storeCode === 'resource-exhausted') reportExhausted('write-rate');
+  return new StoreError(storeCode, message);
 }
 
 /** Runs one SDK call, reporting its failure as a StoreError. */

@@ -1,5 +1,5 @@
 // FilesService over Cloud Storage.
-import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { type FirebaseStorage, getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
 import type { FilesService } from '../contract';
 import { StoreError } from '../contract';
 import { guarded } from './convert';
@@ -19,6 +19,15 @@ export function createStorageFiles(storage: FirebaseStorage): FilesService {
       guarded(async () => {
         await uploadBytes(ref(storage, checkObjectPath(path)), blob, { contentType });
       }),
-    downloadUrl: (path) => guarded(() => getDownloadURL(ref(storage, checkObjectPath(path)))),
+    // The object's generation goes into the address: a replaced picture must not come from the
+    // browser's cache under an address it already holds.
+    downloadUrl: (path) =>
+      guarded(async () => {
+        const r = ref(storage, checkObjectPath(path));
+        const [url, meta] = await Promise.all([getDownloadURL(r), getMetadata(r)]);
+        const address = new URL(url);
+        if (meta.generation) address.searchParams.set('v', meta.generation);
+        return address.href;
+      }),
   };
 }

@@ -2,6 +2,7 @@
 // every live document listener of this client. Works in the browser and, with `ws` passed in, in Node.
 import { AuthError, StoreError, type StoreErrorCode } from '../contract';
 import type { EncodedDoc } from '../docsem';
+import { exhaustionOf, reportExhausted } from '../exhaustion';
 import { reportReachable } from '../reachability';
 
 /** The part of the WebSocket API used here; the browser's class and the `ws` package both fit. */
@@ -65,6 +66,7 @@ const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'aborted',
   'failed-precondition',
   'unimplemented',
+  'resource-exhausted',
 ]);
 
 /** Maps a server error body to the error the contract promises. */
@@ -140,7 +142,8 @@ export function createTransport(opts: TransportOptions): Transport {
       }
     }
     if (!res.ok) {
-      const err = (parsed as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+      const err = (parsed as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | undefined)?.error;
+      if (err?.code === 'resource-exhausted') reportExhausted(exhaustionOf(err.reason, path));
       throw errorFrom(res.status, err?.code, err?.message);
     }
     return parsed as T;

@@ -4,6 +4,7 @@ import {
   type Constraint,
   type DocData,
   type DocSnap,
+  MAX_BATCH_WRITES,
   StoreError,
   type StoreService,
   type Transaction,
@@ -228,6 +229,8 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
         async commit() {
           if (done) throw new StoreError('failed-precondition', 'This batch has already been committed.');
           done = true;
+          if (ops.length > MAX_BATCH_WRITES)
+            throw new StoreError('invalid-argument', `A commit may hold at most ${MAX_BATCH_WRITES} writes.`);
           await commit('batch', ops[0]?.path ?? '', ops);
         },
       };
