@@ -39,14 +39,14 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Limits on slow or idle clients (tests shorten them). */
   timeouts?: Partial<Timeouts>;
+  /** The write budgets of members and staff (tests shrink them). */
+  writeBudget?: BudgetLimits;
   /** The academy's public origin (e.g. https://app.academy.example): links are built from it, origins checked against it. */
   publicUrl?: string | null;
   /** Real mail beside the outbox; unset, mail only lands in the outbox. */
   mail?: MailSettings | null;
   /** A public server's address lookups go here (Nominatim search format); unset, addresses cannot be placed. */
   geocoderUrl?: string | null;
-  /** The write budgets of members and staff (tests shrink them). */
-  writeBudget?: BudgetLimits;
 }
 
 export interface Timeouts {
@@ -78,6 +78,8 @@ export interface AppContext {
   /** Host header values this server answers to (lower case, with the port); set once listening. */
   hosts: ReadonlySet<string>;
   readonly trustProxy: boolean;
+  /** Write budgets other than the usual ones (tests). */
+  readonly writeBudget?: BudgetLimits;
   /** The academy's public origin, or null when it is the listening one. */
   readonly publicOrigin: string | null;
   /** The local stand-ins (Google page, portal page, demo geocoder): on unless the public address is another machine's. */
@@ -86,8 +88,6 @@ export interface AppContext {
   /** Set by the outbox module when mail is configured: sends each stored mail. */
   mailer?: Mailer;
   readonly geocoderUrl: string | null;
-  /** Write budgets other than the usual ones (tests). */
-  readonly writeBudget?: BudgetLimits;
   /** Set by the auth module: bearer token -> account id, or null. */
   resolveToken: (token: string) => string | null;
   /** An account's e-mail for the access policy; unset, the store reads it from the accounts (tests may set it). */
@@ -141,11 +141,11 @@ export async function startApp(opts: AppOptions, port = 0, host = '127.0.0.1'): 
     origin: '',
     hosts: new Set(),
     trustProxy: opts.trustProxy ?? false,
+    writeBudget: opts.writeBudget,
     publicOrigin: opts.publicUrl ?? null,
     standIns: !isPublic(opts.publicUrl ?? null),
     mail: opts.mail ?? null,
     geocoderUrl: opts.geocoderUrl ?? null,
-    writeBudget: opts.writeBudget,
     resolveToken: () => null,
     onClose: [],
     onSessionsEnded: [],
