@@ -345,6 +345,12 @@ describe('staff panel, edit-member screen and promotions', () => {
     await settle(page);
     await screenshot(page, 'admin-panel');
     await audit(page, 'staff panel');
+    // The search field's clear button is drawn in the theme, not the browser's default blue.
+    expect(
+      await page
+        .locator('#memberSearch')
+        .evaluate((el) => getComputedStyle(el, '::-webkit-search-cancel-button').getPropertyValue('-webkit-appearance')),
+    ).toBe('none');
     await page.fill('#memberSearch', 'ann');
     await page.waitForFunction(() => document.querySelectorAll('#membersList .member-card').length === 2);
     expect(await texts(page, '#membersList .member-name')).toEqual(['Joanne Rivers', 'Victor Lane']);
@@ -367,6 +373,8 @@ describe('staff panel, edit-member screen and promotions', () => {
     await page.click('.member-card[data-member-id=fx-joanne]');
     await page.waitForSelector('#editMemberModal #memberCheckins .recent-row');
     expect(await texts(page, '#memberCheckins .recent-row')).toHaveLength(2);
+    // The date picker draws its icon for the dark theme.
+    expect(await page.locator('#lastPromotionDate').evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
     await settle(page);
     await screenshot(page, 'admin-edit-member');
     await audit(page, 'edit-member screen');

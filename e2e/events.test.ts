@@ -234,6 +234,9 @@ describe('events', () => {
     await p.click('#addEventBtn');
     await p.waitForSelector('#eventModal');
     await audit(p, 'event editor');
+    // The date and time pickers draw their icons for the dark theme.
+    for (const id of ['#eventDate', '#eventTime'])
+      expect(await p.locator(id).evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
     const visible = async () => [await p.isVisible('#paymentTypeSection'), await p.isVisible('#externalUrlSection')];
     expect(await visible()).toEqual([false, false]);
 
@@ -303,12 +306,16 @@ describe('events', () => {
     // Cards show the stored UTC day in a zone behind UTC.
     await p.waitForSelector(`.event-card:has-text("${TITLES.kidsFree}")`);
     expect(norm(await card(p, TITLES.card).locator('.event-date').textContent())).toBe(day.label);
+    // Drawn as written, not upper-cased.
+    expect(norm(await card(p, TITLES.card).locator('.event-date').innerText())).toBe(day.label);
     await screenshot(p, 'events-tab-staff');
     await audit(p, 'events tab (staff)');
 
     // Staff delete an event after confirming.
+    // A free event saves although the hidden address field holds text that is not a link.
     await p.click('#addEventBtn');
-    await fillEvent(p, { title: 'Cancelled Clinic' });
+    await fillEvent(p, { title: 'Cancelled Clinic', price: '10', type: 'external', url: 'www.partner-academy.com/open' });
+    await p.fill('#eventPrice', '0');
     await saveAndWait(p);
     p.once('dialog', (d) => void d.accept());
     await card(p, 'Cancelled Clinic').locator('.event-delete').click();
@@ -484,7 +491,8 @@ describe('events', () => {
     await b.click('#confirmKidsEventBtn');
     await toastShown(b, '1 child(ren) registered!');
     release();
-    await toastShown(a, '1 child(ren) registered!');
+    // a finds her in already and says so.
+    await toastShown(a, 'Children already registered');
     const entries = (await eventsByTitle(m)).get(TITLES.kidsFree)?.childAttendees as DocData[];
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
   });

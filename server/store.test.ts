@@ -46,7 +46,8 @@ function storeError(fn: () => unknown): StoreError {
 }
 
 beforeAll(async () => {
-  app = await startApp({ dataDir: null, now: () => NOW }, 0);
+  // The clock stands still here, so the write budget's minute never ends: these cases are not about it.
+  app = await startApp({ dataDir: null, now: () => NOW, writeBudget: { member: { writesPerMinute: 100_000 } } }, 0);
   app.ctx.resolveToken = (t) => ({ 'tok-coach': 'coach', 'tok-ana': 'ana' })[t] ?? null;
   store = getStore(app.ctx);
 });
@@ -87,7 +88,8 @@ describe('commits', () => {
       data: encodeDoc({
         userId: 'coach',
         userName: 'Coach',
-        userEmail: 'coach@example.com',
+        // The record has no e-mail, so the check-in names none.
+        userEmail: '',
         userBelt: 'white',
         timestamp: serverTimestamp(),
         date: new Date(NOW).toISOString().slice(0, 10),
@@ -100,15 +102,30 @@ describe('commits', () => {
   });
 
   it('counts every one of many simultaneous increments', async () => {
-    await Promise.all(
-      Array.from({ length: 40 }, () =>
+    // Each raise comes with the check-in it counts, as the check-in card commits them.
+    const checkin = {
+      userId: 'ana',
+      userName: 'Ana',
+      userEmail: '',
+      userBelt: 'white',
+      timestamp: serverTimestamp(),
+      date: new Date(NOW).toISOString().slice(0, 10),
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
         post(
           '/api/store/commit',
-          { writes: [{ kind: 'update', path: 'users/ana', data: encodeDoc({ totalCheckins: increment(1) }) }] },
+          {
+            writes: [
+              { kind: 'set', path: `checkins/ana${i}`, data: encodeDoc(checkin), merge: false },
+              { kind: 'update', path: 'users/ana', data: encodeDoc({ totalCheckins: increment(1), lastCheckinId: `ana${i}` }) },
+            ],
+          },
           'tok-ana',
         ),
       ),
     );
+    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
     expect(store.get('users/ana').data?.totalCheckins).toBe(40);
   });
 

@@ -485,7 +485,9 @@ export function callerOf(store: Store, uid: string | null, email: string | null 
   } catch {
     // An account id that cannot name a document has no record, so it is no staff member.
   }
-  return { uid, staff: me?.isAdmin === true, email, record: me };
+  const ownLessonRequests = () =>
+    store.query('privateLessons', [{ kind: 'where', field: 'studentId', op: '==', value: uid }]).map((d) => d.data);
+  return { uid, staff: me?.isAdmin === true, email, record: me, ownLessonRequests };
 }
 
 /**

@@ -174,7 +174,19 @@ describe('checking in children', () => {
 
     const m = storedMember();
     const [ada, eli, zoe] = m.children as unknown as ChildRecord[];
-    expect(eli).toMatchObject({ totalCheckins: 13, currentStreak: 8, classesAtCurrentBelt: 4, lastCheckin: TODAY });
+    // The raised child names its check-in of the same commit (the store counts it only so).
+    const checkinId = backend
+      .paths()
+      .find((p) => p.startsWith('checkins/'))
+      ?.slice('checkins/'.length);
+    expect(eli).toMatchObject({
+      totalCheckins: 13,
+      currentStreak: 8,
+      classesAtCurrentBelt: 4,
+      lastCheckin: TODAY,
+      lastCheckinId: checkinId,
+    });
+    expect(ada.lastCheckinId).toBeUndefined();
     expect(ada).toMatchObject({ totalCheckins: 7, lastCheckin: TODAY });
     expect(zoe).toMatchObject({ totalCheckins: 7 });
     expect(zoe.lastCheckin).toBeUndefined();

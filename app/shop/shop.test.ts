@@ -55,6 +55,22 @@ afterEach(() => {
   userData.set(null);
 });
 
+describe('product pictures', () => {
+  it('shows a stored picture address only when it is one of the app’s own, else the emoji', async () => {
+    await signIn(false);
+    const base = shopProducts[0];
+    setCatalogue([
+      { ...base, id: 'bad', name: 'Bad', imageUrl: 'javascript:alert(1)' },
+      { ...base, id: 'good', name: 'Good', imageUrl: '/shop/private-lesson.svg' },
+    ]);
+    openStore();
+    const card = (id: string) => $(`#productGrid [data-product-id="${id}"]`);
+    expect(card('bad')?.querySelector('img')).toBeNull();
+    expect(card('bad')?.querySelector('.product-emoji')).not.toBeNull();
+    expect(card('good')?.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/shop/private-lesson.svg`);
+  });
+});
+
 describe('product administration', () => {
   it('adds a product with a re-encoded picture, refusing a file over 5 MB and keeping the earlier choice', async () => {
     await signIn(true);
