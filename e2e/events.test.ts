@@ -460,7 +460,12 @@ describe('events', () => {
       await p.locator('#kidsEventModal .kid-row input').check();
     }
     await Promise.all([a.click('#confirmKidsEventBtn'), b.click('#confirmKidsEventBtn')]);
-    await Promise.all([toastShown(a, '1 child(ren) registered!'), toastShown(b, '1 child(ren) registered!')]);
+    // One page stores the child; the other finds it stored and says so.
+    const said = async (p: Page) => {
+      await p.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.some((t) => /registered/.test(t)));
+      return lastToast(p);
+    };
+    expect((await Promise.all([said(a), said(b)])).sort()).toEqual(['1 child(ren) registered!', 'Children already registered']);
     const entries = (await eventsByTitle(m)).get(TITLES.kidsFree)?.childAttendees as DocData[];
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
   });
