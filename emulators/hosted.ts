@@ -55,6 +55,9 @@ async function emulatorCall(method: string, path: string, body?: unknown): Promi
 
 export const emulator = {
   clearAccounts: () => emulatorCall('DELETE', `/emulator/v1/projects/${PROJECT_ID}/accounts`),
+  /** An account with a chosen uid (the admin API; a sign-up would pick its own). */
+  createAccount: (account: { localId: string; email: string; password: string }) =>
+    emulatorCall('POST', `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts`, account),
   async accounts(): Promise<Array<{ localId: string; email?: string; displayName?: string; disabled?: boolean }>> {
     const r = (await emulatorCall('POST', `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:query`, {})) as {
       userInfo?: Array<{ localId: string; email?: string; displayName?: string; disabled?: boolean }>;

@@ -1,9 +1,11 @@
-// Starts the authentication and functions emulators of the pinned Firebase command-line tools for
-// the hosted-backend tests: the functions are compiled into a temp folder (nothing is written into
-// the source tree), ports are chosen free on 127.0.0.1, and the project is a demo one, which needs
-// no credentials and reaches no hosted service.
+// Starts the authentication, functions and document store emulators of the pinned Firebase
+// command-line tools for the hosted-backend tests: the functions are compiled into a temp folder
+// (nothing is written into the source tree), ports are chosen free on 127.0.0.1, and the project is
+// a demo one, which needs no credentials and reaches no hosted service. The document store emulator
+// is the one Debian's google-cloud-cli-firestore-emulator package installs (the tools would
+// otherwise download it), run through a jar that holds only a manifest naming it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +15,40 @@ export const PROJECT_ID = 'demo-corvane';
 const FIREBASE_BIN = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 const TSC = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const START_TIMEOUT_MS = 90_000;
+/** The document store emulator of Debian's google-cloud-cli-firestore-emulator package. */
+export const FIRESTORE_JAR =
+  process.env.FIRESTORE_EMULATOR_JAR ??
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+export const FIRESTORE_RULES = join(root, 'deploy', 'firestore.rules');
+const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
+
+/**
+ * A runnable jar for the tools' FIRESTORE_EMULATOR_BINARY_PATH: the installed jar has no main
+ * manifest, so this one names its main class and puts it on the class path.
+ */
+export function firestoreLauncherJar(dir: string): string | null {
+  // The tools' own download, where there is internet and no installed emulator.
+  if (!existsSync(FIRESTORE_JAR) && process.env.FIRESTORE_EMULATOR_DOWNLOAD === '1') return null;
+  if (!existsSync(FIRESTORE_JAR)) {
+    throw new Error(
+      `The document store emulator is not installed (${FIRESTORE_JAR} is missing). The hosted-backend tests run ` +
+        'the firebase adapter and deploy/firestore.rules against it: install it with ' +
+        '"sudo apt-get install google-cloud-cli-firestore-emulator" (Google Cloud CLI apt source), or point ' +
+        "FIRESTORE_EMULATOR_JAR at its cloud-firestore-emulator.jar, or, with internet, set FIRESTORE_EMULATOR_DOWNLOAD=1 for the Firebase tools' own download.",
+    );
+  }
+  const manifest = join(dir, 'manifest.txt');
+  writeFileSync(manifest, `Main-Class: ${FIRESTORE_MAIN}\nClass-Path: file:${FIRESTORE_JAR}\n`);
+  const jar = join(dir, 'cloud-firestore-emulator.jar');
+  const r = spawnSync('jar', ['--create', '--file', jar, '--manifest', manifest], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    throw new Error(
+      `Could not make the document store emulator's launcher jar with the JDK's jar tool (${r.error?.message ?? r.stderr}). ` +
+        'Install a JDK (sudo apt-get install openjdk-17-jdk-headless).',
+    );
+  }
+  return jar;
+}
 
 export interface EmulatorOptions {
   /** Settings of the functions (their .env.local), e.g. APP_ORIGIN. */
@@ -27,6 +63,7 @@ export interface Emulators {
   /** "http://127.0.0.1:PORT" of the authentication emulator. */
   authUrl: string;
   functions: { host: string; port: number };
+  firestore: { host: string; port: number };
   /** Everything the emulator process printed so far (for failure messages). */
   output(): string;
   stop(): Promise<void>;
@@ -84,15 +121,24 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
   writeFileSync(join(functionsDir, '.env.local'), dotenv(opts.params));
   writeFileSync(join(functionsDir, '.secret.local'), dotenv(opts.secrets));
 
-  const [auth, functions, hub, logging] = await freePorts(4);
+  let firestoreJar: string | null;
+  try {
+    firestoreJar = firestoreLauncherJar(dir);
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const [auth, functions, hub, logging, firestore, firestoreWs] = await freePorts(6);
   const host = '127.0.0.1';
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
       functions: [{ source: 'functions', codebase: 'default' }],
+      firestore: { rules: FIRESTORE_RULES },
       emulators: {
         auth: { host, port: auth },
         functions: { host, port: functions },
+        firestore: { host, port: firestore, websocketPort: firestoreWs },
         hub: { host, port: hub },
         logging: { host, port: logging },
         ui: { enabled: false },
@@ -108,7 +154,7 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
       FIREBASE_BIN,
       'emulators:start',
       '--only',
-      'auth,functions',
+      'auth,functions,firestore',
       '--project',
       PROJECT_ID,
       '--config',
@@ -119,6 +165,7 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
       env: {
         ...process.env,
         ...opts.env,
+        ...(firestoreJar ? { FIRESTORE_EMULATOR_BINARY_PATH: firestoreJar } : {}),
         CI: 'true',
         METADATA_SERVER_DETECTION: 'none',
         NO_UPDATE_NOTIFIER: 'true',
@@ -141,8 +188,8 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
   const fail = async (why: string): Promise<never> => {
     await stop();
     throw new Error(
-      `The Firebase emulators (auth, functions) did not start: ${why}.\n` +
-        `Command: node ${FIREBASE_BIN} emulators:start --only auth,functions --project ${PROJECT_ID}\n` +
+      `The Firebase emulators (auth, functions, firestore) did not start: ${why}.\n` +
+        `Command: node ${FIREBASE_BIN} emulators:start --only auth,functions,firestore --project ${PROJECT_ID}\n` +
         `Its output:\n${out.slice(-6000) || '(none)'}`,
     );
   };
@@ -173,7 +220,15 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
   if (ready === 'timeout') await fail(`not ready after ${START_TIMEOUT_MS / 1000} s`);
   if (ready === 'exited') await fail('the process ended');
   if (ready === 'no-function') await fail('the functions did not load');
-  if (!out.includes('createPortalSession')) await fail('createPortalSession was not loaded');
+  for (const name of ['createPortalSession', 'lessonSlotFollowsStatus']) {
+    if (!out.includes(name)) await fail(`${name} was not loaded`);
+  }
 
-  return { authUrl: `http://${host}:${auth}`, functions: { host, port: functions }, output: () => out, stop };
+  return {
+    authUrl: `http://${host}:${auth}`,
+    functions: { host, port: functions },
+    firestore: { host, port: firestore },
+    output: () => out,
+    stop,
+  };
 }

@@ -11,6 +11,8 @@ import { startStripeStandIn } from './stripe-stand-in.ts';
 export interface HostedContext {
   authUrl: string;
   functions: { host: string; port: number };
+  /** The document store emulator, enforcing deploy/firestore.rules. */
+  firestore: { host: string; port: number };
   /** JSON file of member records by account id, read by the portal function at each call. */
   membersFixture: string;
   stripeUrl: string;
@@ -48,6 +50,7 @@ export default async function setup(project: TestProject) {
   project.provide('hosted', {
     authUrl: emulators.authUrl,
     functions: emulators.functions,
+    firestore: emulators.firestore,
     membersFixture,
     stripeUrl: stripe.url,
     stripeKey: STRIPE_KEY,

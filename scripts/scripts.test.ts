@@ -7,9 +7,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dependencyReason, root, STAMP, staleReason } from './start.mjs';
 import {
+  aptOffers,
   CHROMIUM_PACKAGES,
   closingReport,
+  FIRESTORE_JAR,
+  FIRESTORE_PACKAGE,
   findChromium,
+  findFirestoreEmulator,
   findNginx,
   firstScreenScripts,
   hostedCodeIn,
@@ -229,6 +233,116 @@ describe('npm test: finding nginx', () => {
   });
 });
 
+describe('npm test: finding the document store emulator', () => {
+  const OFFERED = `${FIRESTORE_PACKAGE}:
+  Installed: (none)
+  Candidate: 528.0.0-0
+  Version table:
+     528.0.0-0 500
+        500 https://packages.cloud.google.com/apt cloud-sdk/main amd64 Packages`;
+  const ONLY_INSTALLED = `${FIRESTORE_PACKAGE}:
+  Installed: 528.0.0-0
+  Candidate: 528.0.0-0
+  Version table:
+ *** 528.0.0-0 100
+        100 /var/lib/dpkg/status`;
+  const UNKNOWN = `${FIRESTORE_PACKAGE}:\n  Installed: (none)\n  Candidate: (none)\n  Version table:`;
+  const install = ['install', '-y', '--no-install-recommends', FIRESTORE_PACKAGE];
+  interface Case {
+    name: string;
+    env?: Record<string, string>;
+    present: string[];
+    isRoot: boolean;
+    policy?: string;
+    noJdk?: boolean;
+    want: string | null | RegExp;
+    apt: string[][];
+  }
+  const cases: Case[] = [
+    { name: "Debian's package", present: [FIRESTORE_JAR], isRoot: true, want: FIRESTORE_JAR, apt: [] },
+    {
+      name: 'FIRESTORE_EMULATOR_JAR',
+      env: { FIRESTORE_EMULATOR_JAR: '/opt/e.jar' },
+      present: ['/opt/e.jar'],
+      isRoot: false,
+      want: '/opt/e.jar',
+      apt: [],
+    },
+    {
+      name: 'a FIRESTORE_EMULATOR_JAR that does not exist',
+      env: { FIRESTORE_EMULATOR_JAR: '/opt/none.jar' },
+      present: [FIRESTORE_JAR],
+      isRoot: true,
+      want: /FIRESTORE_EMULATOR_JAR is set to \/opt\/none.jar/,
+      apt: [],
+    },
+    {
+      name: 'root, and an apt source offers the package',
+      present: [],
+      isRoot: true,
+      policy: OFFERED,
+      want: FIRESTORE_JAR,
+      apt: [['update'], install],
+    },
+    {
+      name: 'root, and no apt source offers it',
+      present: [],
+      isRoot: true,
+      policy: UNKNOWN,
+      want: /no configured apt source offers it.*packages\.cloud\.google\.com.*FIRESTORE_EMULATOR_DOWNLOAD=1/,
+      apt: [['update']],
+    },
+    {
+      name: 'a user without it',
+      present: [],
+      isRoot: false,
+      want: /needs Java\. Install it .*sudo apt-get install google-cloud-cli-firestore-emulator.*FIRESTORE_EMULATOR_DOWNLOAD=1/,
+      apt: [],
+    },
+    {
+      name: 'the tools’ own download, asked for',
+      env: { FIRESTORE_EMULATOR_DOWNLOAD: '1' },
+      present: [],
+      isRoot: true,
+      want: null,
+      apt: [],
+    },
+    {
+      name: 'the package without a JDK',
+      present: [FIRESTORE_JAR],
+      isRoot: false,
+      noJdk: true,
+      want: /No JDK was found.*openjdk-17-jdk-headless/,
+      apt: [],
+    },
+  ];
+  it.each(cases)('$name', (c) => {
+    const present = new Set(c.present);
+    const apt: string[][] = [];
+    const run = () =>
+      findFirestoreEmulator({
+        env: c.env ?? {},
+        exists: (p) => present.has(String(p)),
+        isRoot: c.isRoot,
+        apt: (args: string[]) => {
+          apt.push(args);
+          if (args[0] === 'install') present.add(FIRESTORE_JAR);
+          return 0;
+        },
+        policy: () => c.policy ?? UNKNOWN,
+        tool: () => !c.noJdk,
+        log: () => {},
+      });
+    if (c.want instanceof RegExp) expect(run).toThrow(c.want);
+    else expect(run()).toBe(c.want);
+    expect(apt).toEqual(c.apt);
+  });
+
+  it('reads apt-cache policy: a source offers it, or only dpkg knows it', () => {
+    expect([OFFERED, ONLY_INSTALLED, UNKNOWN].map(aptOffers)).toEqual([true, false, false]);
+  });
+});
+
 describe('npm test: the bundle check', () => {
   function buildWith(backend: 'local' | 'firebase'): string {
     const dir = tempDir(`build-${backend}`);
@@ -307,5 +421,24 @@ describe('npm test: the closing report', () => {
     expect(report.trimEnd().split('\n').slice(-2)).toEqual([' Test Files  3 passed (3)', '      Tests  40 passed (40)']);
     expect(report).toContain('All steps passed (42 s)');
     expect(closingReport('lint', 3, [])).toContain('FAILED at step: lint');
+  });
+
+  it('lists the time of each step run, before the runner summaries', () => {
+    const report = closingReport(
+      null,
+      12,
+      [{ name: 'unit', lines: [' Test Files  1 passed (1)'] }],
+      [
+        { name: 'lint', secs: 2.04 },
+        { name: 'browser tests', secs: 9.96 },
+      ],
+    );
+    expect(report.trim().split('\n').slice(1)).toEqual([
+      'Time per step:',
+      '  lint              2.0 s',
+      '  browser tests    10.0 s',
+      'unit:',
+      ' Test Files  1 passed (1)',
+    ]);
   });
 });

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // `npm test`: everything that must pass, in order, stopping at the first failing step:
-// dependencies, Chromium and nginx, lint, type check, unit/contract/server tests, the hosted backend
+// dependencies, Chromium, nginx and the document store emulator, lint, type check,
+// unit/contract/server tests, the hosted backend
 // against the Firebase emulators, the local build and its bundle check (no hosted SDK, no map or
-// live player in the first screen), then the browser tests. Ends with the test runners' own
-// summary lines.
+// live player in the first screen), then the browser tests. Ends with the time of each step and
+// the test runners' own summary lines.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -20,7 +21,10 @@ const MINUTE = 60_000;
 const started = Date.now();
 /** Summary lines of each test runner, reprinted at the end. */
 const summaries = [];
+/** Each step's name and seconds, in order, for the closing report. */
+const times = [];
 let current = null;
+let stepStarted = { name: null, at: 0 };
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: ANSI colour codes
 const ANSI = /\x1b\[[0-9;]*m/g;
@@ -29,21 +33,37 @@ function say(line) {
   process.stdout.write(`\n== ${line}\n`);
 }
 
-/** The closing report: the verdict, then each runner's own summary lines, which come last. */
-export function closingReport(failed, secs, runs) {
+/** Ends the running step's clock (if any) and starts the next one's. */
+function begin(name) {
+  const now = Date.now();
+  if (stepStarted.name) times.push({ name: stepStarted.name, secs: (now - stepStarted.at) / 1000 });
+  stepStarted = { name, at: now };
+  if (name) say(name);
+}
+
+/**
+ * The closing report: the verdict, the time of each step, then each runner's own summary lines,
+ * which come last.
+ */
+export function closingReport(failed, secs, runs, stepTimes = []) {
   const out = [failed ? `FAILED at step: ${failed} (${secs} s)` : `All steps passed (${secs} s)`];
+  if (stepTimes.length) {
+    const width = Math.max(...stepTimes.map((t) => t.name.length));
+    out.push('Time per step:', ...stepTimes.map((t) => `  ${t.name.padEnd(width)}  ${t.secs.toFixed(1).padStart(6)} s`));
+  }
   for (const s of runs) out.push(`${s.name}:`, ...s.lines);
   return `\n${out.join('\n')}\n`;
 }
 
 function finish(code, failed) {
-  process.stdout.write(closingReport(failed, Math.round((Date.now() - started) / 1000), summaries));
+  begin(null);
+  process.stdout.write(closingReport(failed, Math.round((Date.now() - started) / 1000), summaries, times));
   process.exit(code);
 }
 
 /** Runs one step, streaming its output; returns its exit code and captured text. */
 function step(name, cmd, args, { timeout = 5 * MINUTE, env = process.env } = {}) {
-  say(name);
+  begin(name);
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd: root,
@@ -175,6 +195,82 @@ export function findNginx(opts = {}) {
   );
 }
 
+export const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
+export const FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
+/** Whether `apt-cache policy PACKAGE` shows a version some configured apt source offers (not only dpkg's own record). */
+export function aptOffers(policy) {
+  const candidate = /^\s*Candidate:\s*(\S+)/m.exec(policy)?.[1];
+  if (!candidate || candidate === '(none)') return false;
+  return policy.split('\n').some((l) => /^\s+-?\d+\s+\S+:\/\/\S+/.test(l));
+}
+
+function aptPolicy(name) {
+  const r = spawnSync('apt-cache', ['policy', name], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout : '';
+}
+
+const hasTool = (cmd) => spawnSync(cmd, ['--version'], { stdio: 'ignore' }).status === 0;
+
+/**
+ * The document store emulator for the hosted-backend step: FIRESTORE_EMULATOR_JAR, Debian's
+ * package, or (as root, when a configured apt source offers it) the package installed with apt-get;
+ * with FIRESTORE_EMULATOR_DOWNLOAD=1 the Firebase tools' own download instead. Otherwise an error
+ * that says what to install and why. Answers the jar, or null for the download.
+ */
+export function findFirestoreEmulator({
+  env = process.env,
+  exists = existsSync,
+  isRoot = process.getuid?.() === 0,
+  apt = aptGet,
+  policy = aptPolicy,
+  tool = hasTool,
+  log = say,
+} = {}) {
+  const why =
+    'The hosted-backend step runs the firebase adapter, deploy/firestore.rules and the document functions ' +
+    'against the document store emulator, which needs Java.';
+  const needJava = () => {
+    if (!tool('java') || !tool('jar')) {
+      throw new Error(`${why} No JDK was found (java and jar): install one (sudo apt-get install openjdk-17-jdk-headless).`);
+    }
+  };
+  const given = env.FIRESTORE_EMULATOR_JAR;
+  if (given) {
+    if (!exists(given)) throw new Error(`FIRESTORE_EMULATOR_JAR is set to ${given}, which does not exist.`);
+    needJava();
+    return given;
+  }
+  if (!exists(FIRESTORE_JAR) && isRoot && env.FIRESTORE_EMULATOR_DOWNLOAD !== '1') {
+    apt(['update']);
+    if (aptOffers(policy(FIRESTORE_PACKAGE))) {
+      log(`installing the document store emulator (apt-get install ${FIRESTORE_PACKAGE})`);
+      if (apt(['install', '-y', '--no-install-recommends', FIRESTORE_PACKAGE]) !== 0) {
+        throw new Error(`${why} apt-get install ${FIRESTORE_PACKAGE} failed; install it by hand.`);
+      }
+    } else {
+      throw new Error(
+        `${why} The package ${FIRESTORE_PACKAGE} is not installed, and no configured apt source offers it ` +
+          `(apt-cache policy ${FIRESTORE_PACKAGE}): add Google Cloud's apt source ` +
+          '(https://packages.cloud.google.com/apt cloud-sdk main) and run npm test again, or, with internet, ' +
+          "set FIRESTORE_EMULATOR_DOWNLOAD=1 to use the Firebase tools' own download.",
+      );
+    }
+  }
+  if (exists(FIRESTORE_JAR)) {
+    needJava();
+    return FIRESTORE_JAR;
+  }
+  if (env.FIRESTORE_EMULATOR_DOWNLOAD === '1') {
+    needJava();
+    return null;
+  }
+  throw new Error(
+    `${why} Install it (Debian/Ubuntu, Google Cloud's apt source: sudo apt-get install ${FIRESTORE_PACKAGE}), ` +
+      "or, with internet, set FIRESTORE_EMULATOR_DOWNLOAD=1 to use the Firebase tools' own download; then run npm test again.",
+  );
+}
+
 export const MARKERS = [
   'firebaseapp.com',
   '@firebase/',
@@ -256,12 +352,14 @@ async function main() {
   let chromium;
   let nginx;
   try {
-    say('dependencies');
+    begin('dependencies');
     ensureDependencies();
     chromium = findChromium();
     console.log(`Chromium: ${chromium}`);
     nginx = findNginx();
     console.log(`nginx: ${nginx}`);
+    const firestore = findFirestoreEmulator();
+    console.log(`Document store emulator: ${firestore ?? "the Firebase tools' own download"}`);
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     finish(1, 'setup');
@@ -283,9 +381,10 @@ async function main() {
   vitestSummary('unit, contract and server tests', unit.out);
   if (unit.code !== 0) finish(unit.code, 'unit, contract and server tests');
 
-  // The hosted backend: the firebase adapter and the functions against the auth and functions
-  // emulators of the pinned Firebase tools (started by the suite's own set-up, which fails the step
-  // with the emulators' output when they do not start).
+  // The hosted backend: the firebase adapter's store and sign-in, the rules file and the functions
+  // against the auth, functions and document store emulators of the pinned Firebase tools (started
+  // by the suite's own set-up, which fails the step with the emulators' output when they do not
+  // start), and the hosted build in Chromium against them.
   const hosted = await step(
     'hosted backend against the Firebase emulators (vitest run -c vitest.emulators.config.ts)',
     node,
@@ -295,7 +394,7 @@ async function main() {
   vitestSummary('hosted backend (Firebase emulators)', hosted.out);
   if (hosted.code !== 0) finish(hosted.code, 'hosted backend (Firebase emulators)');
 
-  say('build (vite build, local backend)');
+  begin('build (vite build, local backend)');
   try {
     delete process.env.CORVANE_SETTINGS;
     ensureBuild(console.log, true);
@@ -304,7 +403,7 @@ async function main() {
     finish(1, 'build');
   }
 
-  say('bundle check (no hosted SDK code in dist/, no map, live player or screen in the first screen)');
+  begin('bundle check (no hosted SDK code in dist/, no map, live player or screen in the first screen)');
   const hits = hostedCodeIn(join(root, 'dist'));
   if (hits.length) {
     console.error(`The local build contains hosted-SDK code:\n  ${hits.join('\n  ')}`);

@@ -16,7 +16,14 @@ let store: Store;
 
 interface Answer {
   status: number;
-  json: { id?: string; data?: Record<string, unknown>; docs?: unknown[]; error?: { code: string } };
+  json: {
+    id?: string;
+    data?: Record<string, unknown>;
+    docs?: unknown[];
+    error?: { code: string };
+    conflict?: { code: string };
+    version?: number;
+  };
 }
 
 async function post(path: string, body: unknown, token = 'tok-coach'): Promise<Answer> {
@@ -39,7 +46,8 @@ function storeError(fn: () => unknown): StoreError {
 }
 
 beforeAll(async () => {
-  app = await startApp({ dataDir: null, now: () => NOW }, 0);
+  // The clock stands still here, so the write budget's minute never ends: these cases are not about it.
+  app = await startApp({ dataDir: null, now: () => NOW, writeBudget: { member: { writesPerMinute: 100_000 } } }, 0);
   app.ctx.resolveToken = (t) => ({ 'tok-coach': 'coach', 'tok-ana': 'ana' })[t] ?? null;
   store = getStore(app.ctx);
 });
@@ -150,12 +158,13 @@ describe('transactions', () => {
     expect((await commitWith(version)).status).toBe(200);
   });
 
-  it('refuses with aborted when a read document changed meanwhile, and writes nothing', async () => {
+  it('answers a conflict (200, so the browser logs no failed load) when a read document changed meanwhile, and writes nothing', async () => {
     const { version } = store.get('users/ana');
     store.commit([{ kind: 'update', path: 'users/ana', data: { totalCheckins: increment(1) } }]);
     const r = await commitWith(version);
-    expect(r.status).toBe(409);
-    expect(r.json.error?.code).toBe('aborted');
+    expect(r.status).toBe(200);
+    expect(r.json.conflict?.code).toBe('aborted');
+    expect(r.json.version).toBeUndefined();
     expect(store.get('users/ana').data?.phone).toBeUndefined();
   });
 
@@ -165,7 +174,7 @@ describe('transactions', () => {
       writes: [{ kind: 'set', path: 'events/e1', data: { title: 'mine' } }],
       reads: [{ path: 'events/e1', version: null }],
     });
-    expect(r.json.error?.code).toBe('aborted');
+    expect(r.json.conflict?.code).toBe('aborted');
     expect(store.get('events/e1').data?.title).toBe('new');
   });
 

@@ -558,8 +558,16 @@ export function installStore(ctx: AppContext): Store {
       const { collection, id } = parseDocPath(r.path);
       checkRead(who, collection, id, store.get(r.path).data);
     }
-    const version = store.commit(writes, { reads, caller: writer(c) });
-    return { json: { version } };
+    try {
+      return { json: { version: store.commit(writes, { reads, caller: writer(c) }) } };
+    } catch (e) {
+      // A transaction whose reads changed is an expected outcome the client retries, not a failed
+      // request: answered 200 so the browser logs no failed load for it.
+      if (reads.length > 0 && e instanceof StoreError && e.code === 'aborted') {
+        return { json: { conflict: { code: e.code, message: e.message } } };
+      }
+      throw e;
+    }
   });
 
   ctx.router.add('POST', '/api/store/add', async (c) => {

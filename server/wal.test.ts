@@ -221,7 +221,7 @@ describe('acknowledged writes survive kill -9', () => {
             writes: Array.from({ length: SIZE }, (_, i) => ({
               kind: 'set',
               path: `checkins/${idOf(b, i)}`,
-              // As the record the grant made names the account; the batch rides in the id.
+              // The grant made the default record ("User"), which a check-in names. The batch rides in the id.
               data: { ...checkin(uid), userName: 'User', userEmail: 'batch@example.com' },
             })),
           },

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { UserData } from '../records/member';
 import { PositionError, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -10,18 +12,9 @@ import { handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './check
 import { offsetNorth } from './geo';
 
 // Every test installs a memory client; the build's own adapter is never created here.
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 // Local dates and kids-class windows follow the device zone; pin one behind UTC.
 let savedTz: string | undefined;
@@ -46,15 +39,7 @@ const at = (metres: number) => {
 };
 
 async function signIn(record: Omit<UserData, 'id'>, metres = 10) {
-  await backend.admin().store.setDoc(`users/${UID}`, record as never);
-  client = backend.platform({
-    user: { uid: UID, email: record.email ?? null, displayName: record.name ?? null },
-    device: { position: at(metres) },
-  });
-  client.mail.init(EMAILJS_PUBLIC_KEY);
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ ...record, id: UID });
+  client = await signInAs(backend, UID, record, { device: { position: at(metres) }, mailKey: EMAILJS_PUBLIC_KEY });
 }
 
 const btn = () => document.getElementById('checkinBtn') as HTMLButtonElement;

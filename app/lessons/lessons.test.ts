@@ -1,16 +1,13 @@
 // The booking screens against the memory adapter, in a zone behind UTC.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';
 import { confirmLessonBooking, OPEN_REQUESTS_TEXT, openPrivateLessons, TOO_FAR_TEXT } from './lessons';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 let savedTz: string | undefined;
 beforeAll(() => {
@@ -62,11 +59,7 @@ beforeEach(async () => {
   backend = createMemoryBackend();
   document.body.innerHTML = '<main id="page"></main>';
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  await backend.admin().store.setDoc('users/ana', { name: 'Ana Lima', email: 'ana@example.com', isAdmin: false });
-  const client = backend.platform({ user: { uid: 'ana', email: 'ana@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: 'ana', name: 'Ana Lima', email: 'ana@example.com' });
+  await signInAs(backend, 'ana', { name: 'Ana Lima', email: 'ana@example.com', isAdmin: false }, { displayName: 'Ana' });
   openPrivateLessons();
   $<HTMLElement>('.book-lesson-btn')?.click();
 });

@@ -508,7 +508,7 @@ export function defineContractSuite(name: string, makeHarness: () => Promise<Con
 
         l.stop();
         const witness = recordQuery(a, 'events', [mineQ]);
-        await expect.poll(() => witness.results.length, WAIT).toBe(1);
+        await expect.poll(() => witness.last()?.[0]?.data?.n, WAIT).toBe(9);
         await b.updateDoc(p('v'), { n: 10 });
         await expect.poll(() => witness.last()?.[0]?.data?.n, WAIT).toBe(10);
         expect(l.results.length).toBe(seen + 1);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Constraint, DocData, WriteData } from './contract';
 import { arrayUnion, increment, serverTimestamp, Timestamp } from './contract';
-import type { WriteOp } from './docsem';
+import { parseDocPath, type WriteOp } from './docsem';
 
 export type Role = 'owner' | 'member' | 'staff' | 'nobody';
 export const ROLES: Role[] = ['owner', 'member', 'staff', 'nobody'];
@@ -580,14 +580,15 @@ export const ROWS: Row[] = [
   { name: 'register the owner', allowed: 'os', req: () => update('events/e1', { attendees: arrayUnion('owner') }) },
   { name: 'register oneself by writing the list', allowed: 'os', req: (u) => update('events/e1', { attendees: ['other', u] }) },
   {
-    name: 'register a child twice',
-    allowed: 's',
+    // Kept out by the app's registration transaction, which the hosted rules cannot repeat.
+    name: 'register a child twice under a new time',
+    allowed: 'os',
     setup: (h) =>
       h.load({
         ...FIXTURE,
-        'events/e1': { ...FIXTURE['events/e1'], childAttendees: [{ childId: KID.id, parentId: 'owner', registeredAt: 'a' }] },
+        'events/e1': { ...FIXTURE['events/e1'], childAttendees: [kidEntry()] },
       }),
-    req: () => update('events/e1', { childAttendees: arrayUnion({ childId: KID.id, parentId: 'owner', registeredAt: 'b' }) }),
+    req: () => registerKid(kidEntry({ registeredAt: '2026-01-06T10:00:00.000Z' })),
   },
   { name: 'register oneself twice in one write', allowed: 's', req: (u) => update('events/e1', { attendees: ['other', u, u] }) },
   { name: 'unregister another member', allowed: 's', req: () => update('events/e1', { attendees: [] }) },
@@ -797,6 +798,87 @@ export const ROWS: Row[] = [
 
 const LETTER: Record<Role, string> = { owner: 'o', member: 'm', staff: 's', nobody: 'n' };
 
+/**
+ * Who may write a field the app never writes, per collection, on a create and on an update: staff most
+ * documents; a member's own writes carry exactly the app's fields. A field the rules do not look at is open to exactly these.
+ */
+const OPEN_FIELDS: Record<string, { create: string; update: string }> = {
+  users: { create: '', update: 's' },
+  checkins: { create: '', update: '' },
+  milestoneNotifications: { create: '', update: '' },
+  events: { create: 's', update: 's' },
+  settings: { create: 's', update: 's' },
+  messages: { create: 's', update: '' },
+  announcements: { create: 's', update: '' },
+  products: { create: 's', update: 's' },
+  privateLessons: { create: '', update: '' },
+  lessonSlots: { create: '', update: '' },
+};
+/** A stored field an update row leaves alone, and who may change it. */
+const CLOSED_FIELDS: Record<string, { field: string; value: string; allowed: string }> = {
+  users: { field: 'isAdmin', value: 'yes', allowed: '' },
+  milestoneNotifications: { field: 'userId', value: 'other', allowed: '' },
+  events: { field: 'title', value: 'Changed', allowed: 's' },
+  settings: { field: 'className', value: 'Changed', allowed: 's' },
+  messages: { field: 'body', value: 'changed', allowed: '' },
+  products: { field: 'name', value: 'Changed', allowed: 's' },
+};
+
+const both = (a: string, b: string) => [...a].filter((l) => b.includes(l)).join('');
+
+/**
+ * For each allowed write, the same write with one more field: a new one added to one of its
+ * documents, or, for an update, one stored field changed as well. Each is refused to whoever may not
+ * write that field too, so a rule that looks only at the fields a write is meant to change shows.
+ */
+export function refusalRows(rows: readonly Row[]): Row[] {
+  const out: Row[] = [];
+  for (const row of rows) {
+    if (!row.allowed) continue;
+    const sample = row.req('owner');
+    if ('add' in sample) {
+      out.push({
+        ...row,
+        name: `${row.name}, with a field more`,
+        allowed: both(row.allowed, OPEN_FIELDS[sample.add]?.create ?? ''),
+        req: (u) => {
+          const r = row.req(u) as { add: string; data: WriteData };
+          return { add: r.add, data: { ...r.data, extraField: 'x' } };
+        },
+      });
+      continue;
+    }
+    if (!('write' in sample)) continue;
+    sample.write.forEach((op, i) => {
+      if (op.kind === 'delete') return;
+      const { collection } = parseDocPath(op.path);
+      const exists = op.path in FIXTURE && !(row.setup === removeOwner && op.path === 'users/owner');
+      const open = OPEN_FIELDS[collection] ?? { create: '', update: '' };
+      const withField = (extra: WriteData) => (u: string | null) => {
+        const w = (row.req(u) as { write: WriteOp[] }).write;
+        return { write: w.map((x, j) => (j === i && x.kind !== 'delete' ? { ...x, data: { ...x.data, ...extra } } : x)) };
+      };
+      const at = sample.write.length > 1 ? ` (${collection})` : '';
+      out.push({
+        ...row,
+        name: `${row.name}, with a field more${at}`,
+        allowed: both(row.allowed, exists ? open.update : open.create),
+        req: withField({ extraField: 'x' }),
+      });
+      const closed = CLOSED_FIELDS[collection];
+      if (exists && closed && !(closed.field in op.data)) {
+        out.push({
+          ...row,
+          name: `${row.name}, changing ${closed.field} too`,
+          allowed: both(row.allowed, closed.allowed),
+          req: withField({ [closed.field]: closed.value }),
+        });
+      }
+    });
+  }
+  return out;
+}
+
 /** Writes as another member to a document they may not read, and to a missing one beside it. */
 const HIDDEN: [string, PolicyRequest, PolicyRequest][] = [
   ['a member record', update('users/owner', { phone: '1' }), update('users/ghost', { phone: '1' })],
@@ -821,12 +903,15 @@ export function definePolicyTable(name: string, harness: () => PolicyHarness): v
       const h = harness();
       await h.load(FIXTURE);
       const before = await h.dump();
-      expect(await h.attempt(existing, 'other')).toEqual({ ok: false, code: 'permission-denied' });
-      expect(await h.attempt(missing, 'other')).toEqual({ ok: false, code: 'permission-denied' });
+      const got = await h.attempt(existing, 'other');
+      // The hosted store refuses a write over the size limit as invalid before its rules run.
+      expect(['permission-denied', 'invalid-argument']).toContain(got.code);
+      expect(got.ok).toBe(false);
+      expect(await h.attempt(missing, 'other')).toEqual(got);
       expect(await h.dump()).toBe(before);
     });
 
-    it.each(ROWS)('$name', async (row) => {
+    it.each([...ROWS, ...refusalRows(ROWS)])('$name', async (row) => {
       const h = harness();
       for (const role of ROLES) {
         await h.load(FIXTURE);

@@ -705,12 +705,9 @@ export const POLICY: Readonly<Record<string, Rules>> = {
       const selfOk = untouched(prev, next, 'attendees') || appendsNew(prev, next, 'attendees', (v) => v === c.uid);
       const childOk =
         untouched(prev, next, 'childAttendees') ||
-        appendsNew(prev, next, 'childAttendees', (added) => {
-          if (!isChildRegistration(c, added)) return false;
-          // One registration per child.
-          const before = (listOf(prev, 'childAttendees') ?? []).filter(isMap);
-          return !before.some((e) => e.parentId === c.uid && valuesEqual(e.childId ?? null, added.childId ?? null));
-        });
+        // One registration per child is kept by the app's own transaction: the hosted rules have no
+        // loops to compare the new entry with each earlier one, so neither backend refuses it.
+        appendsNew(prev, next, 'childAttendees', (added) => isChildRegistration(c, added));
       return selfOk && childOk;
     },
     delete: staffOnly,

@@ -17,7 +17,7 @@ export interface HostedOptions {
   /** A name for a second app instance in the same page (tests run several clients). */
   name?: string;
   /** Local emulators to talk to instead of the hosted services (tests and local development only). */
-  emulators?: { auth?: string; functions?: { host: string; port: number } };
+  emulators?: { auth?: string; functions?: { host: string; port: number }; firestore?: { host: string; port: number } };
 }
 
 export function createPlatform(options: HostedOptions = {}): Platform {
@@ -26,8 +26,13 @@ export function createPlatform(options: HostedOptions = {}): Platform {
   const emulators = options.emulators;
   if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
   const store = lazyStore(async () => {
-    const [{ getFirestore }, { createFirestoreStore }] = await Promise.all([import('firebase/firestore'), import('./store')]);
-    return createFirestoreStore(getFirestore(app));
+    const [{ connectFirestoreEmulator, getFirestore }, { createFirestoreStore }] = await Promise.all([
+      import('firebase/firestore'),
+      import('./store'),
+    ]);
+    const db = getFirestore(app);
+    if (emulators?.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+    return createFirestoreStore(db);
   });
   // A signed-in member needs the store at once (the member record): start loading it with the
   // account's first report rather than at the record's first read.

@@ -124,23 +124,33 @@ export function createFirestoreStore(db: Firestore): StoreService {
       // The SDK retries the function itself when a document it read changed before the commit.
       guarded(() =>
         runTransaction(db, async (t) => {
+          // Documents this attempt read as missing: the SDK itself refuses an update of one, as
+          // invalid-argument; the store's own answer to it is not-found.
+          const missing = new Set<string>();
           const tx: Transaction = {
             async get(path): Promise<DocSnap> {
               try {
-                return toDocSnap(await t.get(ref(path)));
+                const snap = toDocSnap(await t.get(ref(path)));
+                if (snap.exists) missing.delete(snap.path);
+                else missing.add(snap.path);
+                return snap;
               } catch (e) {
                 throw toStoreError(e);
               }
             },
             set(path, data: WriteData, options) {
-              if (options?.merge) t.set(ref(path), toSdkData(data), { merge: true });
-              else t.set(ref(path), toSdkData(data));
+              const r = ref(path);
+              if (options?.merge) t.set(r, toSdkData(data), { merge: true });
+              else t.set(r, toSdkData(data));
+              missing.delete(r.path);
               return tx;
             },
             update(path, data) {
+              const r = ref(path);
+              if (missing.has(r.path)) throw new StoreError('not-found', `No document to update: ${r.path}`);
               const args = toSdkUpdate(data);
-              if (args === null) t.update(ref(path), {});
-              else t.update(ref(path), ...args);
+              if (args === null) t.update(r, {});
+              else t.update(r, ...args);
               return tx;
             },
             delete(path) {

@@ -1,13 +1,16 @@
 // Cloud Functions of the hosted deployment. `createPortalSession` opens the payment service's
-// customer portal for the signed-in member (see ./portal for the rules).
+// customer portal for the signed-in member (see ./portal for the rules); `lessonSlotFollowsStatus`
+// frees or holds a lesson request's slot when staff change its status in the console (./slots).
 import { readFile } from 'node:fs/promises';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import Stripe from 'stripe';
 import { createPortalSession as openPortalFor, type PortalDeps, parseOrigins } from './portal';
+import { followStatus } from './slots';
 
 initializeApp();
 
@@ -19,8 +22,7 @@ const APP_ORIGIN = defineString('APP_ORIGIN', {
 });
 
 // Only under the functions emulator may a test stand in for the payment service and the member
-// records (the document store emulator cannot run there); a deployed function always talks to the
-// real ones.
+// records; a deployed function always talks to the real ones.
 const emulated = process.env.FUNCTIONS_EMULATOR === 'true';
 
 type Customers = Record<string, { stripeCustomerId?: unknown } | undefined>;
@@ -58,4 +60,21 @@ export const createPortalSession = onCall({ secrets: [STRIPE_SECRET_KEY] }, (req
     log: (message, detail) => logger.error(message, detail),
   };
   return openPortalFor(request.auth, request.data, deps);
+});
+
+export const lessonSlotFollowsStatus = onDocumentUpdated('privateLessons/{id}', async (event) => {
+  const change = event.data;
+  if (!change) return;
+  const before = change.before.data() ?? {};
+  const after = change.after.data() ?? {};
+  const outcome = await followStatus(getFirestore(), event.params.id, before, after);
+  if (outcome === 'refused') {
+    logger.warn('Lesson request set back: its slot is held by another request', {
+      id: event.params.id,
+      status: after.status,
+      restored: before.status,
+    });
+  } else if (outcome === 'no-slot') {
+    logger.warn('Lesson request names no valid slot', { id: event.params.id });
+  }
 });
