@@ -1,12 +1,18 @@
-// Browser tests: real server processes and Chromium, so files run one at a time.
+// Browser tests: real server processes and Chromium. Each file starts its own server on a free port
+// with its own data folder, so files run side by side (E2E_WORKERS overrides how many at once).
 import { defineConfig } from 'vitest/config';
+
+// The fastest count that stayed stable on a shared 15-core machine, also with other jobs running.
+const WORKERS = 3;
 
 export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
-    fileParallelism: false,
+    globalSetup: ['e2e/global-setup.ts'],
+    fileParallelism: true,
+    maxWorkers: Number(process.env.E2E_WORKERS) || WORKERS,
     testTimeout: 120_000,
     hookTimeout: 180_000,
     teardownTimeout: 30_000,

@@ -86,12 +86,12 @@ export const PRODUCT_PICTURES: Readonly<Record<string, string>> = {
   'private-lesson-pack5': '/shop/private-lesson.svg',
 };
 
-/** The three safety videos (MP4), in the order the safety screen shows them. */
-export const SAFETY_VIDEO_URLS: readonly [string, string, string] = [
-  '/videos/safety-part-1.mp4',
-  '/videos/safety-part-2.mp4',
-  '/videos/safety-part-3.mp4',
-];
+/**
+ * The three safety videos (MP4), in the order the safety screen shows them: absolute addresses, or
+ * paths on this site (e.g. '/videos/safety-part-1.mp4' for a file put in `public/videos/`). The
+ * build ships no videos, so they are empty here: the screen then says each is not available yet.
+ */
+export const SAFETY_VIDEO_URLS: readonly [string, string, string] = ['', '', ''];
 
 // ---------- legal screens ----------
 

@@ -213,6 +213,25 @@ const rowTexts = (page: Page, sel: string) =>
         .join(' '),
     ),
   );
+/**
+ * Waits until the screen module `name` (loaded on first use) has loaded and the click that asked for
+ * it has run: importing the same module settles after the app's own import, and a task later its
+ * callbacks have run.
+ */
+async function lazyScreenRan(page: Page, name: string) {
+  const url = await page.waitForFunction(
+    (n) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((u) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(u)),
+    name,
+    { polling: 'raf' },
+  );
+  // As text: the test runner would rewrite an import() written in this file.
+  await page.evaluate(`import(${JSON.stringify(await url.jsonValue())}).then(() => new Promise((r) => setTimeout(r, 0)))`);
+}
+
 const toast = (page: Page, message: string) =>
   page.waitForFunction((m) => document.getElementById('toast')?.textContent?.includes(m), message, { timeout: 10_000 });
 
@@ -326,6 +345,12 @@ describe('staff panel, edit-member screen and promotions', () => {
     await settle(page);
     await screenshot(page, 'admin-panel');
     await audit(page, 'staff panel');
+    // The search field's clear button is drawn in the theme, not the browser's default blue.
+    expect(
+      await page
+        .locator('#memberSearch')
+        .evaluate((el) => getComputedStyle(el, '::-webkit-search-cancel-button').getPropertyValue('-webkit-appearance')),
+    ).toBe('none');
     await page.fill('#memberSearch', 'ann');
     await page.waitForFunction(() => document.querySelectorAll('#membersList .member-card').length === 2);
     expect(await texts(page, '#membersList .member-name')).toEqual(['Joanne Rivers', 'Victor Lane']);
@@ -348,6 +373,8 @@ describe('staff panel, edit-member screen and promotions', () => {
     await page.click('.member-card[data-member-id=fx-joanne]');
     await page.waitForSelector('#editMemberModal #memberCheckins .recent-row');
     expect(await texts(page, '#memberCheckins .recent-row')).toHaveLength(2);
+    // The date picker draws its icon for the dark theme.
+    expect(await page.locator('#lastPromotionDate').evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
     await settle(page);
     await screenshot(page, 'admin-edit-member');
     await audit(page, 'edit-member screen');
@@ -576,7 +603,7 @@ describe('a member who is not staff', () => {
     await page.evaluate(() => (document.getElementById('manageUsersBtn') as HTMLButtonElement).click());
     await toast(page, 'Access denied');
     await page.evaluate(() => (document.getElementById('analyticsBtn') as HTMLButtonElement).click());
-    await page.waitForTimeout(300);
+    await lazyScreenRan(page, 'analytics');
     expect(await page.locator('dialog[open]').count()).toBe(0);
     const refused = await page.evaluate(async (key) => {
       const token = localStorage.getItem(key);

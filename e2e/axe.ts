@@ -158,5 +158,14 @@ export async function checkNames(page: Page, where: string, scope = 'body') {
   ).toEqual([]);
 }
 
-/** Lets transitions (screen fades, the toast sliding in) finish so colours are measured as seen. */
-export const settle = (page: Page) => page.waitForTimeout(700);
+/**
+ * Waits until nothing on the page moves (screen fades, the toast sliding in), so colours are
+ * measured as seen. Test pages ask for reduced motion, so this is a frame or two, not a fixed wait.
+ */
+export async function settle(page: Page) {
+  // Two frames first: a change just made starts its transitions at the next style update.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' || a.pending), undefined, {
+    polling: 'raf',
+  });
+}

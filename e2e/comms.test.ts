@@ -9,7 +9,7 @@ import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
 import { audit } from './axe.ts';
 import { signUpViaApi } from './flows.ts';
-import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
+import { handledPush, launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 const PASSWORD = 'e2e-password-1';
 let server: TestServer;
@@ -325,7 +325,7 @@ describe('live class', () => {
     expect(system[0].data.recipients).not.toContain(basic.uid);
 
     // A member who is not premium sees nothing of it.
-    await b.waitForTimeout(0);
+    await handledPush(b, staff.uid);
     expect(await b.isHidden('#liveClassBanner')).toBe(true);
     expect(await b.$('#openLiveClass')).toBeNull();
 
@@ -437,7 +437,7 @@ describe('announcements', () => {
     await m.reload();
     await m.waitForSelector('#appScreen:not(.hidden)');
     await expect.poll(() => m.evaluate(() => localStorage.getItem('lastAnnouncementSeen'))).not.toBeNull();
-    await m.waitForTimeout(300);
+    await handledPush(m, 'Open Mat Today');
     expect(await badge(m, 'announcementBadge')).toBeNull();
     expect(phone.context).toBeDefined();
     const { page: m2 } = await openApp(member);

@@ -89,7 +89,8 @@ beforeAll(async () => {
   unconfigured = await startUnconfigured();
 }, 300_000);
 afterEach(() => {
-  for (const p of pages) expect(p.errors).toEqual([]);
+  // Taken, not just read: pages outlive a test, and each test answers only for its own errors.
+  expect(pages.flatMap((p) => p.errors.splice(0))).toEqual([]);
 });
 afterAll(async () => {
   for (const p of pages) await p.close().catch(() => {});
@@ -233,6 +234,9 @@ describe('events', () => {
     await p.click('#addEventBtn');
     await p.waitForSelector('#eventModal');
     await audit(p, 'event editor');
+    // The date and time pickers draw their icons for the dark theme.
+    for (const id of ['#eventDate', '#eventTime'])
+      expect(await p.locator(id).evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
     const visible = async () => [await p.isVisible('#paymentTypeSection'), await p.isVisible('#externalUrlSection')];
     expect(await visible()).toEqual([false, false]);
 
@@ -302,12 +306,16 @@ describe('events', () => {
     // Cards show the stored UTC day in a zone behind UTC.
     await p.waitForSelector(`.event-card:has-text("${TITLES.kidsFree}")`);
     expect(norm(await card(p, TITLES.card).locator('.event-date').textContent())).toBe(day.label);
+    // Drawn as written, not upper-cased.
+    expect(norm(await card(p, TITLES.card).locator('.event-date').innerText())).toBe(day.label);
     await screenshot(p, 'events-tab-staff');
     await audit(p, 'events tab (staff)');
 
     // Staff delete an event after confirming.
+    // A free event saves although the hidden address field holds text that is not a link.
     await p.click('#addEventBtn');
-    await fillEvent(p, { title: 'Cancelled Clinic' });
+    await fillEvent(p, { title: 'Cancelled Clinic', price: '10', type: 'external', url: 'www.partner-academy.com/open' });
+    await p.fill('#eventPrice', '0');
     await saveAndWait(p);
     p.once('dialog', (d) => void d.accept());
     await card(p, 'Cancelled Clinic').locator('.event-delete').click();
@@ -438,7 +446,7 @@ describe('events', () => {
     await toastShown(page, 'Please select at least one child');
   });
 
-  it('two pages registering the same child at once store it once', async () => {
+  it('two pages registering the same child at once store it once; the retried transaction logs no error', async () => {
     const kid = {
       id: '1700000000003',
       name: 'Lia Souza',
@@ -459,8 +467,32 @@ describe('events', () => {
       await card(p, TITLES.kidsFree).locator('.event-btn').click();
       await p.locator('#kidsEventModal .kid-row input').check();
     }
-    await Promise.all([a.click('#confirmKidsEventBtn'), b.click('#confirmKidsEventBtn')]);
-    await Promise.all([toastShown(a, '1 child(ren) registered!'), toastShown(b, '1 child(ren) registered!')]);
+    // a's commit is held until b's is stored, so a's transaction read is stale: the server answers a
+    // conflict, a retries, finds the child there and stores nothing more, and no page logs an error.
+    let release = () => {};
+    let seen = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const committing = new Promise<void>((r) => {
+      seen = r;
+    });
+    await a.route(
+      '**/api/store/commit',
+      async (route) => {
+        seen();
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await a.click('#confirmKidsEventBtn');
+    await committing;
+    await b.click('#confirmKidsEventBtn');
+    await toastShown(b, '1 child(ren) registered!');
+    release();
+    // a finds her in already and says so.
+    await toastShown(a, 'Children already registered');
     const entries = (await eventsByTitle(m)).get(TITLES.kidsFree)?.childAttendees as DocData[];
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
   });

@@ -456,6 +456,7 @@ describe("staff manage a parent's children from the edit-member screen", () => {
     await page.waitForSelector('#adminEditChildModal', { state: 'detached' });
     expect(await lastToast(page)).toBe('Child updated!');
     expect((await childrenOf(parent))[0]).toMatchObject({ belt: 'grey', classesAtCurrentBelt: 0, totalCheckins: 7 });
+    expect((await rows(page, '#adminChildrenList'))[0]).toMatch(/^Maya Lindqvist Grey Belt •/);
 
     await page.locator('#adminChildrenSection').scrollIntoViewIfNeeded();
     await viewShot(page, 'family-staff-children');
@@ -472,6 +473,7 @@ describe("staff manage a parent's children from the edit-member screen", () => {
     expect(asked).toEqual(['Are you sure you want to remove Theo Lindqvist? This cannot be undone.']);
     expect(await lastToast(page)).toBe('Child removed');
     expect((await childrenOf(parent)).map((c) => c.name)).toEqual(['Maya Lindqvist']);
+    expect(await rows(page, '#adminChildrenList')).toHaveLength(1);
 
     // The parent's next load shows what staff stored.
     const parentPage = await openApp('npm', parent);

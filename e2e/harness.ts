@@ -182,6 +182,8 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
     geolocation: opts.geolocation,
     permissions,
     serviceWorkers: 'block',
+    // Transitions end at once, so a test waits on what the page shows rather than on a fade.
+    reducedMotion: 'reduce',
     ...opts.context,
   });
   if (!opts.allowExternal) {
@@ -190,6 +192,22 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
       (route) => route.abort('blockedbyclient'),
     );
   }
+  // Every pushed frame the page has handled, noted in a task after its message event, so a test can
+  // wait until the app has taken a push in (see handledPush) instead of sleeping.
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const w = window as unknown as { __pushes: string[] };
+    w.__pushes = [];
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (e) => {
+          const text = String(e.data);
+          setTimeout(() => w.__pushes.push(text), 0);
+        });
+      }
+    };
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
@@ -205,6 +223,13 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
   });
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   return { page, context, errors, close: () => context.close() };
+}
+
+/** Waits until the page has handled a pushed frame (a document or query result) whose text contains `text`. */
+export function handledPush(page: Page, text: string) {
+  return page.waitForFunction((t) => (window as unknown as { __pushes: string[] }).__pushes.some((f) => f.includes(t)), text, {
+    timeout: 15_000,
+  });
 }
 
 /** Saves a full-page screenshot to /tmp/screens/<name>.png and returns its path. */

@@ -12,8 +12,6 @@ let server: TestServer;
 let browser: Browser;
 let phone: PhonePage;
 let page: Page;
-/** A short WebM made in the page, served for every safety video address. */
-let clip: Buffer;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -40,32 +38,6 @@ beforeAll(async () => {
   phone = await newPhonePage(browser, { baseURL: server.origin });
   page = phone.page;
   await page.goto('/');
-  clip = Buffer.from(
-    await page.evaluate(async () => {
-      const c = document.createElement('canvas');
-      c.width = 160;
-      c.height = 90;
-      const g = c.getContext('2d') as CanvasRenderingContext2D;
-      const rec = new MediaRecorder(c.captureStream(20), { mimeType: 'video/webm' });
-      const parts: Blob[] = [];
-      rec.ondataavailable = (e) => parts.push(e.data);
-      const done = new Promise((r) => {
-        rec.onstop = r;
-      });
-      rec.start();
-      for (let i = 0; i < 40; i++) {
-        g.fillStyle = `hsl(${i * 9}, 70%, 50%)`;
-        g.fillRect(0, 0, 160, 90);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      rec.stop();
-      await done;
-      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
-    }),
-  );
-  await phone.context.route(/\/videos\/safety-part-\d\.mp4$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'video/webm', body: clip }),
-  );
   await page.fill('#loginEmail', email);
   await page.fill('#loginPassword', PASSWORD);
   await page.click('#loginBtn');
@@ -146,7 +118,11 @@ describe('information screens from the profile tab', () => {
 });
 
 describe('safety videos', () => {
-  it('the Safety tile opens the three videos; closing pauses the one playing', async () => {
+  it('the Safety tile opens the three parts; with no video supplied each says so, and nothing loads or spins', async () => {
+    const videoRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'media' || /\.mp4(\?|$)/.test(r.url())) videoRequests.push(r.url());
+    });
     await page.click('#nav-home');
     await page.click('#safetyTile');
     await page.waitForSelector('#safetyVideosModal[open]');
@@ -156,13 +132,19 @@ describe('safety videos', () => {
       '🛡️ Part 2: Injury Prevention',
       '🛡️ Part 3: Safe Rolling Practices',
     ]);
-    const autoplay = await page.$$eval('#safetyVideosModal video', (vs) => vs.map((v) => (v as HTMLVideoElement).autoplay));
-    expect(autoplay).toEqual([false, false, false]);
+    expect(await page.$$eval('#safetyVideosModal .video-missing', (els) => els.map((e) => e.textContent?.trim()))).toEqual([
+      'This video is not available yet.',
+      'This video is not available yet.',
+      'This video is not available yet.',
+    ]);
+    expect(await page.locator('#safetyVideosModal video').count()).toBe(0);
+    expect(videoRequests).toEqual([]);
     await shot('info-safetyVideosModal');
     await audit(page, 'safety videos');
+    expect(phone.errors).toEqual([]);
   });
 
-  it('opened from the rules, closing returns to the rules screen with the video stopped', async () => {
+  it('opened from the rules, closing returns to the rules screen', async () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#safetyVideosModal', { state: 'detached' });
     await page.click('#nav-profile');
@@ -170,17 +152,8 @@ describe('safety videos', () => {
     await page.waitForSelector('#gymRulesModal[open]');
     await page.click('#watchSafetyVideoBtn');
     await page.waitForSelector('#safetyVideosModal[open]');
-    const video = await page.$('#safetyVideosModal .video-card video');
-    await video?.evaluate(async (v) => {
-      const el = v as HTMLVideoElement;
-      el.muted = true;
-      el.loop = true;
-      await el.play();
-    });
-    expect(await video?.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime >= 0)).toBe(true);
     await page.click('#safetyVideosModal .panel-close');
     await page.waitForSelector('#safetyVideosModal', { state: 'detached' });
-    expect(await video?.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
     expect(await page.isVisible('#gymRulesModal[open]')).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('watchSafetyVideoBtn');
     await page.click('#gymRulesModal .panel-close');

@@ -80,8 +80,15 @@ describe('limits a member meets', () => {
     await own.page.getByRole('button', { name: 'Sign Out' }).click();
     await shown(own.page, 'authScreen');
 
-    // Someone guesses the password; every client of this machine shares its address.
-    for (let i = 0; i < 6; i++) await api('/api/auth/signin', { email: m.email, password: `guess-${i}` });
+    // Someone guesses the password; every client of this machine shares its address. Each guess
+    // the server takes makes the next wait longer, so the account is held back right now.
+    let guesses = 0;
+    const guess = () => api('/api/auth/signin', { email: m.email, password: `guess-${guesses++}` });
+    const guessUntilTaken = async () => {
+      while ((await guess()).json.error?.code !== 'auth/wrong-password') await new Promise((r) => setTimeout(r, 100));
+    };
+    for (let i = 0; i < 5; i++) await guess();
+    await guessUntilTaken();
 
     const other = await newPage();
     await fillSignIn(other.page, m.email);
@@ -89,6 +96,7 @@ describe('limits a member meets', () => {
     expect(await other.page.textContent('#authError')).toBe('Too many attempts. Please try later.');
     await screenshot(other.page, 'limits-signin-held-back');
 
+    await guessUntilTaken();
     await fillSignIn(own.page, m.email);
     await shown(own.page, 'appScreen');
   });

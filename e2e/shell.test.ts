@@ -208,8 +208,8 @@ describe('registration and the rules screen', () => {
     expect(await page.locator('#profileName').textContent()).toBe(name);
     expect(await page.locator('#profileBadge').textContent()).toBe('Parent Account');
     expect(await page.locator('#appScreen img[src="x"]').count()).toBe(0);
+    // Drawn as text in every place that shows it: no element came of the name to run anything later.
     expect(await page.locator('img[src="x"]').count()).toBe(0);
-    await page.waitForTimeout(300);
     expect(dialogs).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
     expect(recordOf(email)?.data).toMatchObject({ belt: null, isParent: true, isAlsoStudent: false });
@@ -323,6 +323,10 @@ describe('sign-in', () => {
     // Sign-out asks first; Cancel keeps the member signed in.
     const asked: string[] = [];
     page.removeAllListeners('dialog');
+    const signOuts: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/auth/signout') signOuts.push(r.url());
+    });
     page.once('dialog', (d) => {
       asked.push(d.message());
       void d.dismiss();
@@ -330,7 +334,9 @@ describe('sign-in', () => {
     await page.click('#nav-profile');
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await expect.poll(() => asked).toEqual(['Are you sure you want to sign out?']);
-    await page.waitForTimeout(200);
+    // The page answers only after the confirm returned and the click ran on, which would have sent a sign-out.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(signOuts).toEqual([]);
     expect(await page.locator('#appScreen').isVisible()).toBe(true);
     page.once('dialog', (d) => {
       asked.push(d.message());

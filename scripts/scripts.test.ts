@@ -439,4 +439,23 @@ describe('npm test: the closing report', () => {
     expect(report).toContain('All steps passed (42 s)');
     expect(closingReport('lint', 3, [])).toContain('FAILED at step: lint');
   });
+
+  it('lists the time of each step run, before the runner summaries', () => {
+    const report = closingReport(
+      null,
+      12,
+      [{ name: 'unit', lines: [' Test Files  1 passed (1)'] }],
+      [
+        { name: 'lint', secs: 2.04 },
+        { name: 'browser tests', secs: 9.96 },
+      ],
+    );
+    expect(report.trim().split('\n').slice(1)).toEqual([
+      'Time per step:',
+      '  lint              2.0 s',
+      '  browser tests    10.0 s',
+      'unit:',
+      ' Test Files  1 passed (1)',
+    ]);
+  });
 });

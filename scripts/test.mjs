@@ -3,8 +3,8 @@
 // dependencies, Chromium, nginx and the document store emulator, lint, type check,
 // unit/contract/server tests, the hosted backend
 // against the Firebase emulators, the local build and its bundle check (no hosted SDK, no map or
-// live player in the first screen), then the browser tests. Ends with the test runners' own
-// summary lines.
+// live player in the first screen), then the browser tests. Ends with the time of each step and
+// the test runners' own summary lines.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -21,7 +21,10 @@ const MINUTE = 60_000;
 const started = Date.now();
 /** Summary lines of each test runner, reprinted at the end. */
 const summaries = [];
+/** Each step's name and seconds, in order, for the closing report. */
+const times = [];
 let current = null;
+let stepStarted = { name: null, at: 0 };
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: ANSI colour codes
 const ANSI = /\x1b\[[0-9;]*m/g;
@@ -30,21 +33,37 @@ function say(line) {
   process.stdout.write(`\n== ${line}\n`);
 }
 
-/** The closing report: the verdict, then each runner's own summary lines, which come last. */
-export function closingReport(failed, secs, runs) {
+/** Ends the running step's clock (if any) and starts the next one's. */
+function begin(name) {
+  const now = Date.now();
+  if (stepStarted.name) times.push({ name: stepStarted.name, secs: (now - stepStarted.at) / 1000 });
+  stepStarted = { name, at: now };
+  if (name) say(name);
+}
+
+/**
+ * The closing report: the verdict, the time of each step, then each runner's own summary lines,
+ * which come last.
+ */
+export function closingReport(failed, secs, runs, stepTimes = []) {
   const out = [failed ? `FAILED at step: ${failed} (${secs} s)` : `All steps passed (${secs} s)`];
+  if (stepTimes.length) {
+    const width = Math.max(...stepTimes.map((t) => t.name.length));
+    out.push('Time per step:', ...stepTimes.map((t) => `  ${t.name.padEnd(width)}  ${t.secs.toFixed(1).padStart(6)} s`));
+  }
   for (const s of runs) out.push(`${s.name}:`, ...s.lines);
   return `\n${out.join('\n')}\n`;
 }
 
 function finish(code, failed) {
-  process.stdout.write(closingReport(failed, Math.round((Date.now() - started) / 1000), summaries));
+  begin(null);
+  process.stdout.write(closingReport(failed, Math.round((Date.now() - started) / 1000), summaries, times));
   process.exit(code);
 }
 
 /** Runs one step, streaming its output; returns its exit code and captured text. */
 function step(name, cmd, args, { timeout = 5 * MINUTE, env = process.env } = {}) {
-  say(name);
+  begin(name);
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd: root,
@@ -354,7 +373,7 @@ async function main() {
   let chromium;
   let nginx;
   try {
-    say('dependencies');
+    begin('dependencies');
     ensureDependencies();
     chromium = findChromium();
     console.log(`Chromium: ${chromium}`);
@@ -396,7 +415,7 @@ async function main() {
   vitestSummary('hosted backend (Firebase emulators)', hosted.out, hostedFileLines(hosted.out));
   if (hosted.code !== 0) finish(hosted.code, 'hosted backend (Firebase emulators)');
 
-  say('build (vite build, local backend)');
+  begin('build (vite build, local backend)');
   try {
     delete process.env.CORVANE_SETTINGS;
     ensureBuild(console.log, true);
@@ -405,7 +424,7 @@ async function main() {
     finish(1, 'build');
   }
 
-  say('bundle check (no hosted SDK code in dist/, no map, live player or screen in the first screen)');
+  begin('bundle check (no hosted SDK code in dist/, no map, live player or screen in the first screen)');
   const hits = hostedCodeIn(join(root, 'dist'));
   if (hits.length) {
     console.error(`The local build contains hosted-SDK code:\n  ${hits.join('\n  ')}`);

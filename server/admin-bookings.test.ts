@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDoc, encodeValue } from '../app/services/docsem.ts';
+import { decodeDoc, encodeDoc, encodeValue } from '../app/services/docsem.ts';
 import { runAdmin } from './admin.ts';
 import { type RunningApp, startApp } from './app.ts';
 
@@ -27,30 +27,36 @@ async function post(app: RunningApp, path: string, body: unknown, token?: string
 }
 
 const SERVER_TIME = { $fv: 'serverTimestamp' };
+/** A Monday one to two weeks ahead: inside the booking window, on a day the instructor teaches. */
+const DAY = (() => {
+  let t = Date.now() + 7 * 86_400_000;
+  while (new Date(t).getUTCDay() !== 1) t += 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+})();
 
 describe('booking status', () => {
   let dir: string;
   let app: RunningApp;
-  const members: { token: string; uid: string }[] = [];
+  const members: { token: string; uid: string; name: string; email: string }[] = [];
 
   /** A member's request and its slot, in one commit as the booking screen sends them. */
-  function book(m: { token: string; uid: string }, id: string, time = '9:00 AM') {
+  function book(m: { token: string; uid: string; name: string; email: string }, id: string, time = '9:00 AM') {
     const code = { '9:00 AM': '0900', '10:00 AM': '1000' }[time];
     const booking = {
       id,
       instructorId: 'prof-aldren',
       instructorName: 'Professor Aldren',
       studentId: m.uid,
-      studentName: 'Ana',
-      studentEmail: 'ana@example.com',
-      date: '2031-03-10',
+      studentName: m.name,
+      studentEmail: m.email,
+      date: DAY,
       time,
       duration: '1 hour',
       price: 100,
       notes: '',
       status: 'pending',
     };
-    const slot = { instructorId: 'prof-aldren', date: '2031-03-10', time, bookingId: id };
+    const slot = { instructorId: 'prof-aldren', date: DAY, time, bookingId: id };
     const enc = (d: Record<string, unknown>) => ({
       ...Object.fromEntries(Object.entries(d).map(([k, v]) => [k, encodeValue(v)])),
       createdAt: SERVER_TIME,
@@ -61,7 +67,7 @@ describe('booking status', () => {
       {
         writes: [
           { kind: 'set', path: `privateLessons/${id}`, data: enc(booking) },
-          { kind: 'set', path: `lessonSlots/prof-aldren_2031-03-10_${code}`, data: enc(slot) },
+          { kind: 'set', path: `lessonSlots/prof-aldren_${DAY}_${code}`, data: enc(slot) },
         ],
       },
       m.token,
@@ -75,9 +81,30 @@ describe('booking status', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-bookings-'));
     app = await startApp({ dataDir: dir }, 0);
-    for (const email of ['ana@example.com', 'bo@example.com']) {
+    for (const [name, email] of [
+      ['Ana', 'ana@example.com'],
+      ['Bo', 'bo@example.com'],
+    ]) {
       const up = await post(app, '/api/auth/signup', { email, password: 'secret1' });
-      members.push({ token: up.json.token, uid: up.json.account.uid });
+      const m = { token: up.json.token, uid: up.json.account.uid, name, email };
+      // The default record the app writes at the first load: a request names the member as it does.
+      const record = { name, email, membershipType: 'basic', isPremium: false, isAdmin: false, belt: 'white', stripes: 0 };
+      const created = await post(
+        app,
+        '/api/store/commit',
+        {
+          writes: [
+            {
+              kind: 'set',
+              path: `users/${m.uid}`,
+              data: { ...encodeDoc({ ...record, totalCheckins: 0, currentStreak: 0 }), createdAt: SERVER_TIME },
+            },
+          ],
+        },
+        m.token,
+      );
+      expect(created.status).toBe(200);
+      members.push(m);
     }
   });
   afterAll(async () => {
@@ -92,13 +119,13 @@ describe('booking status', () => {
 
     const confirmed = admin('--data', dir, 'booking', 'status', 'lesson_1', 'confirmed');
     expect(confirmed).toMatchObject({ code: 0, err: '' });
-    expect(confirmed.out).toBe('lesson_1 is now confirmed; the slot 2031-03-10 9:00 AM with Professor Aldren is held.');
+    expect(confirmed.out).toBe(`lesson_1 is now confirmed; the slot ${DAY} 9:00 AM with Professor Aldren is held.`);
     expect(await get('privateLessons/lesson_1')).toMatchObject({ status: 'confirmed' });
-    expect(await get('lessonSlots/prof-aldren_2031-03-10_0900')).toMatchObject({ bookingId: 'lesson_1' });
+    expect(await get(`lessonSlots/prof-aldren_${DAY}_0900`)).toMatchObject({ bookingId: 'lesson_1' });
 
     const cancelled = admin('--data', dir, 'booking', 'status', 'lesson_1', 'cancelled');
-    expect(cancelled.out).toBe('lesson_1 is now cancelled; the slot 2031-03-10 9:00 AM with Professor Aldren is free again.');
-    expect(await get('lessonSlots/prof-aldren_2031-03-10_0900')).toBeNull();
+    expect(cancelled.out).toBe(`lesson_1 is now cancelled; the slot ${DAY} 9:00 AM with Professor Aldren is free again.`);
+    expect(await get(`lessonSlots/prof-aldren_${DAY}_0900`)).toBeNull();
     expect((await book(bo, 'lesson_2')).status).toBe(200);
 
     // lesson_1 cannot take the slot back from lesson_2.
@@ -106,7 +133,7 @@ describe('booking status', () => {
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/held by another request \(lesson_2\); lesson_1 stays cancelled/);
     expect(await get('privateLessons/lesson_1')).toMatchObject({ status: 'cancelled' });
-    expect(await get('lessonSlots/prof-aldren_2031-03-10_0900')).toMatchObject({ bookingId: 'lesson_2' });
+    expect(await get(`lessonSlots/prof-aldren_${DAY}_0900`)).toMatchObject({ bookingId: 'lesson_2' });
   });
 
   it.each([

@@ -90,6 +90,18 @@ describe('auth pages in a browser', () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${app.origin}/__/outbox`);
     await page.click('a[href*="/__/auth/reset?code="]');
+    // A member reaches this page from a mail: it wears the app's dark theme, not a bare white page.
+    const look = await page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      const button = getComputedStyle(document.getElementById('resetSubmit') as HTMLElement);
+      return {
+        page: body.backgroundColor,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+        button: button.backgroundColor,
+      };
+    });
+    expect(look).toEqual({ page: 'rgb(11, 15, 23)', scheme: 'dark', button: 'rgb(224, 164, 59)' });
+    await page.screenshot({ path: '/tmp/screens/auth-reset-page.png' });
     await page.fill('#password', 'brand-new-pw');
     await page.fill('#confirm', 'brand-new-pw');
     await page.click('#resetSubmit');

@@ -7,8 +7,8 @@ import type { AppContext } from './app.ts';
 import type { DB } from './db.ts';
 import { DeviceTokens } from './device-tokens.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
-import { linkOrigin } from './origins.ts';
-import { addToOutbox, escapeHtml, htmlPage, isLoopback, retireResetLinks } from './outbox.ts';
+import { linkOrigin, publicHosts } from './origins.ts';
+import { addToOutbox, escapeHtml, isLoopback, memberPage, retireResetLinks } from './outbox.ts';
 import { GOOGLE_OFF, RESET_OFF } from './server-info.ts';
 
 export interface AccountRow {
@@ -36,8 +36,9 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
  * Failed sign-ins are counted per account and client address together. Clients that share an
  * address (loopback, a proxy) share the count, so a sign-in from a device that signed in to the
  * account before is counted by its device token instead (device-tokens.ts): guesses from elsewhere
- * never lock the owner out of their own device. After FREE_FAILS the pair must wait before the next try: FIRST_DELAY_MS, doubling
- * with each further failure up to MAX_DELAY_MS. The count is forgotten FAIL_MEMORY_MS after the last one.
+ * never lock the owner out of their own device. After FREE_FAILS the pair (or token) must wait
+ * before the next try: FIRST_DELAY_MS, doubling with each further failure up to MAX_DELAY_MS. The
+ * count is forgotten FAIL_MEMORY_MS after the last one.
  */
 export const FREE_FAILS = 5;
 export const FIRST_DELAY_MS = 1_000;
@@ -498,8 +499,12 @@ export function installAuth(ctx: AppContext): void {
   };
 
   const devices = new DeviceTokens(ctx.db, ctx.now, sha256);
+  // The cookie is marked Secure when the browser reached the server over https: a trusted proxy says
+  // so, or the request named the academy's https address (a browser drops a Secure cookie sent over http).
   const overHttps = (c: Ctx) =>
-    ctx.origin.startsWith('https:') || (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https');
+    (ctx.trustProxy && c.req.headers['x-forwarded-proto'] === 'https') ||
+    (ctx.publicOrigin?.startsWith('https:') === true &&
+      publicHosts(ctx.publicOrigin).includes(String(c.req.headers.host ?? '').toLowerCase()));
   /** A session; with the request, this device also gets (or keeps) its token for the account. */
   const signedIn = (a: AccountRow, c?: Ctx) => ({
     json: { token: accounts.startSession(a.uid), account: publicAccount(a) },
@@ -623,16 +628,16 @@ export function installAuth(ctx: AppContext): void {
     if (password.length > MAX_PASSWORD) return resetForm(code, 'The password is too long.', 400);
     const a = await accounts.useResetCode(code, password);
     if (!a) return resetGone();
-    return htmlPage(
+    return memberPage(
       'Password changed',
       `<h1>Password changed</h1><p class="ok">You can now sign in as ${escapeHtml(a.email)} with your new password.</p><p><a href="/">Open the app</a></p>`,
     );
   });
 
   ctx.router.add('GET', '/__/auth/google', (c) => {
-    if (!ctx.standIns) return htmlPage('Google sign-in', `<p class="err">${GOOGLE_OFF}</p>`, 404);
+    if (!ctx.standIns) return memberPage('Google sign-in', `<p class="err">${GOOGLE_OFF}</p>`, 404);
     if (!isLoopback(c))
-      return htmlPage('Google sign-in', '<p class="err">This local sign-in page only works on this machine.</p>', 403);
+      return memberPage('Google sign-in', '<p class="err">This local sign-in page only works on this machine.</p>', 403);
     return googlePage();
   });
 
@@ -663,7 +668,7 @@ export function installAuth(ctx: AppContext): void {
 }
 
 function resetGone() {
-  return htmlPage(
+  return memberPage(
     'Reset link not valid',
     '<h1>This reset link is not valid</h1><p class="err">It was already used, it has expired, or it is incomplete. Ask for a new one from the sign-in screen.</p><p><a href="/">Open the app</a></p>',
     400,
@@ -671,7 +676,7 @@ function resetGone() {
 }
 
 function resetForm(code: string, error: string, status = 200) {
-  return htmlPage(
+  return memberPage(
     'Choose a new password',
     `<h1>Choose a new password</h1>${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/__/auth/reset"><input type="hidden" name="code" value="${escapeHtml(code)}">
@@ -705,7 +710,7 @@ f.addEventListener('submit', async (ev) => {
   }
 });`;
   const nonce = randomBytes(16).toString('base64');
-  return htmlPage(
+  return memberPage(
     'Sign in with Google (local stand-in)',
     `<h1>Sign in with Google</h1><p class="meta">Local stand-in: no Google account is contacted. Type the e-mail and name to sign in as.</p>
 <p class="err" id="googleError" role="alert"></p>

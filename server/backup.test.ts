@@ -128,6 +128,8 @@ describe('admin backup and restore', () => {
     bulk.close();
     const server = await startServer(dataDir);
     const members = await Promise.all([1, 2, 3].map((n) => member(server.origin, n)));
+    // Writing flat out for the whole backup is past a member's minute of writes: the writers are staff.
+    for (const m of members) expect((await admin('--data', dataDir, 'staff', 'grant', m.email)).code).toBe(0);
     const picture = Buffer.from('\x89PNG\r\n\x1a\n picture bytes of member one');
     const up = await fetch(`${server.origin}/api/files/upload?path=profile-pictures/${members[0].uid}`, {
       method: 'POST',

@@ -230,6 +230,8 @@ interface Case {
   status?: number;
   /** Not a JSON answer: pages for people (the reset form), or Node's own refusal of oversized headers. */
   plain?: boolean;
+  /** A transaction whose reads changed: answered 200 with a conflict the client retries, writing nothing. */
+  conflict?: boolean;
 }
 
 const tokenOf = (who: Who) => (who === 'none' ? null : who === 'member' ? member.token : staff.token);
@@ -522,9 +524,13 @@ function storeCases(): Case[] {
     writes: [{ kind: 'update', path: own, data: { a: 1 } }],
     reads: 'all',
   });
-  post('commit: stale read version', '/api/store/commit', {
-    writes: [{ kind: 'update', path: own, data: { a: 1 } }],
-    reads: [{ path: own, version: 987654 }],
+  cases.push({
+    name: 'commit: stale read version',
+    method: 'POST',
+    path: '/api/store/commit',
+    headers: h(),
+    body: JSON.stringify({ writes: [{ kind: 'update', path: own, data: { a: 1 } }], reads: [{ path: own, version: 987654 }] }),
+    conflict: true,
   });
 
   // Sums that leave the numbers a document can hold (JSON has no Infinity: it would be stored as null).
@@ -769,6 +775,10 @@ function otherCases(): Case[] {
 
 /** Why the answer is not a proper refusal, or null when it is one. */
 function refusalFault(c: Case, r: Res): string | null {
+  if (c.conflict) {
+    const body = r.status === 200 ? (JSON.parse(r.text) as Json) : null;
+    return body?.conflict?.code === 'aborted' && body.version === undefined ? null : 'not a conflict';
+  }
   if (r.status < 400 || r.status >= 500) return 'not a 4xx';
   if (c.status && r.status !== c.status) return `expected ${c.status}`;
   if (c.plain) return null;

@@ -43,6 +43,8 @@ export interface WriteBudget {
   charge(who: Caller | null, writes: number, changes: readonly SizedChange[]): () => void;
   /** Bytes a member keeps stored. */
   stored(uid: string): number;
+  /** A write outside the document store (an upload): counted against the minute's writes. */
+  spendWrite(who: Caller): void;
 }
 
 export interface BudgetLimits {
@@ -134,6 +136,11 @@ export function writeBudget(db: DB, now: () => number, limits: BudgetLimits = {}
       };
     },
     stored: (uid) => total.get(uid)!,
+    spendWrite(who) {
+      if (who.uid === null) return;
+      budget.precheck(who);
+      writes.add(who.uid, 1);
+    },
   };
   budgets.set(db, budget);
   return budget;

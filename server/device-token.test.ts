@@ -92,3 +92,33 @@ describe('sign-in back-off and device tokens', () => {
     expect((await auth('signin', emails.at(-1) as string, PASSWORD, cookie)).status).toBe(200);
   });
 });
+
+describe('device cookie over https', () => {
+  it.each([
+    ['the academy’s https address', { publicUrl: 'https://app.academy.example' }, { host: 'app.academy.example' }, true],
+    ['a trusted proxy that says https', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
+    ['an untrusted proxy that says https', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['plain http on this machine', {}, {}, false],
+  ])('is Secure only when the browser came over https: %s', async (_what, opts, headers: Record<string, string>, secure) => {
+    const https = await startApp({ dataDir: null, ...opts }, 0);
+    try {
+      const { request } = await import('node:http');
+      const setCookie = await new Promise<string>((resolve, reject) => {
+        const req = request(
+          `${https.origin}/api/auth/signup`,
+          { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(String(res.headers['set-cookie'] ?? '')));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email: 'secure@example.com', password: PASSWORD }));
+      });
+      expect(setCookie).toMatch(/HttpOnly/);
+      expect(/;\s*Secure/.test(setCookie)).toBe(secure);
+    } finally {
+      await https.close();
+    }
+  });
+});

@@ -5,7 +5,9 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { AppContext } from './app.ts';
+import { writeBudget } from './budget.ts';
 import { HttpError } from './http.ts';
+import { callerOf, getStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -75,6 +77,7 @@ export function downloadPath(path: string, token: string, version = 1): string {
 
 export function installFiles(ctx: AppContext): void {
   migrate(ctx);
+  const budget = writeBudget(ctx.db, ctx.now, ctx.writeBudget);
   const getMeta = ctx.db.prepare<[string], Meta>('SELECT * FROM files WHERE path = ?');
   const putMeta = ctx.db.prepare(
     `INSERT INTO files (path, content_type, size, token, version, updated) VALUES (?, ?, ?, ?, 1, ?)
@@ -87,6 +90,9 @@ export function installFiles(ctx: AppContext): void {
     const { rule, owner } = ruleOf(path);
     if (!c.uid) throw new HttpError(401, 'unauthenticated', 'Sign in to upload files.');
     if (c.uid !== owner) throw new HttpError(403, 'permission-denied', 'You may only upload your own picture.');
+    // An upload counts as one of the minute's writes (the picture replaces the member's one object).
+    const who = callerOf(getStore(ctx), c.uid);
+    budget.precheck(who);
     const contentType = String(c.req.headers['content-type'] ?? '')
       .split(';')[0]
       .trim()
@@ -94,6 +100,7 @@ export function installFiles(ctx: AppContext): void {
     if (!rule.contentType.test(contentType)) throw new HttpError(400, 'invalid-argument', 'Only image files can be stored here.');
     const data = await c.rawBody(MAX_UPLOAD_BYTES);
     if (data.length === 0) throw new HttpError(400, 'invalid-argument', 'The file is empty.');
+    budget.spendWrite(who);
     const file = fileOf(ctx, path);
     await mkdir(join(file, '..'), { recursive: true });
     // Written beside the target and renamed, so a reader never sees half a file.

@@ -101,7 +101,10 @@ describe('live listener over a dropped connection', () => {
     // Another drop with nothing changed delivers no repeat.
     made[1].terminate();
     await vi.waitFor(() => expect(made.length).toBe(3), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 200));
+    // A listener added now is answered after the one listened again: once it has its answer, so has the first.
+    const later: DocSnap[] = [];
+    s.onDocSnapshot('events/none', (x) => later.push(x));
+    await vi.waitFor(() => expect(later).toHaveLength(1), { timeout: 5000 });
     expect(snaps).toHaveLength(2);
   });
 
@@ -122,7 +125,14 @@ describe('live listener over a dropped connection', () => {
     t.tokenChanged();
     await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']));
     store.commit([{ kind: 'update', path: 'users/ana', data: { phone: '1' } }]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Any answer to a listener added after the commit comes after whatever the commit pushed.
+    const answered: string[] = [];
+    s.onDocSnapshot(
+      'events/none',
+      () => answered.push('snapshot'),
+      (e) => answered.push(e.code),
+    );
+    await vi.waitFor(() => expect(answered).toHaveLength(1));
     expect(snaps).toHaveLength(1);
   });
 });

@@ -16,7 +16,14 @@ let store: Store;
 
 interface Answer {
   status: number;
-  json: { id?: string; data?: Record<string, unknown>; docs?: unknown[]; error?: { code: string } };
+  json: {
+    id?: string;
+    data?: Record<string, unknown>;
+    docs?: unknown[];
+    error?: { code: string };
+    conflict?: { code: string };
+    version?: number;
+  };
 }
 
 async function post(path: string, body: unknown, token = 'tok-coach'): Promise<Answer> {
@@ -80,7 +87,8 @@ describe('commits', () => {
       data: encodeDoc({
         userId: 'coach',
         userName: 'Coach',
-        userEmail: 'coach@example.com',
+        // The record has no e-mail, so the check-in names none.
+        userEmail: '',
         userBelt: 'white',
         timestamp: serverTimestamp(),
         date: new Date(NOW).toISOString().slice(0, 10),
@@ -93,15 +101,30 @@ describe('commits', () => {
   });
 
   it('counts every one of many simultaneous increments', async () => {
-    await Promise.all(
-      Array.from({ length: 40 }, () =>
+    // Each raise comes with the check-in it counts, as the check-in card commits them.
+    const checkin = {
+      userId: 'ana',
+      userName: 'Ana',
+      userEmail: '',
+      userBelt: 'white',
+      timestamp: serverTimestamp(),
+      date: new Date(NOW).toISOString().slice(0, 10),
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
         post(
           '/api/store/commit',
-          { writes: [{ kind: 'update', path: 'users/ana', data: encodeDoc({ totalCheckins: increment(1) }) }] },
+          {
+            writes: [
+              { kind: 'set', path: `checkins/ana${i}`, data: encodeDoc(checkin), merge: false },
+              { kind: 'update', path: 'users/ana', data: encodeDoc({ totalCheckins: increment(1), lastCheckinId: `ana${i}` }) },
+            ],
+          },
           'tok-ana',
         ),
       ),
     );
+    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
     expect(store.get('users/ana').data?.totalCheckins).toBe(40);
   });
 
@@ -133,12 +156,13 @@ describe('transactions', () => {
     expect((await commitWith(version)).status).toBe(200);
   });
 
-  it('refuses with aborted when a read document changed meanwhile, and writes nothing', async () => {
+  it('answers a conflict (200, so the browser logs no failed load) when a read document changed meanwhile, and writes nothing', async () => {
     const { version } = store.get('users/ana');
     store.commit([{ kind: 'update', path: 'users/ana', data: { totalCheckins: increment(1) } }]);
     const r = await commitWith(version);
-    expect(r.status).toBe(409);
-    expect(r.json.error?.code).toBe('aborted');
+    expect(r.status).toBe(200);
+    expect(r.json.conflict?.code).toBe('aborted');
+    expect(r.json.version).toBeUndefined();
     expect(store.get('users/ana').data?.phone).toBeUndefined();
   });
 
@@ -148,7 +172,7 @@ describe('transactions', () => {
       writes: [{ kind: 'set', path: 'events/e1', data: { title: 'mine' } }],
       reads: [{ path: 'events/e1', version: null }],
     });
-    expect(r.json.error?.code).toBe('aborted');
+    expect(r.json.conflict?.code).toBe('aborted');
     expect(store.get('events/e1').data?.title).toBe('new');
   });
 

@@ -485,7 +485,9 @@ export function callerOf(store: Store, uid: string | null, email: string | null 
   } catch {
     // An account id that cannot name a document has no record, so it is no staff member.
   }
-  return { uid, staff: me?.isAdmin === true, email, record: me };
+  const ownLessonRequests = () =>
+    store.query('privateLessons', [{ kind: 'where', field: 'studentId', op: '==', value: uid }]).map((d) => d.data);
+  return { uid, staff: me?.isAdmin === true, email, record: me, ownLessonRequests };
 }
 
 /**
@@ -556,8 +558,16 @@ export function installStore(ctx: AppContext): Store {
       const { collection, id } = parseDocPath(r.path);
       checkRead(who, collection, id, store.get(r.path).data);
     }
-    const version = store.commit(writes, { reads, caller: writer(c) });
-    return { json: { version } };
+    try {
+      return { json: { version: store.commit(writes, { reads, caller: writer(c) }) } };
+    } catch (e) {
+      // A transaction whose reads changed is an expected outcome the client retries, not a failed
+      // request: answered 200 so the browser logs no failed load for it.
+      if (reads.length > 0 && e instanceof StoreError && e.code === 'aborted') {
+        return { json: { conflict: { code: e.code, message: e.message } } };
+      }
+      throw e;
+    }
   });
 
   ctx.router.add('POST', '/api/store/add', async (c) => {

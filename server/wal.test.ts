@@ -139,16 +139,13 @@ describe('acknowledged writes survive kill -9', () => {
     const writes = Array.from({ length: total }, (_, i) =>
       post(
         first.origin,
-        '/api/store/add',
-        {
-          collection: 'checkins',
-          // The sequence number rides in the name: a check-in holds only its own fields.
-          data: { ...checkin(uid), userName: `Crash Test ${i}` },
-        },
+        '/api/store/commit',
+        // The sequence number rides in the id: a check-in holds only its own fields, as the record names them.
+        { writes: [{ kind: 'set', path: `checkins/crash${i}`, data: checkin(uid) }] },
         token,
       ).then(
         (r) => {
-          if (r.status === 200 && typeof r.json?.id === 'string') acked.push(r.json.id);
+          if (r.status === 200) acked.push(`crash${i}`);
           if (acked.length === total / 2 && !killed) killed = killHard(first);
         },
         () => undefined, // cut off by the kill: not acknowledged, may or may not be stored
@@ -180,7 +177,7 @@ describe('acknowledged writes survive kill -9', () => {
     // Whatever landed is whole: the account's query answers and holds only complete records.
     const q = await checkinsOf(second, uid, token);
     expect(q.json.docs.length).toBeGreaterThanOrEqual(acked.length);
-    for (const d of q.json.docs) expect(d.data.userName).toMatch(/^Crash Test \d+$/);
+    for (const d of q.json.docs) expect([d.id, d.data.userName]).toEqual([expect.stringMatching(/^crash\d+$/), 'Crash Test']);
 
     // The account itself came through: its password still signs in.
     const signin = await post(second.origin, '/api/auth/signin', { email: 'crash@example.com', password: 'secret-pass-1' });
@@ -224,7 +221,8 @@ describe('acknowledged writes survive kill -9', () => {
             writes: Array.from({ length: SIZE }, (_, i) => ({
               kind: 'set',
               path: `checkins/${idOf(b, i)}`,
-              data: { ...checkin(uid), userName: `batch ${b} ${i} ${'x'.repeat(200)}` },
+              // No member record here: a check-in then names nobody. The batch rides in the id.
+              data: { ...checkin(uid), userName: '', userEmail: '' },
             })),
           },
           token,
@@ -245,7 +243,7 @@ describe('acknowledged writes survive kill -9', () => {
     const q = await checkinsOf(second, uid, token);
     const perBatch = new Map<number, number>();
     for (const d of q.json.docs) {
-      const b = Number(String(d.data.userName).split(' ')[1]);
+      const b = Number(/^b(\d+)x/.exec(String(d.id))?.[1]);
       perBatch.set(b, (perBatch.get(b) ?? 0) + 1);
     }
     for (const b of acked) expect(perBatch.get(b), `acknowledged batch ${b}`).toBe(SIZE);

@@ -101,3 +101,25 @@ describe('write budget per member', () => {
     expect((await commit(coach.token, [event('e2', 800), event('e3', 1_500)])).status).toBe(200);
   });
 });
+
+describe('uploads and the write budget', () => {
+  it('counts a picture upload as one of the minute’s writes', async () => {
+    await start({ member: { writesPerMinute: 3 } });
+    const m = await signUp('pictures@example.com');
+    const upload = async () => {
+      const r = await fetch(`${app.origin}/api/files/upload?path=profile-pictures/${m.uid}`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${m.token}` },
+        body: Buffer.from('\x89PNG\r\n\x1a\n picture'),
+      });
+      return { status: r.status, json: (await r.json()) as { error?: { code?: string } } };
+    };
+    expect((await commit(m.token, [phone(m.uid, '1')])).status).toBe(200);
+    expect((await upload()).status).toBe(200);
+    expect((await upload()).status).toBe(200);
+    const refused = await upload();
+    expect(refused.status).toBe(429);
+    expect(refused.json.error?.code).toBe('resource-exhausted');
+    expect((await commit(m.token, [phone(m.uid, '2')])).status).toBe(429);
+  });
+});

@@ -198,8 +198,8 @@ describe('sockets and ended sessions', () => {
     await end(u);
     expect(await s.next()).toMatchObject({ type: 'error', id: null, code: 'unauthenticated', fatal: true });
     await s.closed;
+    // Pushed while committing, if at all: the commit neither sends to the gone socket nor fails.
     store.commit([{ kind: 'update', path: mine(u.uid), data: { phone: '1' } }]);
-    await new Promise((r) => setTimeout(r, 100));
     expect(s.frames).toEqual([]);
   });
 

@@ -17,7 +17,11 @@ let app: RunningApp;
 let store: Store;
 const open: WebSocket[] = [];
 
-/** A socket that queues frames; `next` waits for the next one, `quiet` checks none arrives. */
+/**
+ * A socket that queues frames; `next` waits for the next one, `quiet` checks none arrives: it sends a
+ * frame the server refuses at once and expects that refusal first, since the server answers frames in
+ * order and pushes a commit's changes while committing.
+ */
 async function connect(token: string | null, query = '') {
   const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/api/ws${query}`);
   open.push(ws);
@@ -35,21 +39,24 @@ async function connect(token: string | null, query = '') {
   });
   const send = (f: unknown) => ws.send(JSON.stringify(f));
   if (token !== undefined && !query) send({ type: 'auth', token });
+  const next = () =>
+    new Promise<Frame>((res, rej) => {
+      const f = frames.shift();
+      if (f) return res(f);
+      const t = setTimeout(() => rej(new Error('no frame within 2 s')), 2000);
+      waiting.push((x) => {
+        clearTimeout(t);
+        res(x);
+      });
+    });
   return {
     ws,
     send,
-    next: () =>
-      new Promise<Frame>((res, rej) => {
-        const f = frames.shift();
-        if (f) return res(f);
-        const t = setTimeout(() => rej(new Error('no frame within 2 s')), 2000);
-        waiting.push((x) => {
-          clearTimeout(t);
-          res(x);
-        });
-      }),
-    quiet: async (ms = 150) => {
-      await new Promise((r) => setTimeout(r, ms));
+    next,
+    quiet: async () => {
+      expect(frames).toEqual([]);
+      send({ type: 'barrier' });
+      expect(await next()).toMatchObject({ type: 'error', id: null, code: 'invalid-argument' });
       expect(frames).toEqual([]);
     },
   };
@@ -90,7 +97,8 @@ describe('live listeners', () => {
     store.commit([{ kind: 'delete', path: 'events/e1' }]);
     expect(await s.next()).toMatchObject({ doc: null, version: null });
     s.send({ type: 'unlisten', id: 'e' });
-    await new Promise((r) => setTimeout(r, 50));
+    // Answered after the unlisten, so the server has dropped the listener by then.
+    await s.quiet();
     set('events/e1', { title: 'Again' });
     await s.quiet();
   });

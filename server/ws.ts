@@ -82,8 +82,8 @@ interface Conn {
   readonly queries: Map<string, QueryListener>;
   alive: boolean;
   authTimer: ReturnType<typeof setTimeout> | null;
-  /** Frames not yet handed to the socket, in order; a number closes the socket with that code. */
-  readonly queue: Array<string | Buffer | number>;
+  /** Frames not yet handed to the socket, in order; a close entry ends the socket once reached. */
+  readonly queue: Array<string | Buffer | { close: number; reason: string }>;
   queuedBytes: number;
 }
 
@@ -175,11 +175,11 @@ export function installWs(ctx: AppContext, store: Store): void {
           sending.delete(conn);
           continue;
         }
-        if (typeof item === 'number') {
+        if (typeof item === 'object' && !Buffer.isBuffer(item)) {
           conn.queue.length = 0;
           conn.queuedBytes = 0;
           sending.delete(conn);
-          conn.socket.close(item, 'ended');
+          conn.socket.close(item.close, item.reason);
           continue;
         }
         const size = typeof item === 'string' ? Buffer.byteLength(item) : item.length;
@@ -205,7 +205,7 @@ export function installWs(ctx: AppContext, store: Store): void {
     conn.ended = true;
     removeAll(conn);
     // Closed once the frames queued before it, the error last, have gone out.
-    conn.queue.push(CLOSE_POLICY);
+    conn.queue.push({ close: CLOSE_POLICY, reason: code });
     wake(conn);
   }
 

@@ -6,11 +6,7 @@ import { Timestamp, type Value } from '../services/index';
 import { createMemoryBackend } from '../services/memory/index';
 import { analyticsWindows, checkinFigures, DAY_MS, timeMillis } from './rules';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 describe('check-in figures with fewer reads', () => {
   it('equal the full read, with times missing, stored as text, as numbers and out of every window', async () => {

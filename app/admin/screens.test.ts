@@ -1,11 +1,12 @@
 // The staff screens against the memory adapter (which applies the access policy): what they show and
 // store on the main paths, and how they fail.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import { addManualPromotion, deletePromotion, saveManualPromotion } from '../ranks/promotions';
 import type { PromotionEntry } from '../records/member';
-import { StoreError, Timestamp, usePlatform, type WriteData } from '../services/index';
+import { StoreError, Timestamp, type WriteData } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
-import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';
 import { viewAnalytics } from './analytics';
 import { adjustStripes, closeEditMember, openEditMember, saveMemberChanges, selectedStripes } from './edit-member';
@@ -13,18 +14,9 @@ import { exportMembers } from './export';
 import { closeAdminPanel, filteredMembers, openAdminPanel } from './panel';
 import { adminState, resetAdminState } from './state';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type: string) => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 let backend: MemoryBackend;
 let client: MemoryPlatform;
@@ -33,9 +25,7 @@ async function signIn(staff: boolean) {
   const admin = backend.admin();
   await admin.store.setDoc('users/coach', { name: 'Coach', email: 'coach@example.com', isAdmin: staff, membershipType: 'staff' });
   client = backend.platform({ user: { uid: 'coach', email: 'coach@example.com', displayName: 'Coach' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: 'coach', name: 'Coach', isAdmin: staff });
+  enterAs(client, { id: 'coach', name: 'Coach', isAdmin: staff });
 }
 
 async function seed(docs: Record<string, WriteData>) {

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { UserData } from '../records/member';
 import { PositionError, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -10,18 +12,9 @@ import { handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './check
 import { offsetNorth } from './geo';
 
 // Every test installs a memory client; the build's own adapter is never created here.
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 // Local dates and kids-class windows follow the device zone; pin one behind UTC.
 let savedTz: string | undefined;
@@ -46,15 +39,7 @@ const at = (metres: number) => {
 };
 
 async function signIn(record: Omit<UserData, 'id'>, metres = 10) {
-  await backend.admin().store.setDoc(`users/${UID}`, record as never);
-  client = backend.platform({
-    user: { uid: UID, email: record.email ?? null, displayName: record.name ?? null },
-    device: { position: at(metres) },
-  });
-  client.mail.init(EMAILJS_PUBLIC_KEY);
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ ...record, id: UID });
+  client = await signInAs(backend, UID, record, { device: { position: at(metres) }, mailKey: EMAILJS_PUBLIC_KEY });
 }
 
 const btn = () => document.getElementById('checkinBtn') as HTMLButtonElement;
@@ -238,9 +223,9 @@ describe('position failures', () => {
     expect(btn().textContent?.trim()).toBe('Check In to Class');
   });
 
-  it('writes nothing else when the check-in record cannot be added', async () => {
+  it('writes nothing when the check-in and its counters cannot be stored', async () => {
     await signIn({ ...member, classesAtCurrentBelt: 24 });
-    backend.fail({ op: 'addDoc', path: 'checkins' });
+    backend.fail({ op: 'batch', path: 'checkins' });
     await handleCheckin();
     // The position was fine; it is the store write that failed, and the member is told so.
     expect(status()).toBe('Could not save your check-in. Please try again.');
@@ -251,17 +236,15 @@ describe('position failures', () => {
     expect(userData.get()).toMatchObject({ totalCheckins: 10 });
   });
 
-  it('reports success when only the member record write fails, keeping the stored counters', async () => {
+  it('stores the check-in and the counters it raises in one commit, the record naming the check-in', async () => {
     await signIn(member);
-    backend.fail({ op: 'updateDoc', path: `users/${UID}` });
+    const batch = vi.spyOn(client.store, 'batch');
     await handleCheckin();
-    expect(checkins()).toHaveLength(1);
-    expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 10, currentStreak: 4 });
-    expect(userData.get()).toMatchObject({ totalCheckins: 10 });
-    expect(toasts).toEqual([
-      ['Error saving changes', 'error'],
-      ['Check-in successful!', 'success'],
-    ]);
+    expect(batch).toHaveBeenCalledTimes(1);
+    const id = checkins()[0]?.slice('checkins/'.length);
+    expect(backend.read(`users/${UID}`)).toMatchObject({ totalCheckins: 11, currentStreak: 5, lastCheckinId: id });
+    expect(userData.get()).toMatchObject({ totalCheckins: 11, lastCheckinId: id });
+    expect(toasts).toEqual([['Check-in successful!', 'success']]);
     expect(document.getElementById('totalCheckins')?.textContent).toBe('11');
     expect(btn().textContent?.trim()).toBe('Checked In!');
   });
@@ -456,11 +439,14 @@ describe('without a connection', () => {
   it('says so when the check-in call finds no server', async () => {
     await signIn(member);
     stop = watchConnection();
-    const addDoc = client.store.addDoc.bind(client.store);
-    vi.spyOn(client.store, 'addDoc').mockImplementation(async (...args) => {
-      if (args[0] !== 'checkins') return addDoc(...args);
-      reportReachable(false);
-      throw new StoreError('unavailable', 'The server cannot be reached');
+    const batch = client.store.batch.bind(client.store);
+    vi.spyOn(client.store, 'batch').mockImplementation(() => {
+      const b = batch();
+      b.commit = async () => {
+        reportReachable(false);
+        throw new StoreError('unavailable', 'The server cannot be reached');
+      };
+      return b;
     });
     await handleCheckin();
     expect(status()).toBe(OFFLINE_CHECKIN);

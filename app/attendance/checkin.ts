@@ -1,9 +1,9 @@
 // The home tab's "Class Check-in" card: the position test, the own check-in and its counters.
-import { checkMilestones } from '../ranks/milestones-check';
-import { addOwnCheckin, checkinCounterUpdates } from '../records/checkin';
+import { planMilestones, sendMilestoneNotification } from '../ranks/milestones-check';
+import { addCountedCheckin, checkinCounterUpdates } from '../records/checkin';
 import { isKidsClassTime } from '../schedule/timetable';
 import { type Position, platform } from '../services/index';
-import { updateUserData } from '../session/member';
+import { noteOwnWrite } from '../session/member';
 import { userData } from '../session/store';
 import { GYM_LOCATION } from '../settings';
 import { isOnline } from '../ui/connection';
@@ -107,29 +107,29 @@ export async function handleCheckin(): Promise<void> {
 }
 
 /**
- * Records one own check-in: the record, the milestone check, then the member's counters.
- * Throws only when the check-in record itself could not be added.
+ * Records one own check-in: the record and the member's counters (with the milestone keys) in one
+ * commit, then the milestone notices. Throws only when that commit could not be stored.
  */
 export async function recordCheckin(): Promise<void> {
   const member = userData.get();
   if (!member) throw new Error('No member record loaded');
   const date = localDateKey(new Date());
   const belt = member.belt || 'white';
-  try {
-    await addOwnCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date });
-  } catch (err) {
-    console.error('Check-in record not stored:', err);
-    // A call that found no server has just turned the connection state offline.
-    throw new CheckinNotSaved(!isOnline());
-  }
-
   const newTotal = (member.totalCheckins ?? 0) + 1;
   const newStreak = (member.currentStreak ?? 0) + 1;
   const newClassesAtBelt = (member.classesAtCurrentBelt ?? 0) + 1;
   const updates = checkinCounterUpdates(date);
-  await checkMilestones(belt, newClassesAtBelt, newTotal, updates);
-  // The progress figures show the counts computed here, whatever the store write did.
+  const reached = planMilestones(belt, newClassesAtBelt, updates);
+  let id: string;
+  try {
+    id = await addCountedCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date }, updates);
+  } catch (err) {
+    console.error('Check-in not stored:', err);
+    // A call that found no server has just turned the connection state offline.
+    throw new CheckinNotSaved(!isOnline());
+  }
+  for (const m of reached) await sendMilestoneNotification(m);
   showCounts({ uid: member.id, total: newTotal, streak: newStreak });
-  await updateUserData(updates);
+  noteOwnWrite({ ...updates, lastCheckinId: id });
   drawProgress();
 }

@@ -1,6 +1,8 @@
 // The family check-in against the memory adapter (clients meet the access policy), from the press of
 // the check-in button during kids-class hours.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { ChildRecord, UserData } from '../records/member';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -10,18 +12,9 @@ import { closeAllOverlays } from '../ui/overlay';
 import { handleCheckin, setFamilyCheckinHandler } from './checkin';
 import { confirmKidsCheckin, showParentCheckinModal } from './family-checkin';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 // Kids-class windows and today's date follow the device zone; pin one behind UTC.
 let savedTz: string | undefined;
@@ -73,9 +66,7 @@ async function signIn(children: ChildRecord[], alsoTrains = false) {
     device: { position: { latitude: GYM_LOCATION.lat, longitude: GYM_LOCATION.lng, accuracy: 5 } },
   });
   client.mail.init(EMAILJS_PUBLIC_KEY);
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ ...record, id: UID } as UserData);
+  enterAs(client, { ...record, id: UID } as UserData);
 }
 
 const q = <T extends HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -183,7 +174,19 @@ describe('checking in children', () => {
 
     const m = storedMember();
     const [ada, eli, zoe] = m.children as unknown as ChildRecord[];
-    expect(eli).toMatchObject({ totalCheckins: 13, currentStreak: 8, classesAtCurrentBelt: 4, lastCheckin: TODAY });
+    // The raised child names its check-in of the same commit (the store counts it only so).
+    const checkinId = backend
+      .paths()
+      .find((p) => p.startsWith('checkins/'))
+      ?.slice('checkins/'.length);
+    expect(eli).toMatchObject({
+      totalCheckins: 13,
+      currentStreak: 8,
+      classesAtCurrentBelt: 4,
+      lastCheckin: TODAY,
+      lastCheckinId: checkinId,
+    });
+    expect(ada.lastCheckinId).toBeUndefined();
     expect(ada).toMatchObject({ totalCheckins: 7, lastCheckin: TODAY });
     expect(zoe).toMatchObject({ totalCheckins: 7 });
     expect(zoe.lastCheckin).toBeUndefined();

@@ -1,15 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
 import type { UserData } from '../records/member';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { closeAttendanceHistory, viewAttendanceHistory } from './history';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 // Months and weekdays are local: pin a zone behind UTC.
 let savedTz: string | undefined;
@@ -39,9 +36,7 @@ async function open(record: Partial<UserData>, checkins: { at: Date | null; uid?
     } as never);
   }
   const client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: UID, name: 'Ana', ...record });
+  enterAs(client, { id: UID, name: 'Ana', ...record });
   await viewAttendanceHistory();
 }
 

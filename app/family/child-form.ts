@@ -4,6 +4,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { getKidsBelt, KIDS_BELTS, kidsBeltBackground } from '../ranks/belts';
 import type { ChildRecord } from '../records/member';
+import { LIMITS } from '../services/limits';
+import { counterFor, updateCounter } from '../ui/char-counter';
 import { type ChildInput, formStripes, stripeChoiceLabel } from './rules';
 
 const STRIPES = [0, 1, 2, 3, 4];
@@ -26,10 +28,18 @@ export function childFields(prefix: string, child?: Partial<ChildRecord>): Templ
   const belt = getKidsBelt(typeof child?.belt === 'string' ? child.belt : null).id;
   const stripes = formStripes(child?.stripes);
   const id = (name: string) => `${prefix}${name}`;
+  const allergies = typeof child?.allergies === 'string' ? child.allergies : '';
   return html`<div class="child-fields">
     <div class="field">
       <label for=${id('Name')}>Child's Full Name *</label>
-      <input id=${id('Name')} type="text" autocomplete="off" placeholder="Enter child's name" .value=${child?.name ?? ''} />
+      <input
+        id=${id('Name')}
+        type="text"
+        autocomplete="off"
+        placeholder="Enter child's name"
+        maxlength=${LIMITS.name}
+        .value=${child?.name ?? ''}
+      />
     </div>
     <div class="field">
       <label for=${id('Birthday')}>Birthday</label>
@@ -55,8 +65,12 @@ export function childFields(prefix: string, child?: Partial<ChildRecord>): Templ
         id=${id('Allergies')}
         rows="3"
         placeholder="List any allergies, medical conditions, or special needs..."
-        .value=${typeof child?.allergies === 'string' ? child.allergies : ''}
+        maxlength=${LIMITS.allergies}
+        aria-describedby=${id('AllergiesCount')}
+        .value=${allergies}
+        @input=${updateCounter}
       ></textarea>
+      ${counterFor(id('Allergies'), LIMITS.allergies, allergies)}
     </div>
   </div>`;
 }

@@ -2,6 +2,8 @@
 // whose clients meet the access policy.
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs as signInWith } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { ChildRecord, UserData } from '../records/member';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -24,18 +26,9 @@ import {
   saveAdminNewChild,
 } from './staff-children';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const PARENT = 'parent-1';
 const STAFF = 'staff-1';
@@ -69,11 +62,7 @@ const parentRecord = (children: ChildRecord[]) => ({
 });
 
 async function signInAs(uid: string, record: Record<string, unknown>) {
-  await backend.admin().store.setDoc(`users/${uid}`, record as never);
-  client = backend.platform({ user: { uid, email: String(record.email), displayName: String(record.name) } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ ...(record as Omit<UserData, 'id'>), id: uid });
+  client = await signInWith(backend, uid, record);
 }
 
 const stored = (uid = PARENT) => (backend.read(`users/${uid}`)?.children ?? []) as unknown as ChildRecord[];
@@ -195,6 +184,7 @@ describe('My Children', () => {
     await saveEditedChild(0);
     expect(stored()[0]).toMatchObject({ belt: 'grey-black', classesAtCurrentBelt: 0, totalCheckins: 12, allergies: null });
     expect(stored()[0].updatedAt).toBe(new Date(2025, 5, 1, 10, 0).toISOString());
+    expect(rowTexts('#childrenList')).toEqual(['Maya Grey/Black Belt • 8 yrs old ›']);
   });
 
   it('an unknown stored belt preselects White', async () => {
@@ -217,6 +207,7 @@ describe('My Children', () => {
     expect(stored().map((c) => c.id)).toEqual(['1700000000001', '1700000000003']);
     expect(toasts.at(-1)).toEqual(['Child profile removed', 'success']);
     expect(document.getElementById('editChildModal')).toBeNull();
+    expect(rowTexts('#childrenList').map((r) => r?.split(' ')[0])).toEqual(['A', 'C']);
   });
 
   it('an edit keeps a change made elsewhere since the list was loaded', async () => {
@@ -289,6 +280,11 @@ describe("staff's children block", () => {
     await saveAdminEditedChild(0);
     expect(toasts.at(-1)).toEqual(['Child updated!', 'success']);
     expect(stored()[0]).toMatchObject({ belt: 'grey-black', classesAtCurrentBelt: 0, totalCheckins: 12 });
+    // The open editor redraws its list from what was written.
+    expect(rowTexts('#adminChildrenList')).toEqual([
+      'Maya Grey/Black Belt • 1 stripes • 8 yrs ›',
+      'Theo Yellow Belt • 0 stripes ›',
+    ]);
 
     adminEditChild(0);
     client.device.queueConfirm(false);
@@ -298,6 +294,7 @@ describe("staff's children block", () => {
     await adminDeleteChild(0);
     expect(toasts.at(-1)).toEqual(['Child removed', 'success']);
     expect(stored().map((c) => c.name)).toEqual(['Theo']);
+    expect(rowTexts('#adminChildrenList')).toEqual(['Theo Yellow Belt • 0 stripes ›']);
     // The session's own record is not the parent's.
     expect(userData.get()?.children).toBeUndefined();
   });
@@ -308,6 +305,7 @@ describe("staff's children block", () => {
     fill('adminChild', { name: 'Theo' });
     await saveAdminNewChild();
     expect(userData.get()?.children?.map((c) => c.name)).toEqual(['Maya', 'Theo']);
+    expect(rowTexts('#adminChildrenList').map((r) => r?.split(' ')[0])).toEqual(['Maya', 'Theo']);
   });
 
   it('failures keep the dialog and the list; a member who is not staff does nothing', async () => {

@@ -134,6 +134,28 @@ function pauseVideos(root: ParentNode): void {
   for (const v of root.querySelectorAll('video')) v.pause();
 }
 
+/** Players whose video could not be loaded (this opening); they show the note instead. */
+const unplayable = new Set<number>();
+let redrawVideos: (() => void) | null = null;
+
+/** A player for a supplied address; for none, or one that fails to load, the note says so. */
+function videoPlayer(title: string, i: number): TemplateResult {
+  const src = SAFETY_VIDEO_URLS[i];
+  if (!src || unplayable.has(i)) {
+    return html`<div class="video-missing" role="note">
+      <span class="video-missing-icon" aria-hidden="true">${emojiText('🎬')}</span>
+      <span>This video is not available yet.</span>
+    </div>`;
+  }
+  return html`<video class="safety-video" controls playsinline preload="metadata" src=${src} aria-label=${title.replace('🛡️ ', '')}
+    @error=${() => {
+      unplayable.add(i);
+      redrawVideos?.();
+    }}>
+    Your browser does not support the video tag.
+  </video>`;
+}
+
 function safetyVideosBody(): TemplateResult {
   return html`<section class="panel-card">
       <p>Safety is our top priority. Watch these essential training videos from legendary coach Teodor Malk to learn how to train smart and stay injury-free.</p>
@@ -141,16 +163,18 @@ function safetyVideosBody(): TemplateResult {
     ${VIDEO_TITLES.map(
       (title, i) => html`<section class="panel-card video-card">
         <h3 class="video-title">${title}</h3>
-        <video class="safety-video" controls playsinline preload="metadata" src=${SAFETY_VIDEO_URLS[i]} aria-label=${title.replace('🛡️ ', '')}>
-          Your browser does not support the video tag.
-        </video>
+        ${videoPlayer(title, i)}
       </section>`,
     )}
     <p class="safety-closing">${emojiText('Train hard, train smart, stay safe! 🥋')}</p>`;
 }
 
 export function openSafetyVideos(): void {
-  open(SAFETY_VIDEOS, '🛡️ Train Safe with Teodor Malk', closeSafetyVideos, safetyVideosBody, pauseVideos);
+  unplayable.clear();
+  const handle = open(SAFETY_VIDEOS, '🛡️ Train Safe with Teodor Malk', closeSafetyVideos, safetyVideosBody, pauseVideos);
+  redrawVideos = () => {
+    if (handle.isOpen) handle.redraw();
+  };
 }
 
 /** The rules screen's "Watch Safety Video" link. */

@@ -1,5 +1,5 @@
 // The instructors who give private lessons, the lesson start times and the weekday rule.
-import { LESSON_SLOT_CODES } from '../services/policy';
+import { LESSON_INSTRUCTORS, LESSON_SLOT_CODES } from '../services/policy';
 
 export interface Instructor {
   id: string;
@@ -11,22 +11,20 @@ export interface Instructor {
   availability: readonly string[];
 }
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** Name, price, length and days come from the store's own table, so a request states what it accepts. */
+function instructor(id: string, shown: Pick<Instructor, 'title' | 'avatar'>): Instructor {
+  const t = LESSON_INSTRUCTORS[id];
+  return { id, name: t.name, price: t.price, duration: t.duration, availability: t.weekdays.map((d) => WEEKDAYS[d]), ...shown };
+}
+
 export const privateInstructors: readonly Instructor[] = [
-  {
-    id: 'prof-aldren',
-    name: 'Professor Aldren',
-    title: 'Head Instructor • Halvard Brenn Black Belt',
-    price: 100,
-    duration: '1 hour',
-    avatar: '🥋',
-    availability: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'],
-  },
+  instructor('prof-aldren', { title: 'Head Instructor • Halvard Brenn Black Belt', avatar: '🥋' }),
 ];
 
 /** The seven start times, the same for every instructor and day (no slot at noon). */
 export const LESSON_SLOTS: readonly string[] = Object.keys(LESSON_SLOT_CODES);
-
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /**
  * The weekday of a picked calendar date (YYYY-MM-DD), whatever the device's zone: the date is a
@@ -49,4 +47,10 @@ export const worksOn = (i: Instructor, date: string): boolean => {
 export function localToday(now: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+}
+
+/** The calendar day `n` days after a YYYY-MM-DD day. */
+export function addDays(date: string, n: number): string {
+  const t = Date.parse(`${date}T00:00:00Z`) + n * 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
 }

@@ -1,16 +1,13 @@
 // The booking screens against the memory adapter, in a zone behind UTC.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';
-import { confirmLessonBooking, openPrivateLessons } from './lessons';
+import { confirmLessonBooking, OPEN_REQUESTS_TEXT, openPrivateLessons, TOO_FAR_TEXT } from './lessons';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 let savedTz: string | undefined;
 beforeAll(() => {
@@ -62,11 +59,7 @@ beforeEach(async () => {
   backend = createMemoryBackend();
   document.body.innerHTML = '<main id="page"></main>';
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  await backend.admin().store.setDoc('users/ana', { name: 'Ana Lima', email: 'ana@example.com', isAdmin: false });
-  const client = backend.platform({ user: { uid: 'ana', email: 'ana@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: 'ana', name: 'Ana Lima', email: 'ana@example.com' });
+  await signInAs(backend, 'ana', { name: 'Ana Lima', email: 'ana@example.com', isAdmin: false }, { displayName: 'Ana' });
   openPrivateLessons();
   $<HTMLElement>('.book-lesson-btn')?.click();
 });
@@ -171,5 +164,50 @@ describe('booking a private lesson', () => {
     expect(toast()).toBe('Error submitting request');
     expect($('#bookLessonModal')).not.toBeNull();
     expect(slotButtons()[3]).toBe('1:00 PM *');
+  });
+
+  it('offers days up to 90 days from the device’s today and says why a later one cannot be booked', async () => {
+    expect($<HTMLInputElement>('#lessonDate')?.min).toBe('2031-03-09');
+    expect($<HTMLInputElement>('#lessonDate')?.max).toBe('2031-06-07');
+    await pickDate('2031-06-06');
+    expect(slotButtons()).toHaveLength(7);
+    await pickDate('2031-06-09');
+    expect(slotArea()).toBe(TOO_FAR_TEXT);
+    expect(TOO_FAR_TEXT).toBe('Lessons can be requested up to 90 days ahead. Please select an earlier date.');
+  });
+
+  it('refuses a fourth open request with the reason; requests already given do not count', async () => {
+    const request = (id: string, date: string, status = 'pending') =>
+      backend.admin().store.setDoc(`privateLessons/${id}`, { id, studentId: 'ana', instructorId: 'prof-aldren', date, status });
+    await request('lesson_1', '2031-03-11');
+    await request('lesson_2', '2031-03-12', 'confirmed');
+    await request('lesson_3', '2031-03-01');
+    await request('lesson_4', '2031-03-13', 'cancelled');
+    await pickDate('2031-03-10');
+    pickSlot('9:00 AM');
+    await confirmLessonBooking();
+    expect(toast()).toBe("Lesson request submitted! We'll confirm shortly.");
+
+    openPrivateLessons();
+    $<HTMLElement>('.book-lesson-btn')?.click();
+    await pickDate('2031-03-10');
+    pickSlot('10:00 AM');
+    await confirmLessonBooking();
+    expect(toast()).toBe(OPEN_REQUESTS_TEXT);
+    expect(OPEN_REQUESTS_TEXT).toBe(
+      'You already have 3 open lesson requests. You can request another once one of them has taken place or been cancelled.',
+    );
+    expect($('#bookLessonModal')).not.toBeNull();
+    expect((await backend.admin().store.query('privateLessons')).length).toBe(5);
+    expect((await backend.admin().store.getDoc('lessonSlots/prof-aldren_2031-03-10_1000')).exists).toBe(false);
+  });
+
+  it('says the length of the notes as they are typed', async () => {
+    const notes = $<HTMLTextAreaElement>('#lessonNotes');
+    expect(notes?.maxLength).toBe(1000);
+    expect($('#lessonNotesCount')?.textContent).toBe('0 / 1000');
+    if (notes) notes.value = 'Guard passing';
+    notes?.dispatchEvent(new Event('input'));
+    expect($('#lessonNotesCount')?.textContent).toBe('13 / 1000');
   });
 });

@@ -2,12 +2,14 @@
 // two members never get the same time.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { emojiText } from '../info/icons';
-import { heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
+import { countOpenRequests, heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
+import { LIMITS } from '../services/limits';
 import { currentUid, userData } from '../session/store';
+import { counterFor, updateCounter } from '../ui/char-counter';
 import { hideLoading, showLoading } from '../ui/loading';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
-import { type Instructor, LESSON_SLOTS, localToday, privateInstructors, worksOn } from './instructors';
+import { addDays, type Instructor, LESSON_SLOTS, localToday, privateInstructors, worksOn } from './instructors';
 import './lessons.css';
 
 export const LIST_ID = 'privateLessonsModal';
@@ -17,11 +19,20 @@ export let selectedInstructor: Instructor | null = null;
 export let selectedLessonSlot: string | null = null;
 
 type Slots =
-  { kind: 'prompt' } | { kind: 'closed' } | { kind: 'loading' } | { kind: 'ready'; date: string; held: ReadonlySet<string> };
+  | { kind: 'prompt' }
+  | { kind: 'closed' }
+  | { kind: 'tooFar' }
+  | { kind: 'loading' }
+  | { kind: 'ready'; date: string; held: ReadonlySet<string> };
 
 let slots: Slots = { kind: 'prompt' };
+
+export const OPEN_REQUESTS_TEXT = `You already have ${LIMITS.openLessonRequests} open lesson requests. You can request another once one of them has taken place or been cancelled.`;
+export const TOO_FAR_TEXT = `Lessons can be requested up to ${LIMITS.lessonDaysAhead} days ahead. Please select an earlier date.`;
 let chosenDate = '';
 let minDate = '';
+/** The latest day the picker offers: the booking window from the device's today. */
+let maxDate = '';
 let sending = false;
 let booking: OverlayHandle | null = null;
 /** Each slot load gets a number, so an older answer never draws over a newer date. */
@@ -87,6 +98,7 @@ export function openBookLesson(instructorId: string): void {
   slots = { kind: 'prompt' };
   chosenDate = '';
   minDate = localToday();
+  maxDate = addDays(minDate, LIMITS.lessonDaysAhead);
   sending = false;
   loadSeq++;
   const handle = openOverlay({
@@ -117,6 +129,11 @@ export async function loadAvailableSlots(): Promise<void> {
   if (!date || !i || !handle) {
     slots = { kind: 'prompt' };
     handle?.redraw();
+    return;
+  }
+  if (date > maxDate) {
+    slots = { kind: 'tooFar' };
+    handle.redraw();
     return;
   }
   if (!worksOn(i, date) || date < minDate) {
@@ -159,6 +176,13 @@ export async function confirmLessonBooking(): Promise<void> {
   handle?.redraw();
   showLoading();
   try {
+    if ((await countOpenRequests(uid)) >= LIMITS.openLessonRequests) {
+      sending = false;
+      hideLoading();
+      showToast(OPEN_REQUESTS_TEXT, 'error');
+      handle?.redraw();
+      return;
+    }
     await requestLesson({
       instructorId: i.id,
       instructorName: i.name,
@@ -197,6 +221,8 @@ function slotArea(): TemplateResult {
       return html`<p class="slot-note">Select a date to see available times</p>`;
     case 'closed':
       return html`<p class="slot-note">Not available on this day. Please select another date.</p>`;
+    case 'tooFar':
+      return html`<p class="slot-note">${TOO_FAR_TEXT}</p>`;
     case 'loading':
       return html`<p class="slot-note">Loading...</p>`;
     case 'ready': {
@@ -244,6 +270,7 @@ function bookTemplate(): TemplateResult {
           id="lessonDate"
           type="date"
           min=${minDate}
+          max=${maxDate}
           .value=${chosenDate}
           @change=${(e: Event) => {
             chosenDate = (e.target as HTMLInputElement).value;
@@ -257,7 +284,15 @@ function bookTemplate(): TemplateResult {
       </section>
       <div class="field">
         <label for="lessonNotes">Notes (optional)</label>
-        <textarea id="lessonNotes" rows="2" placeholder="Anything specific you'd like to work on?"></textarea>
+        <textarea
+          id="lessonNotes"
+          rows="2"
+          maxlength=${LIMITS.lessonNotes}
+          aria-describedby="lessonNotesCount"
+          placeholder="Anything specific you'd like to work on?"
+          @input=${updateCounter}
+        ></textarea>
+        ${counterFor('lessonNotes', LIMITS.lessonNotes)}
       </div>
       ${
         chosen

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { UserData } from '../records/member';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -18,17 +20,8 @@ import {
   updateLiveClassUI,
 } from './live';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 // The player package is loaded only when a playable id is live; here the settings hold none.
 vi.mock('../services/live-player', async (orig) => ({
   ...(await orig<typeof import('../services/live-player')>()),
@@ -61,9 +54,7 @@ function signIn(
     user: { uid, email: `${uid}@example.com`, displayName: null },
     device: { notificationPermission: permission, storage },
   });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: uid, ...PEOPLE[uid] });
+  enterAs(client, { id: uid, ...PEOPLE[uid] });
   setupLiveClassListener();
 }
 
@@ -74,15 +65,11 @@ const live = () => backend.read('settings/liveClass');
 async function goLive() {
   const staff = backend.platform({ user: { uid: 'coach', email: 'coach@example.com', displayName: null } });
   const saved = client;
-  usePlatform(staff);
-  const savedUser = userData.get();
-  userData.set({ id: 'coach', ...PEOPLE.coach });
-  currentUser.set(staff.auth.currentUser);
+  const savedUser = userData.get() as UserData;
+  enterAs(staff, { id: 'coach', ...PEOPLE.coach });
   openStartLiveModal();
   await startLiveClass();
-  usePlatform(saved);
-  currentUser.set(saved.auth.currentUser);
-  userData.set(savedUser);
+  enterAs(saved, savedUser);
   // As the app's session subscription does when the member record changes.
   updateLiveClassUI();
 }

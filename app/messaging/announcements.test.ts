@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import { type DocData, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
@@ -15,17 +17,8 @@ import {
   useAnnouncementTemplate,
 } from './announcements';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -51,9 +44,7 @@ async function seed(list: { id: string; hoursAgo: number | null; over?: DocData 
 
 function signIn(uid: 'coach' | 'ana', storage: Record<string, string> = {}) {
   client = backend.platform({ user: { uid, email: `${uid}@example.com`, displayName: null }, device: { storage } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: uid, name: uid === 'coach' ? 'Coach Rui' : 'Ana', isAdmin: uid === 'coach' });
+  enterAs(client, { id: uid, name: uid === 'coach' ? 'Coach Rui' : 'Ana', isAdmin: uid === 'coach' });
 }
 
 const badge = () => {

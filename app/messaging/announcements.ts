@@ -11,7 +11,9 @@ import {
   watchNewestAnnouncements,
 } from '../records/announcement';
 import { platform } from '../services/index';
+import { LIMITS } from '../services/limits';
 import { currentUid, isStaff, userData } from '../session/store';
+import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { drawById, setHiddenById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
@@ -215,6 +217,8 @@ export function useAnnouncementTemplate(key: string): void {
   if (title) title.value = t.title;
   if (body) body.value = t.body;
   if (type) type.value = t.type;
+  refreshCounter(title);
+  refreshCounter(body);
 }
 
 function postTemplate() {
@@ -238,11 +242,27 @@ function postTemplate() {
       </fieldset>
       <div class="field">
         <label for="announcementTitle">Title</label>
-        <input id="announcementTitle" type="text" placeholder="e.g., No-Gi Week" maxlength="200" />
+        <input
+          id="announcementTitle"
+          type="text"
+          placeholder="e.g., No-Gi Week"
+          maxlength=${LIMITS.subject}
+          aria-describedby="announcementTitleCount"
+          @input=${updateCounter}
+        />
+        ${counterFor('announcementTitle', LIMITS.subject)}
       </div>
       <div class="field">
         <label for="announcementBody">Message</label>
-        <textarea id="announcementBody" rows="4" placeholder="Details about the announcement..."></textarea>
+        <textarea
+          id="announcementBody"
+          rows="4"
+          placeholder="Details about the announcement..."
+          maxlength=${LIMITS.body}
+          aria-describedby="announcementBodyCount"
+          @input=${updateCounter}
+        ></textarea>
+        ${counterFor('announcementBody', LIMITS.body)}
       </div>
       <div class="field">
         <label for="announcementType">Type</label>

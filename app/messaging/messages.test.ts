@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import { loadAllMembers } from '../admin/panel';
 import { resetAdminState } from '../admin/state';
 import type { UserData } from '../records/member';
@@ -18,17 +20,8 @@ import {
   userMessages,
 } from './messages';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 let backend: MemoryBackend;
@@ -49,9 +42,7 @@ async function seed(extra: Record<string, DocData> = {}) {
 
 function signIn(uid: string) {
   client = backend.platform({ user: { uid, email: MEMBERS[uid].email ?? null, displayName: null } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: uid, ...MEMBERS[uid] });
+  enterAs(client, { id: uid, ...MEMBERS[uid] });
 }
 
 const msg = (over: DocData, hoursAgo: number | null = 1): DocData => ({
@@ -302,6 +293,25 @@ describe('staff inbox', () => {
 });
 
 describe('contact screen', () => {
+  it('says the subject’s and the message’s limits, counting as the member types or picks a topic', async () => {
+    await seed();
+    signIn('ana');
+    openContactInstructor();
+    const subject = $('#contactSubject') as HTMLInputElement;
+    const body = $('#contactBody') as HTMLTextAreaElement;
+    expect([subject.maxLength, body.maxLength]).toEqual([200, 5000]);
+    expect([subject.getAttribute('aria-describedby'), body.getAttribute('aria-describedby')]).toEqual([
+      'contactSubjectCount',
+      'contactBodyCount',
+    ]);
+    expect([$('#contactSubjectCount')?.textContent, $('#contactBodyCount')?.textContent]).toEqual(['0 / 200', '0 / 5000']);
+    pick('contactSubjectType', 'feedback');
+    expect($('#contactSubjectCount')?.textContent).toBe('8 / 200');
+    body.value = 'Sore knee';
+    body.dispatchEvent(new Event('input'));
+    expect($('#contactBodyCount')?.textContent).toBe('9 / 5000');
+  });
+
   it('topics overwrite the subject; Other empties it; sending stores a contact message to all staff', async () => {
     await seed();
     signIn('ana');
@@ -445,14 +455,16 @@ describe('compose screen', () => {
 
     const admin = backend.admin().store;
     await admin.setDoc('users/dan', { name: 'Dani Alves', email: 'dani@example.com', belt: 'white' });
+    // A record without a name still gets messages to all (a store ordering by name would drop it).
+    await admin.setDoc('users/eve', { email: 'eve@example.com' });
     await admin.updateDoc('users/bia', { belt: 'white', isPremium: false });
     await loadAllMembers();
     await openComposeMessage();
-    expect(countLine()).toBe('Will send to all 5 members');
+    expect(countLine()).toBe('Will send to all 6 members');
     chooseType('premium');
     expect(countLine()).toBe('Will send to 1 premium members');
     chooseType('belt');
-    expect(countLine()).toBe('Will send to 4 white belts');
+    expect(countLine()).toBe('Will send to 5 white belts');
     chooseType('individual');
     expect(document.querySelector('#messageIndividualSelect option[value="dan"]')?.textContent).toBe(
       'Dani Alves (dani@example.com)',

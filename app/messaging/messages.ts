@@ -17,7 +17,9 @@ import {
   watchMessagesSentBy,
   watchMessagesTo,
 } from '../records/message';
+import { LIMITS } from '../services/limits';
 import { currentUid, isStaff, userData } from '../session/store';
+import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { drawById, setHiddenById } from '../ui/draw';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
@@ -298,7 +300,10 @@ export function updateContactSubject(): void {
   const root = contactOverlay?.body;
   const topic = fieldIn<HTMLSelectElement>(root, 'contactSubjectType');
   const subject = fieldIn<HTMLInputElement>(root, 'contactSubject');
-  if (topic && subject) subject.value = topicSubject(topic.value);
+  if (topic && subject) {
+    subject.value = topicSubject(topic.value);
+    refreshCounter(subject);
+  }
 }
 
 function contactTemplate() {
@@ -325,11 +330,28 @@ function contactTemplate() {
         <select id="contactSubjectType" @change=${updateContactSubject}>
           ${CONTACT_TOPICS.map((t) => html`<option value=${t.value}>${t.label}</option>`)}
         </select>
-        <input id="contactSubject" type="text" placeholder="Enter subject..." aria-label="Subject text" maxlength="200" />
+        <input
+          id="contactSubject"
+          type="text"
+          placeholder="Enter subject..."
+          aria-label="Subject text"
+          maxlength=${LIMITS.subject}
+          aria-describedby="contactSubjectCount"
+          @input=${updateCounter}
+        />
+        ${counterFor('contactSubject', LIMITS.subject)}
       </div>
       <div class="field">
         <label for="contactBody">Message</label>
-        <textarea id="contactBody" rows="6" placeholder="Write your message here..."></textarea>
+        <textarea
+          id="contactBody"
+          rows="6"
+          placeholder="Write your message here..."
+          maxlength=${LIMITS.body}
+          aria-describedby="contactBodyCount"
+          @input=${updateCounter}
+        ></textarea>
+        ${counterFor('contactBody', LIMITS.body)}
       </div>
       <button id="sendContactBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${contactSending}>
         ${contactSending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
@@ -505,11 +527,27 @@ function composeTemplate() {
       </fieldset>
       <div class="field">
         <label for="messageSubject">Subject</label>
-        <input id="messageSubject" type="text" placeholder="Enter message subject..." maxlength="200" />
+        <input
+          id="messageSubject"
+          type="text"
+          placeholder="Enter message subject..."
+          maxlength=${LIMITS.subject}
+          aria-describedby="messageSubjectCount"
+          @input=${updateCounter}
+        />
+        ${counterFor('messageSubject', LIMITS.subject)}
       </div>
       <div class="field">
         <label for="messageBody">Message</label>
-        <textarea id="messageBody" rows="6" placeholder="Write your message here..."></textarea>
+        <textarea
+          id="messageBody"
+          rows="6"
+          placeholder="Write your message here..."
+          maxlength=${LIMITS.body}
+          aria-describedby="messageBodyCount"
+          @input=${updateCounter}
+        ></textarea>
+        ${counterFor('messageBody', LIMITS.body)}
       </div>
       <button id="sendMessageBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${compose.sending}>
         ${compose.sending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import type { UserData } from '../records/member';
 import { type NotificationState, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -13,17 +15,8 @@ import {
   toggleNotifications,
 } from './notifications';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 let backend: MemoryBackend;
 let client: MemoryPlatform;
@@ -33,14 +26,16 @@ async function signIn(
   permission: NotificationState,
   answer: 'granted' | 'denied' | 'default' = 'denied',
 ) {
-  await backend.admin().store.setDoc('users/ana', { name: 'Ana', isAdmin: false, ...record } as never);
-  client = backend.platform({
-    user: { uid: 'ana', email: 'ana@example.com', displayName: null },
-    device: { notificationPermission: permission, permissionAnswer: answer },
-  });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: 'ana', name: 'Ana', ...record });
+  client = await signInAs(
+    backend,
+    'ana',
+    { name: 'Ana', isAdmin: false, ...record },
+    {
+      email: 'ana@example.com',
+      displayName: null,
+      device: { notificationPermission: permission, permissionAnswer: answer },
+    },
+  );
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../services/index';
+import { signInAs } from '../../test-support/sign-in';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { SKOOL_URL } from '../settings';
 import { checkUpgradeStatus, manageSubscription, openKestrelle, returnedFromPayment, upgradeUrl } from './premium';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 const UID = 'member-1';
 let backend: MemoryBackend;
@@ -18,11 +14,7 @@ const toast = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 
 beforeEach(async () => {
   backend = createMemoryBackend();
-  await backend.admin().store.setDoc(`users/${UID}`, { name: 'Ana', email: 'ana+bjj@example.com', isPremium: true });
-  client = backend.platform({ user: { uid: UID, email: 'ana+bjj@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: UID, name: 'Ana', email: 'ana+bjj@example.com', isPremium: true });
+  client = await signInAs(backend, UID, { name: 'Ana', email: 'ana+bjj@example.com', isPremium: true });
 });
 afterEach(() => {
   document.body.replaceChildren();

@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../services/index';
+import { enterAs } from '../../test-support/sign-in';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';
 import { editProfile, handleProfilePictureSelect, saveProfileChanges } from './edit-profile';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 let backend: MemoryBackend;
 let client: MemoryPlatform;
@@ -24,9 +20,7 @@ beforeEach(async () => {
   uid = account.uid;
   await backend.admin().store.setDoc(`users/${uid}`, { name: 'Ana', email: 'ana@example.com', profilePicture: EARLIER });
   client = backend.platform({ user: account });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: uid, name: 'Ana', email: 'ana@example.com', profilePicture: EARLIER });
+  enterAs(client, { id: uid, name: 'Ana', email: 'ana@example.com', profilePicture: EARLIER });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {

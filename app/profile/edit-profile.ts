@@ -4,7 +4,9 @@ import { html, nothing } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { localCopy, members } from '../records/member';
 import { platform } from '../services/index';
+import { LIMITS } from '../services/limits';
 import { currentUid, userData } from '../session/store';
+import { counterFor, updateCounter } from '../ui/char-counter';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
@@ -247,28 +249,28 @@ function screenTemplate() {
       </div>
       ${section(
         'Basic Information',
-        html`${field('editName', 'Full Name', text('editName', f.name, 'Your full name'))}
+        html`${field('editName', 'Full Name', text('editName', f.name, 'Your full name', { max: LIMITS.name }))}
         ${field(
           'editEmail',
           'Email',
           html`<input id="editEmail" type="email" .value=${f.email} readonly aria-describedby="editEmailNote" />`,
           html`<span id="editEmailNote" class="hint">Contact an admin to change your email</span>`,
         )}
-        ${field('editPhone', 'Phone Number', text('editPhone', f.phone, '(760) 555-0123', { type: 'tel' }))}`,
+        ${field('editPhone', 'Phone Number', text('editPhone', f.phone, '(760) 555-0123', { type: 'tel', max: LIMITS.phone }))}`,
       )}
       ${section(
         'Address',
-        html`${field('editStreet', 'Street Address', text('editStreet', f.street, '123 Main St'))}
+        html`${field('editStreet', 'Street Address', text('editStreet', f.street, '123 Main St', { max: LIMITS.addressPart }))}
         <div class="field-row">
-          ${field('editCity', 'City', text('editCity', f.city, 'Carlsbad'), nothing, 'grow')}
+          ${field('editCity', 'City', text('editCity', f.city, 'Carlsbad', { max: LIMITS.addressPart }), nothing, 'grow')}
           ${field('editState', 'State', text('editState', f.state, 'CA', { max: 2, upper: true }), nothing, 'narrow')}
           ${field('editZip', 'ZIP', text('editZip', f.zip, '92008', { max: 10 }), nothing, 'small')}
         </div>`,
       )}
       ${section(
         'Emergency Contact',
-        html`${field('editEmergencyName', 'Contact Name', text('editEmergencyName', f.emergencyName, 'Emergency contact name'))}
-        ${field('editEmergencyPhone', 'Contact Phone', text('editEmergencyPhone', f.emergencyPhone, '(760) 555-0199', { type: 'tel' }))}
+        html`${field('editEmergencyName', 'Contact Name', text('editEmergencyName', f.emergencyName, 'Emergency contact name', { max: LIMITS.name }))}
+        ${field('editEmergencyPhone', 'Contact Phone', text('editEmergencyPhone', f.emergencyPhone, '(760) 555-0199', { type: 'tel', max: LIMITS.phone }))}
         ${field('editEmergencyRelation', 'Relationship', choices('editEmergencyRelation', f.emergencyRelation, RELATIONSHIPS))}`,
       )}
       ${section(
@@ -277,7 +279,16 @@ function screenTemplate() {
         ${field(
           'editTrainingGoals',
           'Training Goals (optional)',
-          html`<textarea id="editTrainingGoals" rows="3" .value=${f.trainingGoals} placeholder="What are your training goals?"></textarea>`,
+          html`<textarea
+              id="editTrainingGoals"
+              rows="3"
+              .value=${f.trainingGoals}
+              placeholder="What are your training goals?"
+              maxlength=${LIMITS.profileText}
+              aria-describedby="editTrainingGoalsCount"
+              @input=${updateCounter}
+            ></textarea>
+            ${counterFor('editTrainingGoals', LIMITS.profileText, f.trainingGoals)}`,
         )}`,
       )}
       ${section(
@@ -290,7 +301,11 @@ function screenTemplate() {
             rows="2"
             .value=${f.medicalInfo}
             placeholder="Any injuries or medical conditions we should know about?"
-          ></textarea>`,
+            maxlength=${LIMITS.profileText}
+            aria-describedby="editMedicalInfoCount"
+            @input=${updateCounter}
+          ></textarea>
+          ${counterFor('editMedicalInfo', LIMITS.profileText, f.medicalInfo)}`,
         ),
       )}
       <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${saving} @click=${() => void saveProfileChanges()}>

@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
+import { toasts } from '../../test-support/toast';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { dismissMilestone, loadMilestoneNotifications, sendIndividualMilestoneEmail, viewAllMilestones } from './milestones-card';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string, type = '') => {
-    toasts.push([message, type]);
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 let backend: MemoryBackend;
@@ -23,11 +16,7 @@ let staff: MemoryPlatform;
 
 async function signInStaff(isAdmin = true) {
   // Staff is read from the stored record, as on the real backends.
-  await backend.admin().store.setDoc('users/staff-1', { name: 'Coach', email: 'coach@example.com', isAdmin });
-  staff = backend.platform({ user: { uid: 'staff-1', email: 'coach@example.com', displayName: 'Coach' } });
-  usePlatform(staff);
-  currentUser.set(staff.auth.currentUser);
-  userData.set({ id: 'staff-1', name: 'Coach', isAdmin });
+  staff = await signInAs(backend, 'staff-1', { name: 'Coach', email: 'coach@example.com', isAdmin });
 }
 
 let seq = 0;

@@ -19,13 +19,21 @@ export async function checkMilestones(
   _totalCheckins: number,
   updates: WriteData,
 ): Promise<void> {
+  for (const m of planMilestones(belt, classesAtBelt, updates)) await sendMilestoneNotification(m);
+}
+
+/**
+ * The milestones the new count reaches, with their keys added to `updates` (so they are stored with
+ * the counters); the caller sends each with sendMilestoneNotification once the check-in is stored.
+ */
+export function planMilestones(belt: string, classesAtBelt: number, updates: WriteData): Milestone[] {
   const member = userData.get();
-  if (!member) return;
+  if (!member) return [];
   const check = findMilestones(belt, classesAtBelt, member);
   // Keys only grow: add-unless-present keeps a key another device added meanwhile.
   if (check.newKeys.length > 0) updates.notifiedMilestones = arrayUnion(...check.newKeys);
   if (check.testEligibilityNotified) updates.testEligibilityNotified = check.testEligibilityNotified;
-  for (const m of check.milestones) await sendMilestoneNotification(m);
+  return check.milestones;
 }
 
 /** Stores one notice, e-mails it and shows the member its toast; a failed store write skips the rest. */

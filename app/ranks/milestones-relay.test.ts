@@ -1,25 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
+import { toasts, toastTexts } from '../../test-support/toast';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { checkMilestones } from './milestones-check';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 // A build whose mail relay was never configured.
 vi.mock('../settings', async (original) => ({
   ...(await original<typeof import('../settings')>()),
   EMAILJS_PUBLIC_KEY: 'YOUR_PUBLIC_KEY',
 }));
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../ui/toast', () => ({
-  showToast: (message: string) => {
-    toasts.push(message);
-  },
-}));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 let backend: MemoryBackend;
 
@@ -31,9 +24,7 @@ beforeEach(async () => {
   const client = backend.platform({ user: { uid: 'm1', email: 'ana@example.com', displayName: 'Ana' } });
   // Even with a relay client that would accept a send, the placeholder key means "off".
   client.mail.init('YOUR_PUBLIC_KEY');
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: 'm1', name: 'Ana', email: 'ana@example.com', belt: 'white', stripes: 0, notifiedMilestones: [] });
+  enterAs(client, { id: 'm1', name: 'Ana', email: 'ana@example.com', belt: 'white', stripes: 0, notifiedMilestones: [] });
 });
 afterEach(() => {
   usePlatform(null);
@@ -51,7 +42,7 @@ describe('milestones with the mail relay placeholder key', () => {
       .map((p) => backend.read(p)?.type)
       .sort();
     expect(types).toEqual(['class_milestone', 'stripe']);
-    expect(toasts).toEqual(['🎯 Great progress! Keep training!', "🎉 Congratulations! You've earned a new stripe!"]);
+    expect(toastTexts()).toEqual(['🎯 Great progress! Keep training!', "🎉 Congratulations! You've earned a new stripe!"]);
     expect(backend.sentMail).toEqual([]);
     expect(Object.keys(updates)).toEqual(['notifiedMilestones']);
   });

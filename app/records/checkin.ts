@@ -1,4 +1,6 @@
 // Check-in records (`checkins`): only ever added, never changed or deleted by the app.
+
+import { newDocId } from '../services/docsem';
 import {
   type DocData,
   type DocSnap,
@@ -60,7 +62,12 @@ export interface OwnCheckinInput {
 
 /** Adds one own check-in record; resolves with its id. */
 export function addOwnCheckin(c: OwnCheckinInput, store?: StoreService): Promise<string> {
-  const data: WriteData = {
+  const data = ownCheckinData(c);
+  return store ? store.addDoc(CHECKINS, data) : checkins.add(data);
+}
+
+function ownCheckinData(c: OwnCheckinInput): WriteData {
+  return {
     userId: c.userId,
     userName: c.name,
     userEmail: c.email,
@@ -68,7 +75,20 @@ export function addOwnCheckin(c: OwnCheckinInput, store?: StoreService): Promise
     timestamp: serverTimestamp(),
     date: c.date,
   };
-  return store ? store.addDoc(CHECKINS, data) : checkins.add(data);
+}
+
+/**
+ * Adds one own check-in and raises the member's counters in the same commit: the store counts a
+ * class only together with the check-in it counts (`lastCheckinId` names it). Resolves with its id.
+ */
+export async function addCountedCheckin(c: OwnCheckinInput, counters: WriteData): Promise<string> {
+  const id = newDocId();
+  await platform()
+    .store.batch()
+    .set(`${CHECKINS}/${id}`, ownCheckinData(c))
+    .update(`users/${c.userId}`, { ...counters, lastCheckinId: id })
+    .commit();
+  return id;
 }
 
 /** Every check-in of an account (its own and its children's); no order, no limit. */

@@ -80,15 +80,23 @@ export function checkInChildren(
     const parentName = toMemberRecord(snap.data).name ?? '';
     const result = plan(storedChildren(snap.data));
     if (result.recorded.length === 0) return result;
+    // Each raised child names its check-in of this commit: the store counts a class only with it.
+    const checkinIds = new Map<string, string>();
     for (const child of result.recorded) {
       const shown = {
         id: child.id,
         name: typeof child.name === 'string' ? child.name : '',
         belt: typeof child.belt === 'string' && child.belt ? child.belt : 'white',
       };
-      tx.set(`checkins/${newDocId()}`, childCheckinData({ userId: parentId, userName: parentName, child: shown, date }));
+      const id = newDocId();
+      checkinIds.set(child.id, id);
+      tx.set(`checkins/${id}`, childCheckinData({ userId: parentId, userName: parentName, child: shown, date }));
     }
-    tx.update(path, { children: asWrite(result.children) } satisfies WriteData);
-    return result;
+    const children = result.children.map((c) => {
+      const id = checkinIds.get(c.id);
+      return id === undefined ? c : { ...c, lastCheckinId: id };
+    });
+    tx.update(path, { children: asWrite(children) } satisfies WriteData);
+    return { ...result, children };
   });
 }

@@ -1,13 +1,16 @@
 // Staff reads and writes of other members' records (`users`): the whole directory, and the saves
 // that change `promotionHistory`. The history is a list written back whole, so every change to it
 // reads the stored list, changes it and writes it in one transaction: two staff at once lose nothing.
-import { orderBy, platform, type WriteData } from '../services/index';
+import { platform, type WriteData } from '../services/index';
 import { RecordError } from './collection';
 import { members, type PromotionEntry, toMemberRecord, type UserData } from './member';
 
-/** Every member record, ordered by name as the store orders text. */
-export function loadAllMembers(): Promise<UserData[]> {
-  return members.query(orderBy('name'));
+/** Every member record, ordered by name as the store orders text. Read whole and sorted here: a
+ *  store ordering by `name` would leave out records without one (they come first, as an empty name). */
+export async function loadAllMembers(): Promise<UserData[]> {
+  const all = await members.query();
+  const key = (m: UserData) => (typeof m.name === 'string' ? m.name : '');
+  return all.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
 /** Every member record in the store's own order (by id), those without a name included. */

@@ -43,6 +43,8 @@ export interface ChildRecord {
   currentStreak: number;
   classesAtCurrentBelt: number;
   lastCheckin?: string;
+  /** The check-in that last raised the counters. */
+  lastCheckinId?: string;
   promotionHistory: Value[];
   createdAt: string;
   updatedAt?: string;
@@ -92,6 +94,8 @@ export interface MemberRecord {
   currentStreak?: number;
   classesAtCurrentBelt?: number;
   lastCheckin?: string;
+  /** The check-in that last raised the counters (written with them). */
+  lastCheckinId?: string;
   lastPromotionDate?: string;
   promotionHistory?: PromotionEntry[];
   notifiedMilestones?: string[];

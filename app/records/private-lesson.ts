@@ -4,7 +4,7 @@
 // see which times are taken while the requests stay with their member and staff.
 
 import { platform, StoreError, serverTimestamp, type Timestamp, type WriteData, where } from '../services/index';
-import { lessonSlotId } from '../services/policy';
+import { isOpenLessonRequest, lessonSlotId } from '../services/policy';
 import { defineCollection, defined, num, text, time } from './collection';
 
 export const PRIVATE_LESSONS = 'privateLessons';
@@ -64,6 +64,12 @@ export { lessonSlotId };
 export async function heldTimes(instructorId: string, date: string): Promise<string[]> {
   const held = await lessonSlots.query(where('instructorId', '==', instructorId), where('date', '==', date));
   return held.map((s) => s.time);
+}
+
+/** How many of the member's requests are still open (pending or confirmed, on a day not yet past). */
+export async function countOpenRequests(uid: string, now: number = Date.now()): Promise<number> {
+  const snaps = await platform().store.query(PRIVATE_LESSONS, where('studentId', '==', uid));
+  return snaps.filter((s) => s.data != null && isOpenLessonRequest(s.data, now)).length;
 }
 
 /** The slot was taken by someone else between drawing the times and sending. */

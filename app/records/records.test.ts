@@ -6,11 +6,7 @@ import { RecordError } from './collection';
 import { members, toMemberRecord } from './member';
 import { toMilestoneNotice } from './milestone-notification';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 afterEach(() => usePlatform(null));
 

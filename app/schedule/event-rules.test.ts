@@ -15,7 +15,7 @@ import {
   totalText,
 } from './event-rules';
 
-vi.mock('#platform-adapter', () => ({ createPlatform: () => ({}) }));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 let savedTz: string | undefined;
 beforeAll(() => {

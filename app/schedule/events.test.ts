@@ -1,6 +1,7 @@
 // The events tab and its screens against the memory backend: cards, registration, the staff editor
 // and the children's registration.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
 import type { ChildRecord, UserData } from '../records/member';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
@@ -18,11 +19,7 @@ import {
   resetEvents,
 } from './events';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 const settings = vi.hoisted(() => ({ key: 'pk_test_123' }));
 vi.mock('../settings', async (original) => {
@@ -83,11 +80,7 @@ const child = (id: string, name: string, over: Partial<ChildRecord> = {}): Child
 /** Signs `record` in on a fresh client and draws the tab's containers. */
 async function signIn(record: Partial<UserData> = {}) {
   // The store's own copy decides staff rights; the session copy drives the screens.
-  await admin.store.setDoc(`users/${UID}`, { name: 'Ana Lima', email: 'ana@example.com', ...record } as never);
-  client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: UID, name: 'Ana Lima', email: 'ana@example.com', ...record });
+  client = await signInAs(backend, UID, { name: 'Ana Lima', email: 'ana@example.com', ...record }, { displayName: 'Ana' });
   await loadEvents();
 }
 
@@ -235,9 +228,8 @@ describe('registering a member', () => {
     await flush();
     expect(toast()).toBe(message);
     expect(stored('a')?.attendees).toEqual([UID]);
-    await loadEvents();
-    // The tick is drawn as an icon.
-    expect(norm(cardButton('a')?.textContent)).toBe('Registered');
+    // The list is drawn again from the store (the tick is drawn as an icon).
+    await vi.waitFor(() => expect(norm(cardButton('a')?.textContent)).toBe('Registered'));
     expect(cardButton('a')?.disabled).toBe(true);
   });
 
@@ -414,6 +406,8 @@ describe('the staff event editor', () => {
     });
     expect((e.date as Timestamp).toMillis()).toBe(Date.UTC(2025, 2, 5));
     expect(e.createdAt).toBeInstanceOf(Timestamp);
+    // The list is drawn again with the new event.
+    await vi.waitFor(() => expect(cards().map((c) => norm(c.querySelector('.event-title')?.textContent))).toEqual(['Kids Camp']));
     openAddEventModal();
     expect(el<HTMLInputElement>('eventTitle').value).toBe('');
     expect(el<HTMLInputElement>('eventIsKids').checked).toBe(false);
@@ -492,6 +486,7 @@ describe('the staff event editor', () => {
     await flush();
     expect(stored('a')).toBeNull();
     expect(toast()).toBe('Event deleted');
+    await vi.waitFor(() => expect(card('a')).toBeNull());
   });
 });
 

@@ -41,6 +41,25 @@ const KID = {
   createdAt: '2025-01-06T08:00:00.000Z',
 };
 
+/** A weekday a few days ahead, inside the booking window: the day of the stored and new lesson requests. */
+export const LESSON_DAY = (() => {
+  let t = Date.now() + 3 * 86_400_000;
+  while ([0, 6].includes(new Date(t).getUTCDay())) t += 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+})();
+/** The weekday nearest `n` days from now, looking `step` days at a time (UTC calendar). */
+function weekdayNear(n: number, step: 1 | -1): string {
+  let t = Date.now() + n * 86_400_000;
+  while ([0, 6].includes(new Date(t).getUTCDay())) t += step * 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+}
+/** The first Saturday ahead, a day the instructor does not teach. */
+const SATURDAY = (() => {
+  let t = Date.now() + 3 * 86_400_000;
+  while (new Date(t).getUTCDay() !== 6) t += 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+})();
+
 export const FIXTURE: Record<string, DocData> = {
   'users/owner': member('Owner', {
     totalCheckins: 10,
@@ -66,13 +85,13 @@ export const FIXTURE: Record<string, DocData> = {
     id: 'l1',
     studentId: 'owner',
     instructorId: 'prof-aldren',
-    date: '2025-03-05',
+    date: LESSON_DAY,
     time: '9:00 AM',
     status: 'pending',
   },
-  'lessonSlots/prof-aldren_2025-03-05_0900': {
+  [`lessonSlots/prof-aldren_${LESSON_DAY}_0900`]: {
     instructorId: 'prof-aldren',
-    date: '2025-03-05',
+    date: LESSON_DAY,
     time: '9:00 AM',
     bookingId: 'l1',
     createdAt: new Timestamp(1736150000, 0),
@@ -169,7 +188,7 @@ function lessonRequest(booking: WriteData = {}, slot: WriteData = {}, id = 'less
     studentId: 'owner',
     studentName: 'Owner',
     studentEmail: 'owner@example.com',
-    date: '2025-03-05',
+    date: LESSON_DAY,
     time: '10:00 AM',
     duration: '1 hour',
     price: 100,
@@ -178,7 +197,14 @@ function lessonRequest(booking: WriteData = {}, slot: WriteData = {}, id = 'less
     createdAt: serverTimestamp(),
     ...booking,
   };
-  const codes: Record<string, string> = { '9:00 AM': '0900', '10:00 AM': '1000', '12:00 PM': '1200' };
+  const codes: Record<string, string> = {
+    '9:00 AM': '0900',
+    '10:00 AM': '1000',
+    '11:00 AM': '1100',
+    '12:00 PM': '1200',
+    '1:00 PM': '1300',
+    '2:00 PM': '1400',
+  };
   const s: WriteData = {
     instructorId: b.instructorId,
     date: b.date,
@@ -187,7 +213,7 @@ function lessonRequest(booking: WriteData = {}, slot: WriteData = {}, id = 'less
     createdAt: serverTimestamp(),
     ...slot,
   };
-  const slotPath = `lessonSlots/prof-aldren_${String(b.date)}_${codes[String(b.time)] ?? '0000'}`;
+  const slotPath = `lessonSlots/${String(b.instructorId)}_${String(b.date)}_${codes[String(b.time)] ?? '0000'}`;
   return {
     write: [
       { kind: 'set', path: `privateLessons/${id}`, data: b, merge: false },
@@ -196,6 +222,95 @@ function lessonRequest(booking: WriteData = {}, slot: WriteData = {}, id = 'less
   };
 }
 const kid = (extra: WriteData) => ({ children: [{ ...KID, ...extra }] });
+/** An own check-in and the counters it raises, in one commit, as the check-in card writes them. */
+function countedCheckin(record: WriteData = {}, checkin: WriteData = ownCheckin(), id = 'ck1'): { write: WriteOp[] } {
+  return {
+    write: [
+      { kind: 'set', path: `checkins/${id}`, data: checkin, merge: false },
+      {
+        kind: 'update',
+        path: 'users/owner',
+        data: {
+          totalCheckins: increment(1),
+          currentStreak: increment(1),
+          classesAtCurrentBelt: increment(1),
+          lastCheckin: today(),
+          lastCheckinId: id,
+          ...record,
+        },
+      },
+    ],
+  };
+}
+/** A child check-in and the child's raised counters, in one commit, as the family check-in writes them. */
+function countedChildCheckin(child: WriteData = {}, checkin: WriteData = childCheckin, id = 'ck2'): { write: WriteOp[] } {
+  const raised = { totalCheckins: 4, currentStreak: 3, classesAtCurrentBelt: 4, lastCheckin: today(), lastCheckinId: id };
+  return {
+    write: [
+      { kind: 'set', path: `checkins/${id}`, data: checkin, merge: false },
+      { kind: 'update', path: 'users/owner', data: kid({ ...raised, ...child }) },
+    ],
+  };
+}
+/** A member's message to staff as the contact form writes it. */
+const contact = (extra: WriteData = {}): WriteData => ({
+  subject: 'Question',
+  body: 'When is the next open mat?',
+  type: 'user_message',
+  recipientType: 'all_admins',
+  readBy: [],
+  sentBy: 'owner',
+  sentByName: 'Owner',
+  isUserMessage: true,
+  createdAt: serverTimestamp(),
+  senderEmail: 'owner@example.com',
+  ...extra,
+});
+/** A milestone notice as the owner's check-in raises it. */
+const notice = (extra: WriteData = {}): WriteData => ({
+  userId: 'owner',
+  userName: 'Owner',
+  userEmail: 'owner@example.com',
+  type: 'class_milestone',
+  belt: 'white',
+  stripes: null,
+  nextBelt: null,
+  classCount: 25,
+  classesAtBelt: 25,
+  message: 'Owner has reached 25 CLASSES at their white belt!',
+  timestamp: serverTimestamp(),
+  read: false,
+  emailSent: false,
+  ...extra,
+});
+/** The owner's child registered for an event as the kids registration writes it. */
+const kidEntry = (extra: DocData = {}): DocData => ({
+  childId: KID.id,
+  childName: 'Kid',
+  parentId: 'owner',
+  parentName: 'Owner',
+  parentEmail: 'owner@example.com',
+  registeredAt: '2026-01-05T10:00:00.000Z',
+  ...extra,
+});
+const registerKid = (entry: DocData) => update('events/e1', { childAttendees: arrayUnion(entry) });
+/** More of the owner's requests, stored beside the fixture's one. */
+const withRequests = (date: string) => (h: PolicyHarness) =>
+  h.load({
+    ...FIXTURE,
+    ...Object.fromEntries(
+      ['l2', 'l3'].map((id) => [
+        `privateLessons/${id}`,
+        { ...FIXTURE['privateLessons/l1'], id, date, time: id === 'l2' ? '11:00 AM' : '1:00 PM' },
+      ]),
+    ),
+  });
+/** Several requests of the owner in one commit, each with its slot. */
+function requests(times: string[]): { write: WriteOp[] } {
+  return { write: times.flatMap((time, i) => lessonRequest({ time }, {}, `lesson_${i + 1}`).write) };
+}
+const long = (n: number) => 'x'.repeat(n);
+const newKid = { ...KID, id: '2', totalCheckins: 0, currentStreak: 0, classesAtCurrentBelt: 0 };
 
 export const ROWS: Row[] = [
   // users
@@ -241,7 +356,7 @@ export const ROWS: Row[] = [
   {
     name: 'update own contact fields',
     allowed: 'os',
-    req: () => update('users/owner', { phone: '555', totalCheckins: increment(1) }),
+    req: () => update('users/owner', { phone: '555' }),
   },
   {
     name: 'save own profile (editor and address prompt) with the picture',
@@ -283,10 +398,49 @@ export const ROWS: Row[] = [
     }),
   ),
   {
-    name: 'count one own check-in',
-    allowed: 'os',
+    name: 'count one own check-in without the check-in',
+    allowed: 's',
     req: () => update('users/owner', { totalCheckins: 11, currentStreak: increment(1) }),
   },
+  { name: 'check in and count it in one commit', allowed: 'o', req: () => countedCheckin() },
+  {
+    name: 'count a check-in stored earlier',
+    allowed: 's',
+    req: () => update('users/owner', { totalCheckins: 11, lastCheckinId: 'c1' }),
+  },
+  {
+    name: 'count a child check-in as one’s own',
+    allowed: '',
+    req: () => countedCheckin({}, childCheckin),
+  },
+  { name: 'count one own check-in by two', allowed: '', req: () => countedCheckin({ totalCheckins: increment(2) }) },
+  // lengths of what a member writes on their own record
+  ...(
+    [
+      ['a name of 100 characters', 'os', { name: long(100) }],
+      ['a name of 101 characters', 's', { name: long(101) }],
+      ['medical information of 1000 characters', 'os', { medicalInfo: long(1000) }],
+      ['medical information of 1001 characters', 's', { medicalInfo: long(1001) }],
+      ['training goals of 1001 characters', 's', { trainingGoals: long(1001) }],
+      ['a phone number of 31 characters', 's', { phone: long(31) }],
+      ['a street of 101 characters', 's', { address: { street: long(101), city: null, state: null, zip: null, full: null } }],
+      ['an emergency contact of 101 characters', 's', { emergencyContact: { name: long(101), phone: null, relation: null } }],
+      ['a field the app does not have', 's', { pad: 'x' }],
+      ['a 900 kB field the app does not have', 's', { pad: long(900_000) }],
+      ['a milestone key of 41 characters', 's', { notifiedMilestones: arrayUnion(long(41)) }],
+      ['a child with 500 characters of allergies', 'os', { children: [KID, { ...newKid, allergies: long(500) }] }],
+      ['a child with 501 characters of allergies', 's', { children: [KID, { ...newKid, allergies: long(501) }] }],
+      ['a child named in 101 characters', 's', kid({ name: long(101) })],
+      ['ten children', 'os', { children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
+      ['eleven children', 's', { children: [KID, ...Array.from({ length: 10 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
+    ] as const
+  ).map(
+    ([what, allowed, data]): Row => ({
+      name: `store own record with ${what}`,
+      allowed,
+      req: () => update('users/owner', data as WriteData),
+    }),
+  ),
   ...(
     [
       ['set own check-ins', { totalCheckins: 50 }],
@@ -306,10 +460,12 @@ export const ROWS: Row[] = [
     req: () => update('users/owner', { notifiedMilestones: arrayUnion('white_50') }),
   },
   {
-    name: 'check a child in',
-    allowed: 'os',
+    name: 'count a child check-in without the check-in',
+    allowed: 's',
     req: () => update('users/owner', kid({ totalCheckins: 4, currentStreak: 3, classesAtCurrentBelt: 4, lastCheckin: today() })),
   },
+  { name: 'check a child in and count it in one commit', allowed: 'o', req: () => countedChildCheckin() },
+  { name: 'count a child with an own check-in', allowed: '', req: () => countedChildCheckin({}, ownCheckin()) },
   {
     name: 'edit a child, with a new belt restarting its classes',
     allowed: 'os',
@@ -342,6 +498,11 @@ export const ROWS: Row[] = [
     req: () => ({ add: 'checkins', data: ownCheckin() }),
   },
   { name: "add a child check-in for the owner's child", allowed: 'o', req: () => ({ add: 'checkins', data: childCheckin }) },
+  {
+    name: 'add a child check-in of one’s own for the owner’s child',
+    allowed: '',
+    req: (u) => ({ add: 'checkins', data: { ...childCheckin, userId: u, userName: 'Other' } }),
+  },
   ...(
     [
       ['with a device time', { timestamp: new Timestamp(1736150000, 0) }],
@@ -350,6 +511,13 @@ export const ROWS: Row[] = [
       ['with a made-up date', { date: '2025-02-30' }],
       ['with another field', { note: 'x' }],
       ['without the e-mail', { userEmail: undefined }],
+      ['under another member’s name', { userName: 'Other' }],
+      ['with another member’s e-mail', { userEmail: 'other@example.com' }],
+      ['as a black belt', { userBelt: 'black' }],
+      ['with a 900 kB name', { userName: long(900_000) }],
+      ['for another family’s child', { ...childCheckin, childId: 'k9' }],
+      ['naming the child otherwise', { ...childCheckin, childName: 'Someone' }],
+      ['for the child at another belt', { ...childCheckin, belt: 'black' }],
     ] as const
   ).map(
     ([what, extra]): Row => ({
@@ -368,22 +536,25 @@ export const ROWS: Row[] = [
   // milestoneNotifications
   { name: 'read a notice', allowed: 's', req: () => ({ get: 'milestoneNotifications/n1' }) },
   { name: 'query unread notices', allowed: 's', req: () => ({ query: 'milestoneNotifications', where: [eq('read', false)] }) },
-  {
-    name: 'add a notice for the owner',
-    allowed: 'o',
-    req: () => ({
-      add: 'milestoneNotifications',
-      data: { userId: 'owner', userName: 'Owner', userEmail: 'owner@example.com', read: false },
+  { name: 'add a notice for the owner', allowed: 'o', req: () => ({ add: 'milestoneNotifications', data: notice() }) },
+  ...(
+    [
+      ['naming another member', { userName: 'Other', userEmail: 'other@example.com' }],
+      ['already read', { read: true }],
+      ['already mailed', { emailSent: true }],
+      ['of a kind the app does not raise', { type: 'promotion', nextBelt: 'black' }],
+      ['at another belt', { belt: 'black' }],
+      ['with another field', { note: 'x' }],
+      ['dated by the device', { timestamp: new Timestamp(946684800, 0) }],
+      ['with a message of 501 characters', { message: long(501) }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => ({
+      name: `add a notice ${what}`,
+      allowed: '',
+      req: () => ({ add: 'milestoneNotifications', data: notice(extra as WriteData) }),
     }),
-  },
-  {
-    name: 'add a notice naming another member',
-    allowed: '',
-    req: () => ({
-      add: 'milestoneNotifications',
-      data: { userId: 'owner', userName: 'Other', userEmail: 'other@example.com', read: false },
-    }),
-  },
+  ),
   {
     name: 'mark a notice read and sent',
     allowed: 's',
@@ -415,16 +586,26 @@ export const ROWS: Row[] = [
     setup: (h) =>
       h.load({
         ...FIXTURE,
-        'events/e1': { ...FIXTURE['events/e1'], childAttendees: [{ childId: KID.id, parentId: 'owner', registeredAt: 'a' }] },
+        'events/e1': { ...FIXTURE['events/e1'], childAttendees: [kidEntry()] },
       }),
-    req: () => update('events/e1', { childAttendees: arrayUnion({ childId: KID.id, parentId: 'owner', registeredAt: 'b' }) }),
+    req: () => registerKid(kidEntry({ registeredAt: '2026-01-05T11:00:00.000Z' })),
   },
   { name: 'register oneself twice in one write', allowed: 's', req: (u) => update('events/e1', { attendees: ['other', u, u] }) },
   { name: 'unregister another member', allowed: 's', req: () => update('events/e1', { attendees: [] }) },
+  { name: 'register the owner’s child', allowed: 'os', req: () => registerKid(kidEntry()) },
+  ...(
+    [
+      ['a child of another family', { childId: 'k9' }],
+      ['the owner’s child under another name', { childName: 'Someone' }],
+      ['the owner’s child with another parent name', { parentName: 'Head Coach' }],
+      ['the owner’s child with another parent e-mail', { parentEmail: 'other@example.com' }],
+      ['the owner’s child with another field', { paid: true }],
+    ] as const
+  ).map(([what, extra]): Row => ({ name: `register ${what}`, allowed: 's', req: () => registerKid(kidEntry(extra as DocData)) })),
   {
-    name: 'register the owner’s child',
-    allowed: 'os',
-    req: () => update('events/e1', { childAttendees: arrayUnion({ childId: 'k1', childName: 'Kid', parentId: 'owner' }) }),
+    name: 'register the owner’s child under one’s own account',
+    allowed: 's',
+    req: (u) => registerKid(kidEntry({ parentId: u, parentName: 'Other', parentEmail: 'other@example.com' })),
   },
   {
     name: 'register oneself and retitle',
@@ -438,6 +619,12 @@ export const ROWS: Row[] = [
   { name: 'query settings', allowed: '', req: () => ({ query: 'settings' }) },
   { name: 'count a viewer in', allowed: 'oms', req: () => update('settings/liveClass', { viewerCount: increment(1) }) },
   { name: 'count a viewer out', allowed: 'oms', req: () => update('settings/liveClass', { viewerCount: increment(-1) }) },
+  {
+    name: 'count a viewer out of an empty class',
+    allowed: 's',
+    setup: (h) => h.load({ ...FIXTURE, 'settings/liveClass': { ...FIXTURE['settings/liveClass'], viewerCount: 0 } }),
+    req: () => update('settings/liveClass', { viewerCount: increment(-1) }),
+  },
   { name: 'add two viewers', allowed: 's', req: () => update('settings/liveClass', { viewerCount: increment(2) }) },
   { name: 'set the viewer count', allowed: 's', req: () => update('settings/liveClass', { viewerCount: 40 }) },
   {
@@ -458,14 +645,27 @@ export const ROWS: Row[] = [
   },
   { name: 'query the owner’s sent messages', allowed: 'os', req: () => ({ query: 'messages', where: [eq('sentBy', 'owner')] }) },
   { name: 'query contact messages', allowed: 's', req: () => ({ query: 'messages', where: [eq('isUserMessage', true)] }) },
-  {
-    name: 'send a contact message as the owner',
-    allowed: 'os',
-    req: () => ({
-      add: 'messages',
-      data: { subject: 's', sentBy: 'owner', isUserMessage: true, readBy: [], createdAt: serverTimestamp() },
+  { name: 'send a contact message as the owner', allowed: 'os', req: () => ({ add: 'messages', data: contact() }) },
+  ...(
+    [
+      ['without an e-mail', 'os', { senderEmail: undefined }],
+      ['of 5000 characters', 'os', { body: long(5000) }],
+      ['of 5001 characters', 's', { body: long(5001) }],
+      ['with a subject of 201 characters', 's', { subject: long(201) }],
+      ['from “Head Coach (Staff)”', 's', { sentByName: 'Head Coach (Staff)' }],
+      ['dated 2000', 's', { createdAt: new Timestamp(946684800, 0) }],
+      ['already read by staff', 's', { readBy: ['coach'] }],
+      ['with another member’s reply address', 's', { senderEmail: 'other@example.com' }],
+      ['as a staff message', 's', { type: 'general' }],
+      ['with another field', 's', { priority: 'high' }],
+    ] as const
+  ).map(
+    ([what, allowed, extra]): Row => ({
+      name: `send a contact message ${what}`,
+      allowed,
+      req: () => ({ add: 'messages', data: contact(extra as WriteData) }),
     }),
-  },
+  ),
   {
     name: 'send a member-to-member message as the owner',
     allowed: 's',
@@ -509,7 +709,7 @@ export const ROWS: Row[] = [
       query: 'privateLessons',
       where: [
         eq('instructorId', 'prof-aldren'),
-        eq('date', '2025-03-05'),
+        eq('date', LESSON_DAY),
         { kind: 'where', field: 'status', op: 'in', value: ['pending', 'confirmed'] },
       ],
     }),
@@ -517,10 +717,48 @@ export const ROWS: Row[] = [
   {
     name: 'look up the held slots of a day',
     allowed: 'oms',
-    req: () => ({ query: 'lessonSlots', where: [eq('instructorId', 'prof-aldren'), eq('date', '2025-03-05')] }),
+    req: () => ({ query: 'lessonSlots', where: [eq('instructorId', 'prof-aldren'), eq('date', LESSON_DAY)] }),
   },
-  { name: 'read a held slot', allowed: 'oms', req: () => ({ get: 'lessonSlots/prof-aldren_2025-03-05_0900' }) },
+  { name: 'read a held slot', allowed: 'oms', req: () => ({ get: `lessonSlots/prof-aldren_${LESSON_DAY}_0900` }) },
   { name: 'request a lesson holding its slot', allowed: 'o', req: () => lessonRequest() },
+  ...(
+    [
+      ['under another member’s name', { studentName: 'Other' }],
+      ['with another member’s e-mail', { studentEmail: 'other@example.com' }],
+      ['at a price of -100', { price: -100 }],
+      ['of another length', { duration: '3 hours' }],
+      ['with an instructor who does not exist', { instructorId: 'prof-x', instructorName: 'Professor X' }],
+      ['under another instructor name', { instructorName: 'Head Coach' }],
+      ['on a day the instructor does not teach', { date: SATURDAY }],
+      ['dated 2001', { date: '2001-03-05' }],
+      ['more than 90 days ahead', { date: weekdayNear(93, 1) }],
+      ['with notes of 1001 characters', { notes: long(1001) }],
+      ['with another field', { paid: true }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => ({ name: `request a lesson ${what}`, allowed: '', req: () => lessonRequest(extra as WriteData) }),
+  ),
+  { name: 'request a lesson on the last day ahead', allowed: 'o', req: () => lessonRequest({ date: weekdayNear(89, -1) }) },
+  { name: 'request a lesson with notes of 1000 characters', allowed: 'o', req: () => lessonRequest({ notes: long(1000) }) },
+  { name: 'request a fourth open lesson', allowed: '', setup: withRequests(LESSON_DAY), req: () => lessonRequest() },
+  {
+    name: 'request a lesson beside three past ones',
+    allowed: 'o',
+    setup: withRequests('2020-03-05'),
+    req: () => lessonRequest(),
+  },
+  {
+    name: 'request three lessons in one commit',
+    allowed: 'o',
+    setup: (h) => h.remove('privateLessons/l1'),
+    req: () => requests(['10:00 AM', '11:00 AM', '1:00 PM']),
+  },
+  {
+    name: 'request four lessons in one commit',
+    allowed: '',
+    setup: (h) => h.remove('privateLessons/l1'),
+    req: () => requests(['10:00 AM', '11:00 AM', '1:00 PM', '2:00 PM']),
+  },
   { name: 'request a lesson without its slot', allowed: '', req: () => ({ write: lessonRequest().write.slice(0, 1) }) },
   { name: 'hold a slot without a request', allowed: '', req: () => ({ write: lessonRequest().write.slice(1) }) },
   { name: 'request a lesson for a held slot', allowed: '', req: () => lessonRequest({ time: '9:00 AM' }) },
@@ -540,11 +778,11 @@ export const ROWS: Row[] = [
   },
   { name: 'confirm a lesson', allowed: '', req: () => update('privateLessons/l1', { status: 'confirmed' }) },
   { name: 'cancel a lesson', allowed: '', req: () => del('privateLessons/l1') },
-  { name: 'free a held slot', allowed: '', req: () => del('lessonSlots/prof-aldren_2025-03-05_0900') },
+  { name: 'free a held slot', allowed: '', req: () => del(`lessonSlots/prof-aldren_${LESSON_DAY}_0900`) },
   {
     name: 'take over a held slot',
     allowed: '',
-    req: () => update('lessonSlots/prof-aldren_2025-03-05_0900', { bookingId: 'lesson_1' }),
+    req: () => update(`lessonSlots/prof-aldren_${LESSON_DAY}_0900`, { bookingId: 'lesson_1' }),
   },
   // collections the app does not use
   { name: 'read an unknown collection', allowed: '', req: () => ({ get: 'vault/x' }) },

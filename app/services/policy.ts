@@ -1,7 +1,8 @@
 // Who may read and write which documents. One table, the same rules deploy/firestore.rules states for
 // the hosted store; every store request (get, commit, add, query, listen) goes through it.
 import { type Constraint, type DocData, StoreError, Timestamp, type Value } from './contract';
-import { type StagedChange, stageWrites, valueKey, valuesEqual, type WriteOp } from './docsem';
+import { docSize, type StagedChange, stageWrites, valueKey, valuesEqual, type WriteOp } from './docsem';
+import { LIMITS } from './limits';
 
 export interface Caller {
   /** The signed-in account, or null. */
@@ -12,6 +13,8 @@ export interface Caller {
   readonly email?: string | null;
   /** The caller's own member record at the time of the request, when it was read. */
   readonly record?: DocData | null;
+  /** The caller's stored lesson requests, read when a commit adds one (the hosted rules cannot). */
+  readonly ownLessonRequests?: () => readonly DocData[];
 }
 
 interface Rules {
@@ -27,7 +30,7 @@ interface Rules {
   write(c: Caller, id: string, prev: DocData | null): boolean;
   /** `at` is the commit's server time in milliseconds; `commit` shows the commit's other documents. */
   create(c: Caller, id: string, next: DocData, at: number, commit: CommitView): boolean;
-  update(c: Caller, id: string, prev: DocData, next: DocData, at: number): boolean;
+  update(c: Caller, id: string, prev: DocData, next: DocData, at: number, commit: CommitView): boolean;
   delete(c: Caller, id: string, prev: DocData | null): boolean;
 }
 
@@ -35,6 +38,8 @@ interface Rules {
 export interface CommitView {
   /** The document's state after the commit when this commit creates it; null otherwise. */
   created(collection: string, id: string): DocData | null;
+  /** Every document of the collection this commit creates, as it will stand. */
+  createdIn(collection: string): DocData[];
 }
 
 // ---------- helpers ----------
@@ -104,7 +109,6 @@ function hasExactly(d: DocData, keys: readonly string[]): boolean {
 }
 
 const isText = (v: Value | undefined): v is string => typeof v === 'string';
-const isTextOrNull = (v: Value | undefined) => v === null || typeof v === 'string';
 const isEmptyList = (v: Value | undefined) => Array.isArray(v) && v.length === 0;
 const num = (v: Value | undefined): number => (typeof v === 'number' ? v : 0);
 
@@ -132,6 +136,40 @@ const recordText = (c: Caller, key: string): string => {
   const v = c.record?.[key];
   return typeof v === 'string' ? v : '';
 };
+
+// ----- sizes: every text a member writes has a length its form fits, every list a length -----
+
+const textUpTo = (v: Value | undefined, max: number): v is string => typeof v === 'string' && v.length <= max;
+const textOrNullUpTo = (v: Value | undefined, max: number) => v === null || textUpTo(v, max);
+const isCode = (v: Value | undefined) => textUpTo(v, LIMITS.code);
+const isCount = (v: Value | undefined) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const isCountOrNull = (v: Value | undefined) => v === null || isCount(v);
+
+/** The belt the app writes for a member: the record's, or white when it has none. */
+function beltOfRecord(d: DocData | null | undefined): string {
+  const b = d?.belt;
+  return typeof b === 'string' && b !== '' ? b : 'white';
+}
+
+/** The caller's child with this id, as their record holds it. */
+function ownChild(c: Caller, childId: Value | undefined): { [k: string]: Value } | null {
+  if (!isText(childId)) return null;
+  const list = c.record?.children;
+  if (!Array.isArray(list)) return null;
+  for (const ch of list) if (isMap(ch) && ch.id === childId) return ch;
+  return null;
+}
+
+/** Whether the map holds only these keys, each passing its check (absent keys are not checked). */
+function fieldsOk(d: { [k: string]: Value }, checks: Readonly<Record<string, (v: Value) => boolean>>): boolean {
+  return Object.keys(d).every((k) => Object.hasOwn(checks, k) && checks[k](d[k]));
+}
+
+const isAddressMap = (v: Value | undefined): boolean =>
+  isMap(v) &&
+  hasExactly(v, ADDRESS_FIELDS) &&
+  ['street', 'city', 'state', 'zip'].every((k) => textOrNullUpTo(v[k], LIMITS.addressPart)) &&
+  textOrNullUpTo(v.full, LIMITS.addressFull);
 
 // ---------- the table ----------
 
@@ -181,7 +219,7 @@ const ADDRESS_FIELDS = ['street', 'city', 'state', 'zip', 'full'];
 
 function isCreationShape(c: Caller, next: DocData, at: number): boolean {
   const common =
-    isText(next.name) &&
+    textUpTo(next.name, LIMITS.name) &&
     isOwnEmail(c, next.email) &&
     next.membershipType === 'basic' &&
     next.isPremium === false &&
@@ -194,13 +232,10 @@ function isCreationShape(c: Caller, next: DocData, at: number): boolean {
   const progress = () =>
     next.classesAtCurrentBelt === 0 && next.testEligibilityNotified === null && isEmptyList(next.promotionHistory);
   if (hasExactly(next, REGISTRATION_FIELDS)) {
-    const address = next.address;
     return (
       progress() &&
-      isTextOrNull(next.phone) &&
-      isMap(address) &&
-      hasExactly(address, ADDRESS_FIELDS) &&
-      ADDRESS_FIELDS.every((k) => isTextOrNull(address[k])) &&
+      textOrNullUpTo(next.phone, LIMITS.phone) &&
+      isAddressMap(next.address) &&
       typeof next.isParent === 'boolean' &&
       typeof next.isAlsoStudent === 'boolean' &&
       isEmptyList(next.children) &&
@@ -211,6 +246,93 @@ function isCreationShape(c: Caller, next: DocData, at: number): boolean {
   if (hasExactly(next, CREATED_WITH_PROGRESS)) return progress() && next.belt === 'white';
   return hasExactly(next, CREATED_BY_ALL) && next.belt === 'white';
 }
+
+const isBool = (v: Value) => typeof v === 'boolean';
+const isTime = (v: Value) => v instanceof Timestamp;
+
+/** A child record's fields as the parent's forms and the family check-in write them. */
+const CHILD_FIELD_CHECKS: Readonly<Record<string, (v: Value) => boolean>> = {
+  id: isCode,
+  name: (v) => textUpTo(v, LIMITS.name),
+  birthday: (v) => v === null || isCode(v),
+  belt: isCode,
+  stripes: isCount,
+  allergies: (v) => textOrNullUpTo(v, LIMITS.allergies),
+  totalCheckins: isCount,
+  currentStreak: isCount,
+  classesAtCurrentBelt: isCount,
+  lastCheckin: isCode,
+  lastCheckinId: isCode,
+  promotionHistory: (v) => Array.isArray(v),
+  createdAt: isCode,
+  updatedAt: isCode,
+};
+
+/** Every field a member writes on their own record, each with the length its form fits. */
+const MEMBER_FIELD_CHECKS: Readonly<Record<string, (v: Value) => boolean>> = {
+  name: (v) => textUpTo(v, LIMITS.name),
+  phone: (v) => textOrNullUpTo(v, LIMITS.phone),
+  address: isAddressMap,
+  profilePicture: (v) => textUpTo(v, LIMITS.address),
+  emergencyContact: (v) =>
+    isMap(v) &&
+    fieldsOk(v, {
+      name: (x) => textOrNullUpTo(x, LIMITS.name),
+      phone: (x) => textOrNullUpTo(x, LIMITS.phone),
+      relation: (x) => x === null || isCode(x),
+    }),
+  experience: (v) => v === null || isCode(v),
+  trainingGoals: (v) => textOrNullUpTo(v, LIMITS.profileText),
+  medicalInfo: (v) => textOrNullUpTo(v, LIMITS.profileText),
+  profileUpdatedAt: isTime,
+  isParent: isBool,
+  isAlsoStudent: isBool,
+  children: (v) => Array.isArray(v) && v.length <= LIMITS.children,
+  totalCheckins: isCount,
+  currentStreak: isCount,
+  classesAtCurrentBelt: isCount,
+  lastCheckin: isCode,
+  lastCheckinId: isCode,
+  notifiedMilestones: (v) => Array.isArray(v) && v.length <= LIMITS.milestoneKeys && v.every(isCode),
+  testEligibilityNotified: (v) => v === null || isCode(v),
+  hasAcknowledgedRules: isBool,
+  rulesAcknowledgedAt: isTime,
+  trialFollowUpSent: isBool,
+  trialFollowUpResponse: isCode,
+  trialFollowUpDate: isCode,
+  notificationsEnabled: isBool,
+  browserNotificationsGranted: isBool,
+  notificationPrefs: (v) => isMap(v) && Object.keys(v).length <= 10 && Object.values(v).every((x) => typeof x === 'boolean'),
+  fcmToken: (v) => textOrNullUpTo(v, LIMITS.address),
+};
+
+/** Each field the member changed is one of theirs, within its length. */
+function ownFieldsOk(prev: DocData, next: DocData): boolean {
+  for (const k of changedKeys(prev, next)) {
+    if (!Object.hasOwn(MEMBER_FIELD_CHECKS, k)) return false;
+    if (Object.hasOwn(next, k) && !MEMBER_FIELD_CHECKS[k](next[k])) return false;
+  }
+  return true;
+}
+
+/** The check-in `id` names, when this commit creates it for the caller (own, or for `childId`). */
+function checkinOfCommit(c: Caller, commit: CommitView, id: Value | undefined, childId: string | null): boolean {
+  if (!isText(id)) return false;
+  const ch = commit.created('checkins', id);
+  if (ch === null || ch.userId !== c.uid) return false;
+  return childId === null ? ch.isChildCheckin === undefined : ch.isChildCheckin === true && ch.childId === childId;
+}
+
+/** Own counters rise only with the check-in they count, created in the same commit and named by
+ *  `lastCheckinId`. */
+function ownCountersOk(c: Caller, prev: DocData, next: DocData, commit: CommitView): boolean {
+  if (!OWN_COUNTERS.every((k) => stepsByOne(prev, next, k))) return false;
+  if (OWN_COUNTERS.every((k) => untouched(prev, next, k))) return true;
+  return checkinOfCommit(c, commit, next.lastCheckinId, null);
+}
+
+/** A member's own record stays far below the store's 1 MiB document limit. */
+const MEMBER_RECORD_BYTES = 64 * 1024;
 
 /** Own counters move only by one check-in at a time. */
 const OWN_COUNTERS = ['totalCheckins', 'currentStreak', 'classesAtCurrentBelt'];
@@ -240,10 +362,10 @@ function milestonesOnlyGrow(prev: DocData, next: DocData): boolean {
  * or, for classes at the belt, restart at 0 with a new belt; its id, creation time and promotion
  * history stay as they are.
  */
-function childrenChangeOk(prev: DocData, next: DocData): boolean {
+function childrenChangeOk(c: Caller, prev: DocData, next: DocData, commit: CommitView): boolean {
   if (untouched(prev, next, 'children')) return true;
   const after = next.children;
-  if (!Array.isArray(after)) return false;
+  if (!Array.isArray(after) || after.length > LIMITS.children) return false;
   const before = (listOf(prev, 'children') ?? []).filter(isMap);
   const byId = new Map<string, { [k: string]: Value }>();
   for (const ch of before) if (isText(ch.id)) byId.set(ch.id, ch);
@@ -256,13 +378,18 @@ function childrenChangeOk(prev: DocData, next: DocData): boolean {
       seen.add(ch.id);
     }
     const old = isText(ch.id) ? byId.get(ch.id) : undefined;
+    if (!unchanged.has(valueKey(ch)) && !fieldsOk(ch, CHILD_FIELD_CHECKS)) return false;
     if (old) {
       if (!CHILD_STAFF_FIELDS.every((k) => untouched(old, ch, k))) return false;
       const beltChanged = !untouched(old, ch, 'belt');
+      let counted = false;
       for (const k of CHILD_COUNTERS) {
         const restarts = k === 'classesAtCurrentBelt' && beltChanged && ch[k] === 0;
         if (!restarts && !stepsByOne(old, ch, k)) return false;
+        if (!restarts && !untouched(old, ch, k)) counted = true;
       }
+      // A child's counters rise only with that child's check-in of this commit.
+      if (counted && !checkinOfCommit(c, commit, ch.lastCheckinId, ch.id as string)) return false;
     } else if (!unchanged.has(valueKey(ch))) {
       // A new child starts from nothing.
       if (!CHILD_COUNTERS.every((k) => ch[k] === undefined || ch[k] === 0)) return false;
@@ -287,18 +414,115 @@ const CHILD_CHECKIN_FIELDS = [
   'date',
 ];
 
-/** An own check-in or a child check-in added by the parent, stamped with the time of the write. */
+/** An own check-in or a child check-in added by the parent, stamped with the time of the write, naming
+ *  the member (and the child) as the caller's record has them. */
 function isCheckin(c: Caller, next: DocData, at: number): boolean {
-  if (!signedIn(c) || next.userId !== c.uid || !isText(next.userName)) return false;
+  if (!signedIn(c) || next.userId !== c.uid || next.userName !== recordText(c, 'name')) return false;
   if (!isWriteTime(next.timestamp, at) || !isDayOfWrite(next.date, at)) return false;
-  if (hasExactly(next, OWN_CHECKIN_FIELDS)) return isText(next.userEmail) && isText(next.userBelt);
+  if (hasExactly(next, OWN_CHECKIN_FIELDS)) {
+    return next.userEmail === recordText(c, 'email') && next.userBelt === beltOfRecord(c.record);
+  }
+  const child = ownChild(c, next.childId);
   return (
     hasExactly(next, CHILD_CHECKIN_FIELDS) &&
     next.isChildCheckin === true &&
-    isText(next.childId) &&
-    isText(next.childName) &&
-    isText(next.belt) &&
+    child !== null &&
+    isText(child.name) &&
+    next.childName === child.name &&
+    next.belt === beltOfRecord(child) &&
     next.className === 'Kids Class'
+  );
+}
+
+// ----- event registrations -----
+
+const CHILD_REGISTRATION_FIELDS = ['childId', 'childName', 'parentId', 'parentName', 'parentEmail', 'registeredAt'];
+
+/** One of the caller's own children, named as their record has it, registered under their name. */
+function isChildRegistration(c: Caller, e: Value): e is { [k: string]: Value } {
+  if (!isMap(e) || !hasExactly(e, CHILD_REGISTRATION_FIELDS) || e.parentId !== c.uid) return false;
+  const child = ownChild(c, e.childId);
+  return (
+    child !== null &&
+    e.childName === child.name &&
+    e.parentName === recordText(c, 'name') &&
+    e.parentEmail === recordText(c, 'email') &&
+    isCode(e.registeredAt)
+  );
+}
+
+// ----- contact messages -----
+
+const CONTACT_FIELDS = [
+  'subject',
+  'body',
+  'type',
+  'recipientType',
+  'readBy',
+  'sentBy',
+  'sentByName',
+  'isUserMessage',
+  'createdAt',
+];
+
+/** A member's message to staff, field for field as the contact form writes it. */
+function isContactMessage(c: Caller, next: DocData, at: number): boolean {
+  if (!signedIn(c)) return false;
+  const withEmail = Object.hasOwn(next, 'senderEmail');
+  if (!hasExactly(next, withEmail ? [...CONTACT_FIELDS, 'senderEmail'] : CONTACT_FIELDS)) return false;
+  return (
+    next.sentBy === c.uid &&
+    next.isUserMessage === true &&
+    next.type === 'user_message' &&
+    next.recipientType === 'all_admins' &&
+    isEmptyList(next.readBy) &&
+    next.sentByName === (recordText(c, 'name') || 'Member') &&
+    (!withEmail || next.senderEmail === recordText(c, 'email')) &&
+    textUpTo(next.subject, LIMITS.subject) &&
+    textUpTo(next.body, LIMITS.body) &&
+    isWriteTime(next.createdAt, at)
+  );
+}
+
+// ----- milestone notices -----
+
+const NOTICE_FIELDS = [
+  'userId',
+  'userName',
+  'userEmail',
+  'type',
+  'belt',
+  'stripes',
+  'nextBelt',
+  'classCount',
+  'classesAtBelt',
+  'message',
+  'timestamp',
+  'read',
+  'emailSent',
+];
+export const NOTICE_KINDS = ['class_milestone', 'stripe', 'test_eligible'];
+
+/** A notice as a member's check-in raises it: one of the app's kinds, naming the member and belt as
+ *  their record has them, unread and unmailed, so staff see it. */
+function isNewNotice(c: Caller, next: DocData, at: number): boolean {
+  return (
+    signedIn(c) &&
+    hasExactly(next, NOTICE_FIELDS) &&
+    next.userId === c.uid &&
+    next.userName === recordText(c, 'name') &&
+    next.userEmail === recordText(c, 'email') &&
+    isText(next.type) &&
+    NOTICE_KINDS.includes(next.type) &&
+    next.belt === beltOfRecord(c.record) &&
+    isCountOrNull(next.stripes) &&
+    (next.nextBelt === null || isCode(next.nextBelt)) &&
+    isCountOrNull(next.classCount) &&
+    isCount(next.classesAtBelt) &&
+    textUpTo(next.message, LIMITS.noticeMessage) &&
+    isWriteTime(next.timestamp, at) &&
+    next.read === false &&
+    next.emailSent === false
   );
 }
 
@@ -338,10 +562,75 @@ function slotIdOf(d: DocData): string | null {
   return lessonSlotId(instructorId, date, time);
 }
 
+/** The instructors who give private lessons: the name, price and duration a request states, and
+ *  the weekdays (0 = Sunday) they teach. */
+export const LESSON_INSTRUCTORS: Readonly<
+  Record<string, { name: string; price: number; duration: string; weekdays: readonly number[] }>
+> = {
+  'prof-aldren': { name: 'Professor Aldren', price: 100, duration: '1 hour', weekdays: [1, 2, 3, 4, 5] },
+};
+
+const LESSON_FIELDS = [
+  'id',
+  'instructorId',
+  'instructorName',
+  'studentId',
+  'studentName',
+  'studentEmail',
+  'date',
+  'time',
+  'duration',
+  'price',
+  'notes',
+  'status',
+  'createdAt',
+];
+
+/** A lesson day not yet past for the device that picked it (its zone may be up to a day behind
+ *  UTC) and at most the booking window ahead (its zone may be up to a day ahead). */
+export function isBookableDay(date: string, at: number): boolean {
+  const start = Date.parse(`${date}T00:00:00Z`);
+  return at < start + 2 * DAY_MS && start <= at + (LIMITS.lessonDaysAhead + 1) * DAY_MS;
+}
+
+/** The request names the caller as their record does and a real instructor on one of their days,
+ *  at that instructor's price. */
+function lessonTermsOk(c: Caller, next: DocData, at: number): boolean {
+  const who =
+    isText(next.instructorId) && Object.hasOwn(LESSON_INSTRUCTORS, next.instructorId)
+      ? LESSON_INSTRUCTORS[next.instructorId]
+      : null;
+  if (who === null || !isCalendarDate(next.date)) return false;
+  return (
+    hasExactly(next, LESSON_FIELDS) &&
+    next.instructorName === who.name &&
+    next.price === who.price &&
+    next.duration === who.duration &&
+    who.weekdays.includes(new Date(Date.parse(`${next.date}T00:00:00Z`)).getUTCDay()) &&
+    isBookableDay(next.date, at) &&
+    next.studentName === recordText(c, 'name') &&
+    next.studentEmail === recordText(c, 'email') &&
+    textUpTo(next.notes, LIMITS.lessonNotes)
+  );
+}
+
+/** A request still to be given: pending or confirmed, on a day not yet past. */
+export const isOpenLessonRequest = (d: DocData, at: number) =>
+  (d.status === 'pending' || d.status === 'confirmed') && isText(d.date) && at < Date.parse(`${d.date}T00:00:00Z`) + 2 * DAY_MS;
+
+/** With this commit's requests, the caller holds no more open requests than an academy books at once. */
+function withinOpenRequests(c: Caller, commit: CommitView, at: number): boolean {
+  const added = commit.createdIn('privateLessons').filter((d) => d.studentId === c.uid).length;
+  if (added > LIMITS.openLessonRequests) return false;
+  if (!c.ownLessonRequests) return true;
+  return c.ownLessonRequests().filter((d) => isOpenLessonRequest(d, at)).length + added <= LIMITS.openLessonRequests;
+}
+
 /** A new pending request of the caller's own, written together with the slot it holds. */
 function isLessonRequest(c: Caller, id: string, next: DocData, at: number, commit: CommitView): boolean {
   if (!signedIn(c) || next.studentId !== c.uid || next.status !== 'pending' || next.id !== id) return false;
-  if (!isWriteTime(next.createdAt, at)) return false;
+  if (!isWriteTime(next.createdAt, at) || !lessonTermsOk(c, next, at)) return false;
+  if (!withinOpenRequests(c, commit, at)) return false;
   const slot = slotIdOf(next);
   return slot !== null && commit.created('lessonSlots', slot)?.bookingId === id;
 }
@@ -372,14 +661,16 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     query: staffOnly,
     write: (c, id) => c.staff || (signedIn(c) && c.uid === id),
     create: (c, id, next, at) => signedIn(c) && c.uid === id && isCreationShape(c, next, at),
-    update: (c, id, prev, next) => {
+    update: (c, id, prev, next, _at, commit) => {
       if (signedIn(c) && c.uid === id) {
         const changed = changedKeys(prev, next);
         const own =
           !MEMBER_PROTECTED_FIELDS.some((k) => changed.has(k)) &&
-          OWN_COUNTERS.every((k) => stepsByOne(prev, next, k)) &&
+          ownFieldsOk(prev, next) &&
+          docSize(next) <= MEMBER_RECORD_BYTES &&
+          ownCountersOk(c, prev, next, commit) &&
           milestonesOnlyGrow(prev, next) &&
-          childrenChangeOk(prev, next);
+          childrenChangeOk(c, prev, next, commit);
         if (own) return true;
       }
       return c.staff && untouched(prev, next, 'isAdmin');
@@ -400,12 +691,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     readAll: staffOnly,
     query: staffOnly,
     write: (c, _id, prev) => (prev === null ? signedIn(c) : c.staff),
-    // A notice names the member raising it, as their record has them.
-    create: (c, _id, next) =>
-      signedIn(c) &&
-      next.userId === c.uid &&
-      next.userName === recordText(c, 'name') &&
-      next.userEmail === recordText(c, 'email'),
+    create: (c, _id, next, at) => isNewNotice(c, next, at),
     update: (c, _id, prev, next) => c.staff && changesOnly(prev, next, ['read', 'emailSent']),
     delete: never,
   },
@@ -421,7 +707,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
         untouched(prev, next, 'childAttendees') ||
         // One registration per child is kept by the app's own transaction: the hosted rules have no
         // loops to compare the new entry with each earlier one, so neither backend refuses it.
-        appendsNew(prev, next, 'childAttendees', (added) => isMap(added) && added.parentId === c.uid);
+        appendsNew(prev, next, 'childAttendees', (added) => isChildRegistration(c, added));
       return selfOk && childOk;
     },
     delete: staffOnly,
@@ -443,6 +729,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
         typeof before === 'number' &&
         typeof after === 'number' &&
         Number.isInteger(after) &&
+        after >= 0 &&
         (after === before + 1 || after === before - 1)
       );
     },
@@ -453,8 +740,7 @@ export const POLICY: Readonly<Record<string, Rules>> = {
     readAll: staffOnly,
     query: (c, q) => c.staff || pinsToCaller(c, q, 'sentBy', 'eq') || pinsToCaller(c, q, 'recipients', 'contains'),
     write: (c, id, prev) => signedIn(c) && (prev === null || readMessage(c, id, prev)),
-    create: (c, _id, next) =>
-      c.staff || (signedIn(c) && next.sentBy === c.uid && next.isUserMessage === true && !('recipients' in next)),
+    create: (c, _id, next, at) => c.staff || isContactMessage(c, next, at),
     // A reader marks a message they can read, once.
     update: (c, id, prev, next) =>
       signedIn(c) &&
@@ -544,6 +830,11 @@ export function commitView(changes: readonly DocChange[]): CommitView {
       const ch = changes.find((x) => x.collection === collection && x.id === id);
       return ch && ch.prev === null ? ch.next : null;
     },
+    createdIn(collection) {
+      const out: DocData[] = [];
+      for (const ch of changes) if (ch.collection === collection && ch.prev === null && ch.next !== null) out.push(ch.next);
+      return out;
+    },
   };
 }
 
@@ -554,7 +845,7 @@ export function checkWrite(c: Caller, ch: DocChange, at: number, commit: CommitV
   let ok: boolean;
   if (ch.next === null) ok = r.delete(c, ch.id, ch.prev);
   else if (ch.prev === null) ok = r.create(c, ch.id, ch.next, at, commit);
-  else ok = r.update(c, ch.id, ch.prev, ch.next, at);
+  else ok = r.update(c, ch.id, ch.prev, ch.next, at, commit);
   if (!ok) throw denied(`write ${where}`);
 }
 

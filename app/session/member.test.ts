@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toasts, toastTexts } from '../../test-support/toast';
 import type { UserData } from '../records/member';
 import { StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { forgetDeviceCopy, loadUserData, MEMBER_COPY_KEY, updateUserData, userDataFromDevice } from './member';
 import { currentUser, userData } from './store';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../ui/toast', () => ({ showToast: (m: string) => toasts.push(m) }));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
+vi.mock('../ui/toast', () => import('../../test-support/toast'));
 
 const UID = 'member-1';
 const record = {
@@ -77,7 +73,7 @@ describe('the device copy of the own record', () => {
     expect(u.createdAt).toBeInstanceOf(Timestamp);
     expect(u.createdAt?.toMillis()).toBe(1_700_000_000_000);
     expect(u.medicalInfo).toBeUndefined();
-    expect(toasts).toEqual([]);
+    expect(toastTexts()).toEqual([]);
     // Back online, the next load replaces it.
     await loadUserData(UID);
     expect(userDataFromDevice()).toBe(false);
@@ -93,7 +89,7 @@ describe('the device copy of the own record', () => {
     backend.fail({ op: 'getDoc', path: `users/${UID}`, error });
     await loadUserData(UID);
     expect(userData.get()).toBeNull();
-    expect(toasts).toEqual(['Error loading profile']);
+    expect(toastTexts()).toEqual(['Error loading profile']);
   });
 
   it("never shows another member's copy", async () => {

@@ -101,8 +101,13 @@ export async function updateUserData(updates: WriteData): Promise<boolean> {
     showToast('Error saving changes', 'error');
     return false;
   }
+  noteOwnWrite(updates);
+  return true;
+}
+
+/** Merges fields just stored on the member's own record into `userData` (and the device copy). */
+export function noteOwnWrite(updates: WriteData): void {
   userData.update(localCopy(updates, userData.get()));
   const u = userData.get();
   if (u && !fromDevice) keepDeviceCopy(u);
-  return true;
 }

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { googleRecord, members, registrationRecord } from '../records/member';
 import { platform } from '../services/index';
+import { LIMITS } from '../services/limits';
 import { beginRecordWrite } from '../session/pending-writes';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { hideLoading, showLoading } from '../ui/loading';
@@ -282,24 +283,31 @@ export function authScreenTemplate() {
       }}>
         <div class="field">
           <label for="registerName">Full Name</label>
-          <input id="registerName" type="text" autocomplete="name" placeholder="First and last name" />
+          <input id="registerName" type="text" autocomplete="name" placeholder="First and last name" maxlength=${LIMITS.name} />
         </div>
         <div class="field">
           <label for="registerEmail">Email</label>
-          <input id="registerEmail" type="email" autocomplete="email" inputmode="email" placeholder="you@example.com" />
+          <input
+            id="registerEmail"
+            type="email"
+            autocomplete="email"
+            inputmode="email"
+            placeholder="you@example.com"
+            maxlength=${LIMITS.email}
+          />
         </div>
         <div class="field">
           <label for="registerPhone">Phone Number</label>
-          <input id="registerPhone" type="tel" autocomplete="tel" placeholder="(555) 555-5555" />
+          <input id="registerPhone" type="tel" autocomplete="tel" placeholder="(555) 555-5555" maxlength=${LIMITS.phone} />
         </div>
         <div class="field">
           <label for="registerStreet">Street Address</label>
-          <input id="registerStreet" type="text" autocomplete="address-line1" placeholder="123 Main St" />
+          <input id="registerStreet" type="text" autocomplete="address-line1" placeholder="123 Main St" maxlength=${LIMITS.addressPart} />
         </div>
         <div class="field-row">
           <div class="field grow">
             <label for="registerCity">City</label>
-            <input id="registerCity" type="text" autocomplete="address-level2" />
+            <input id="registerCity" type="text" autocomplete="address-level2" maxlength=${LIMITS.addressPart} />
           </div>
           <div class="field narrow">
             <label for="registerState">State</label>

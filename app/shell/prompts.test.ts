@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInAs } from '../../test-support/sign-in';
 import type { UserData } from '../records/member';
-import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { EMAILJS_PUBLIC_KEY } from '../settings';
 import { closeAllOverlays } from '../ui/overlay';
 import { checkProfileCompletion, checkTrialFollowUp, handleTrialResponse, promptsFeature, saveCompleteProfile } from './prompts';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 const UID = 'member-1';
 const DAY = 24 * 60 * 60 * 1000;
@@ -21,12 +17,7 @@ const toast = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 const modal = (id: string) => document.querySelector(`dialog#${id}[open]`);
 
 async function signIn(record: Partial<UserData>) {
-  await backend.admin().store.setDoc(`users/${UID}`, { name: 'Ana', email: 'ana@example.com', ...record } as never);
-  client = backend.platform({ user: { uid: UID, email: 'ana@example.com', displayName: 'Ana' } });
-  client.mail.init(EMAILJS_PUBLIC_KEY);
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: UID, name: 'Ana', email: 'ana@example.com', ...record });
+  client = await signInAs(backend, UID, { name: 'Ana', email: 'ana@example.com', ...record }, { mailKey: EMAILJS_PUBLIC_KEY });
 }
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { emojiText } from '../info/icons';
 import { mailRelayConfigured } from '../ranks/milestones-check';
 import { buildAddress, localCopy, members } from '../records/member';
 import { platform, serverTimestamp, type WriteData } from '../services/index';
+import { LIMITS } from '../services/limits';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
@@ -123,10 +124,10 @@ function completeProfileTemplate() {
     <h2 id="completeProfileTitle" class="prompt-title">${emojiText('📍')} Complete Your Profile</h2>
     <p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
     <div class="prompt-fields">
-      <div class="field">${input('completePhone', 'Phone Number', { type: 'tel', auto: 'tel' })}</div>
-      <div class="field">${input('completeStreet', 'Street Address', { auto: 'street-address' })}</div>
+      <div class="field">${input('completePhone', 'Phone Number', { type: 'tel', auto: 'tel', max: LIMITS.phone })}</div>
+      <div class="field">${input('completeStreet', 'Street Address', { auto: 'street-address', max: LIMITS.addressPart })}</div>
       <div class="field-row">
-        <div class="field grow">${input('completeCity', 'City', { auto: 'address-level2' })}</div>
+        <div class="field grow">${input('completeCity', 'City', { auto: 'address-level2', max: LIMITS.addressPart })}</div>
         <div class="field narrow">${input('completeState', 'State', { max: 2, upper: true, auto: 'address-level1' })}</div>
         <div class="field small">${input('completeZip', 'ZIP', { max: 10, auto: 'postal-code' })}</div>
       </div>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAttendanceHistory } from '../attendance/history';
-import { AuthError, increment, StoreError, usePlatform } from '../services/index';
+import { AuthError, StoreError, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { loadUserData, updateUserData } from '../session/member';
 import { currentUser, userData } from '../session/store';
@@ -313,9 +313,10 @@ describe('member record reads and writes', () => {
     const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
     await boot({ user: acc });
     await vi.waitFor(() => expect(userData.get()?.id).toBe(acc.uid));
-    expect(await updateUserData({ totalCheckins: increment(1), lastCheckin: '2025-03-10' })).toBe(true);
-    expect(userData.get()).toMatchObject({ totalCheckins: 1, lastCheckin: '2025-03-10' });
-    expect(backend.read(`users/${acc.uid}`)).toMatchObject({ totalCheckins: 1 });
+    // (Counters rise only with a check-in in the same commit: see the check-in card's tests.)
+    expect(await updateUserData({ trainingGoals: 'Compete', lastCheckin: '2025-03-10' })).toBe(true);
+    expect(userData.get()).toMatchObject({ trainingGoals: 'Compete', lastCheckin: '2025-03-10' });
+    expect(backend.read(`users/${acc.uid}`)).toMatchObject({ trainingGoals: 'Compete' });
 
     backend.fail({ op: 'updateDoc', error: new StoreError('permission-denied', 'no') });
     expect(await updateUserData({ phone: '555' })).toBe(false);

@@ -6,6 +6,7 @@ import { createProduct, deleteStoredProduct, type ProductRecord, storeEditedProd
 import { platform } from '../services/index';
 import { isStaff } from '../session/store';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { productPictureUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
 import { MAX_PICTURE_BYTES, preparePicture } from './picture';
 import { parseSizes, sizesText } from './rules';
@@ -259,7 +260,7 @@ export async function saveEditProduct(): Promise<void> {
 
 function editTemplate(): TemplateResult {
   const p = editing;
-  const pic = editProductImageData;
+  const pic = productPictureUrl(editProductImageData);
   return html`<div class="screen-panel form-panel">
     <header class="screen-header">
       <h2 class="screen-title" id="editProductTitle">${emojiText('✏️')} Edit Product</h2>

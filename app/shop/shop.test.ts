@@ -1,5 +1,6 @@
 // The shop screens against the memory adapter: the staff editors, the cart and the checkout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterAs } from '../../test-support/sign-in';
 import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
@@ -10,11 +11,7 @@ import { shopProducts } from './catalogue';
 import { editProductImageData, openEditProduct, saveEditProduct, saveNewProduct } from './product-admin';
 import { catalogue, filterProducts, loadProductsFromFirestore, openStore, setCatalogue } from './shop';
 
-vi.mock('#platform-adapter', () => ({
-  createPlatform: () => {
-    throw new Error('tests install a platform');
-  },
-}));
+vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 let backend: MemoryBackend;
 let client: MemoryPlatform;
@@ -25,9 +22,7 @@ async function signIn(staff: boolean, phone: string | null = null) {
     .admin()
     .store.setDoc(`users/${uid}`, { name: staff ? 'Coach' : 'Ana Lima', email: `${uid}@example.com`, isAdmin: staff, phone });
   client = backend.platform({ user: { uid, email: `${uid}@example.com`, displayName: uid } });
-  usePlatform(client);
-  currentUser.set(client.auth.currentUser);
-  userData.set({ id: uid, name: staff ? 'Coach' : 'Ana Lima', email: `${uid}@example.com`, isAdmin: staff, phone });
+  enterAs(client, { id: uid, name: staff ? 'Coach' : 'Ana Lima', email: `${uid}@example.com`, isAdmin: staff, phone });
 }
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector(sel) as T | null;
@@ -58,6 +53,22 @@ afterEach(() => {
   usePlatform(null);
   currentUser.set(null);
   userData.set(null);
+});
+
+describe('product pictures', () => {
+  it('shows a stored picture address only when it is one of the app’s own, else the emoji', async () => {
+    await signIn(false);
+    const base = shopProducts[0];
+    setCatalogue([
+      { ...base, id: 'bad', name: 'Bad', imageUrl: 'javascript:alert(1)' },
+      { ...base, id: 'good', name: 'Good', imageUrl: '/shop/private-lesson.svg' },
+    ]);
+    openStore();
+    const card = (id: string) => $(`#productGrid [data-product-id="${id}"]`);
+    expect(card('bad')?.querySelector('img')).toBeNull();
+    expect(card('bad')?.querySelector('.product-emoji')).not.toBeNull();
+    expect(card('good')?.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/shop/private-lesson.svg`);
+  });
 });
 
 describe('product administration', () => {
@@ -139,6 +150,7 @@ describe('product administration', () => {
     expect(typeof doc.data?.updatedAt).toBe('string');
     // The remembered category is drawn again, the product in its place.
     expect(names()).toEqual(['Academy Rashguard', 'No-Gi Shorts', 'Academy T-Shirt', 'Academy Hoodie']);
+    expect($('#productGrid [data-product-id="hoodie"] .product-price')?.textContent?.trim()).toBe('$64.50');
     setCatalogue([...shopProducts]);
     await loadProductsFromFirestore();
     expect(catalogue.findIndex((p) => p.id === 'hoodie')).toBe(5);

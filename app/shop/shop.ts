@@ -8,6 +8,7 @@ import { platform } from '../services/index';
 import { isStaff, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { productPictureUrl } from '../ui/safe-url';
 import { showToast } from '../ui/toast';
 import { cart, onCartChange, setCart } from './cart';
 import { mergeCatalogue, shopProducts } from './catalogue';
@@ -97,8 +98,9 @@ export function visibleProducts(): ProductRecord[] {
 }
 
 function picture(p: { imageUrl?: string | null; name: string; emoji: string }, cls: string): TemplateResult {
-  return p.imageUrl
-    ? html`<img class=${`${cls} product-img`} src=${p.imageUrl} alt=${p.name} />`
+  const src = productPictureUrl(p.imageUrl);
+  return src
+    ? html`<img class=${`${cls} product-img`} src=${src} alt=${p.name} />`
     : html`<span class=${`${cls} product-emoji`} aria-hidden="true">${p.emoji || '📦'}</span>`;
 }
 

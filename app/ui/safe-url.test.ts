@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkUrl, pictureUrl } from './safe-url';
+import { linkUrl, pictureUrl, productPictureUrl } from './safe-url';
 
 const here = location.origin;
 
@@ -36,5 +36,18 @@ describe('addresses from stored data', () => {
     [{}, null],
   ])('link %j -> %j', (value, expected) => {
     expect(linkUrl(value)).toBe(expected);
+  });
+
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    ['/shop/private-lesson.svg', `${here}/shop/private-lesson.svg`],
+    ['/files/products/p1?token=t', `${here}/files/products/p1?token=t`],
+    ['javascript:alert(1)', null],
+    ['data:image/svg+xml;base64,PHN2Zz4=', null],
+    ['data:text/html;base64,PHNjcmlwdD4=', null],
+    ['https://evil.example/shop/x.png', null],
+    ['/api/auth/signout', null],
+  ])('product picture %j -> %j', (value, expected) => {
+    expect(productPictureUrl(value)).toBe(expected);
   });
 });

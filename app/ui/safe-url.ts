@@ -33,6 +33,18 @@ export function pictureUrl(value: unknown): string | null {
   return null;
 }
 
+/**
+ * A product's picture: an address pictureUrl accepts, the app's own catalogue pictures (`/shop/...`
+ * on this origin), or the JPEG, PNG or WebP a staff member chose, stored inline as a data address.
+ */
+export function productPictureUrl(value: unknown): string | null {
+  const own = pictureUrl(value);
+  if (own) return own;
+  if (typeof value === 'string' && /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(value)) return value;
+  const url = parse(value);
+  return url && url.origin === location.origin && url.pathname.startsWith('/shop/') ? url.href : null;
+}
+
 /** An outside link (http or https, absolute), or null. */
 export function linkUrl(value: unknown): string | null {
   if (typeof value !== 'string' || !/^https?:\/\//i.test(value.trim())) return null;

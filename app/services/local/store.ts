@@ -145,8 +145,18 @@ function deleteOp(path: string): WriteOp {
 }
 
 export function createLocalStore(transport: Transport): StoreService {
-  const commit = (ops: readonly WriteOp[], reads?: { path: string; version: number | null }[]) =>
-    transport.call<{ version: number }>('/api/store/commit', { writes: ops.map(wireOp), ...(reads ? { reads } : {}) });
+  async function commit(ops: readonly WriteOp[], reads?: { path: string; version: number | null }[]): Promise<void> {
+    const r = await transport.call<{ version?: number; conflict?: { code?: unknown; message?: unknown } }>('/api/store/commit', {
+      writes: ops.map(wireOp),
+      ...(reads ? { reads } : {}),
+    });
+    // A transaction whose reads changed comes back as a conflict (not an error status), retried by runTransaction.
+    if (r?.conflict)
+      throw new StoreError(
+        'aborted',
+        typeof r.conflict.message === 'string' ? r.conflict.message : 'A document read by this transaction changed. Try again.',
+      );
+  }
 
   async function read(path: string): Promise<{ snap: DocSnap; version: number | null }> {
     const p = normalPath(path);

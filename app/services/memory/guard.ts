@@ -17,7 +17,11 @@ export interface Guard {
   stage(ops: readonly WriteOp[], read: (collection: string, id: string) => DocData | null, at: number): DocChange[];
 }
 
-export function createGuard(account: () => Account | null, read: (path: string) => DocData | null): Guard {
+export function createGuard(
+  account: () => Account | null,
+  read: (path: string) => DocData | null,
+  paths: () => readonly string[] = () => [],
+): Guard {
   const caller = (): Caller => {
     const a = account();
     if (a === null) return { uid: null, staff: false };
@@ -27,7 +31,12 @@ export function createGuard(account: () => Account | null, read: (path: string) 
     } catch {
       // An account id that cannot name a document has no record, so it is no staff member.
     }
-    return { uid: a.uid, staff: me?.isAdmin === true, email: a.email, record: me };
+    const ownLessonRequests = () =>
+      paths()
+        .filter((p) => p.startsWith('privateLessons/'))
+        .map((p) => read(p))
+        .filter((d): d is DocData => d !== null && d.studentId === a.uid);
+    return { uid: a.uid, staff: me?.isAdmin === true, email: a.email, record: me, ownLessonRequests };
   };
   return {
     caller,

@@ -86,6 +86,7 @@ export function createMemoryBackend(opts: MemoryBackendOptions = {}): MemoryBack
         : createGuard(
             () => auth.currentUser,
             (path) => docs.read(path),
+            () => docs.paths(),
           );
       const store = createMemoryStore(docs, faults, guard);
       // A sign-in change ends the listeners the new account may not read, as the server's socket does.

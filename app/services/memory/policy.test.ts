@@ -95,7 +95,8 @@ describe('memory access policy beyond the table', () => {
     await expect.poll(() => seen.slice(2).sort()).toEqual(['users/other permission-denied', 'users/owner permission-denied']);
     // Ended for good: later changes are not delivered.
     await backend.admin().store.updateDoc('users/other', { phone: '1' });
-    await new Promise((r) => setTimeout(r, 10));
+    // The memory store delivers in microtasks: all of them have run by the next task.
+    await new Promise((r) => setTimeout(r, 0));
     expect(seen).toHaveLength(4);
   });
 
