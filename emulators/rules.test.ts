@@ -91,6 +91,7 @@ async function attempt(r: PolicyRequest, uid: string | null): Promise<{ ok: bool
     }
     return { ok: true };
   } catch (e) {
+    if (process.env.RULES_DEBUG) console.log('DENIED', uid, String(e).slice(0, 600));
     return { ok: false, code: e instanceof StoreError ? e.code : String(e) };
   }
 }
@@ -109,21 +110,25 @@ let owner: StoreService | null = null;
 /** What the store held after the last load of each fixture, to skip reloading what no row changed. */
 const loaded = new WeakMap<object, string>();
 
-definePolicyTable('deploy/firestore.rules in the document store emulator', () => ({
-  async load(docs) {
-    const was = loaded.get(docs);
-    if (was !== undefined && (await dump()) === was) return;
-    owner ??= ownerStore();
-    await env.clearFirestore();
-    const b = owner.batch();
-    for (const [path, data] of Object.entries(docs)) b.set(path, data);
-    await b.commit();
-    loaded.set(docs, await dump());
-  },
-  remove: async (path) => {
-    owner ??= ownerStore();
-    await owner.deleteDoc(path);
-  },
-  dump,
-  attempt,
-}));
+definePolicyTable(
+  'deploy/firestore.rules in the document store emulator',
+  () => ({
+    async load(docs) {
+      const was = loaded.get(docs);
+      if (was !== undefined && (await dump()) === was) return;
+      owner ??= ownerStore();
+      await env.clearFirestore();
+      const b = owner.batch();
+      for (const [path, data] of Object.entries(docs)) b.set(path, data);
+      await b.commit();
+      loaded.set(docs, await dump());
+    },
+    remove: async (path) => {
+      owner ??= ownerStore();
+      await owner.deleteDoc(path);
+    },
+    dump,
+    attempt,
+  }),
+  { hostedRules: true },
+);

@@ -17,6 +17,7 @@ import {
   findNginx,
   firstScreenScripts,
   hostedCodeIn,
+  hostedFileLines,
   LAZY_SCREENS,
   lazyCodeInFirstScreen,
   MARKERS,
@@ -340,6 +341,22 @@ describe('npm test: finding the document store emulator', () => {
 
   it('reads apt-cache policy: a source offers it, or only dpkg knows it', () => {
     expect([OFFERED, ONLY_INSTALLED, UNKNOWN].map(aptOffers)).toEqual([true, false, false]);
+  });
+});
+
+describe('npm test: the hosted step’s lines', () => {
+  it('names what each reported emulator file proves, with its count, failures marked', () => {
+    const out = [
+      ' \x1b[32m✓\x1b[39m  emulators  emulators/rules.test.ts (268 tests) 30845ms',
+      ' ❯  emulators  emulators/contract.test.ts (64 tests | 1 failed) 6081ms',
+      ' ❯ app/services/contract-suite.ts:377:49',
+      ' ✓  emulators  emulators/slots.test.ts (3 tests) 2213ms',
+    ].join('\n');
+    expect(hostedFileLines(out)).toEqual([
+      '  store contract through the firebase adapter (Firestore emulator): FAILED (64 tests | 1 failed)',
+      '  access policy table and its generated refusal rows against deploy/firestore.rules: passed (268 tests)',
+      '  lesson slot function (functions + Firestore emulators): passed (3 tests)',
+    ]);
   });
 });
 

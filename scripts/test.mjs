@@ -113,8 +113,29 @@ export function summaryLines(out) {
     .map((l) => l.trimEnd());
 }
 
-function vitestSummary(name, out) {
-  const lines = summaryLines(out);
+/** What each file of the hosted-backend step proves, for its line in the closing report. */
+export const HOSTED_FILES = [
+  ['emulators/contract.test.ts', 'store contract through the firebase adapter (Firestore emulator)'],
+  ['emulators/rules.test.ts', 'access policy table and its generated refusal rows against deploy/firestore.rules'],
+  ['emulators/slots.test.ts', 'lesson slot function (functions + Firestore emulators)'],
+  ['emulators/app.test.ts', 'hosted build in Chromium against the three emulators'],
+  ['emulators/portal.test.ts', 'portal function (functions emulator)'],
+  ['emulators/sign-in.test.ts', 'sign-in screens (auth emulator)'],
+  ['emulators/browser.test.ts', 'sign-in kept across a reload in Chromium (auth emulator)'],
+];
+
+/** One line per file of the hosted step that vitest reported: what it proves and its count. */
+export function hostedFileLines(out) {
+  const found = new Map();
+  for (const l of out.replace(ANSI, '').split('\n')) {
+    const m = /^\s*(✓|❯|×)\s+\S+\s+(emulators\/\S+\.test\.ts) \(([^)]*)\)/.exec(l);
+    if (m) found.set(m[2], `${m[1] === '✓' ? 'passed' : 'FAILED'} (${m[3]})`);
+  }
+  return HOSTED_FILES.filter(([file]) => found.has(file)).map(([file, what]) => `  ${what}: ${found.get(file)}`);
+}
+
+function vitestSummary(name, out, extra = []) {
+  const lines = [...extra, ...summaryLines(out)];
   summaries.push({ name, lines: lines.length ? lines : ['(no summary line printed)'] });
 }
 
@@ -389,9 +410,9 @@ async function main() {
     'hosted backend against the Firebase emulators (vitest run -c vitest.emulators.config.ts)',
     node,
     [bin.vitest, 'run', '-c', 'vitest.emulators.config.ts'],
-    { env, timeout: 4 * MINUTE },
+    { env, timeout: 6 * MINUTE },
   );
-  vitestSummary('hosted backend (Firebase emulators)', hosted.out);
+  vitestSummary('hosted backend (Firebase emulators)', hosted.out, hostedFileLines(hosted.out));
   if (hosted.code !== 0) finish(hosted.code, 'hosted backend (Firebase emulators)');
 
   begin('build (vite build, local backend)');

@@ -111,8 +111,9 @@ describe('commits', () => {
       timestamp: serverTimestamp(),
       date: new Date(NOW).toISOString().slice(0, 10),
     };
+    // Twenty commits of two writes: the forty writes the member's minute allowed before.
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 20 }, (_, i) =>
         post(
           '/api/store/commit',
           {
@@ -125,8 +126,8 @@ describe('commits', () => {
         ),
       ),
     );
-    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
-    expect(store.get('users/ana').data?.totalCheckins).toBe(40);
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(store.get('users/ana').data?.totalCheckins).toBe(20);
   });
 
   it('refuses a document over 1 MiB and keeps the old one', async () => {

@@ -122,6 +122,8 @@ interface Row {
   name: string;
   /** Who may do it: o = owner, m = another member, s = staff, n = nobody. */
   allowed: string;
+  /** Who may do it under deploy/firestore.rules, where that differs: a limit the rules cannot count. */
+  hostedRules?: string;
   req: (uid: string | null) => PolicyRequest;
   setup?: (h: PolicyHarness) => Promise<void>;
 }
@@ -588,7 +590,7 @@ export const ROWS: Row[] = [
         ...FIXTURE,
         'events/e1': { ...FIXTURE['events/e1'], childAttendees: [kidEntry()] },
       }),
-    req: () => registerKid(kidEntry({ registeredAt: '2026-01-06T10:00:00.000Z' })),
+    req: () => registerKid(kidEntry({ registeredAt: '2026-01-05T11:00:00.000Z' })),
   },
   { name: 'register oneself twice in one write', allowed: 's', req: (u) => update('events/e1', { attendees: ['other', u, u] }) },
   { name: 'unregister another member', allowed: 's', req: () => update('events/e1', { attendees: [] }) },
@@ -740,7 +742,13 @@ export const ROWS: Row[] = [
   ),
   { name: 'request a lesson on the last day ahead', allowed: 'o', req: () => lessonRequest({ date: weekdayNear(89, -1) }) },
   { name: 'request a lesson with notes of 1000 characters', allowed: 'o', req: () => lessonRequest({ notes: long(1000) }) },
-  { name: 'request a fourth open lesson', allowed: '', setup: withRequests(LESSON_DAY), req: () => lessonRequest() },
+  {
+    name: 'request a fourth open lesson',
+    allowed: '',
+    hostedRules: 'o',
+    setup: withRequests(LESSON_DAY),
+    req: () => lessonRequest(),
+  },
   {
     name: 'request a lesson beside three past ones',
     allowed: 'o',
@@ -756,6 +764,7 @@ export const ROWS: Row[] = [
   {
     name: 'request four lessons in one commit',
     allowed: '',
+    hostedRules: 'o',
     setup: (h) => h.remove('privateLessons/l1'),
     req: () => requests(['10:00 AM', '11:00 AM', '1:00 PM', '2:00 PM']),
   },
@@ -799,8 +808,8 @@ export const ROWS: Row[] = [
 const LETTER: Record<Role, string> = { owner: 'o', member: 'm', staff: 's', nobody: 'n' };
 
 /**
- * Who may write a field the app never writes, per collection, on a create and on an update: staff most
- * documents; a member's own writes carry exactly the app's fields. A field the rules do not look at is open to exactly these.
+ * Who may write a field the app never writes, per collection, on a create and on an update: staff
+ * most documents, members none (their writes hold exactly the app's fields).
  */
 const OPEN_FIELDS: Record<string, { create: string; update: string }> = {
   users: { create: '', update: 's' },
@@ -835,17 +844,21 @@ export function refusalRows(rows: readonly Row[]): Row[] {
   const out: Row[] = [];
   for (const row of rows) {
     if (!row.allowed) continue;
+    const variant = (name: string, who: string, req: Row['req']): Row => ({
+      ...row,
+      name,
+      allowed: both(row.allowed, who),
+      hostedRules: row.hostedRules === undefined ? undefined : both(row.hostedRules, who),
+      req,
+    });
     const sample = row.req('owner');
     if ('add' in sample) {
-      out.push({
-        ...row,
-        name: `${row.name}, with a field more`,
-        allowed: both(row.allowed, OPEN_FIELDS[sample.add]?.create ?? ''),
-        req: (u) => {
+      out.push(
+        variant(`${row.name}, with a field more`, OPEN_FIELDS[sample.add]?.create ?? '', (u) => {
           const r = row.req(u) as { add: string; data: WriteData };
           return { add: r.add, data: { ...r.data, extraField: 'x' } };
-        },
-      });
+        }),
+      );
       continue;
     }
     if (!('write' in sample)) continue;
@@ -859,20 +872,14 @@ export function refusalRows(rows: readonly Row[]): Row[] {
         return { write: w.map((x, j) => (j === i && x.kind !== 'delete' ? { ...x, data: { ...x.data, ...extra } } : x)) };
       };
       const at = sample.write.length > 1 ? ` (${collection})` : '';
-      out.push({
-        ...row,
-        name: `${row.name}, with a field more${at}`,
-        allowed: both(row.allowed, exists ? open.update : open.create),
-        req: withField({ extraField: 'x' }),
-      });
+      out.push(
+        variant(`${row.name}, with a field more${at}`, exists ? open.update : open.create, withField({ extraField: 'x' })),
+      );
       const closed = CLOSED_FIELDS[collection];
       if (exists && closed && !(closed.field in op.data)) {
-        out.push({
-          ...row,
-          name: `${row.name}, changing ${closed.field} too`,
-          allowed: both(row.allowed, closed.allowed),
-          req: withField({ [closed.field]: closed.value }),
-        });
+        out.push(
+          variant(`${row.name}, changing ${closed.field} too`, closed.allowed, withField({ [closed.field]: closed.value })),
+        );
       }
     });
   }
@@ -897,7 +904,8 @@ const HIDDEN: [string, PolicyRequest, PolicyRequest][] = [
   ],
 ];
 
-export function definePolicyTable(name: string, harness: () => PolicyHarness): void {
+/** `hostedRules`: the backend is deploy/firestore.rules, which cannot count (rows' `hostedRules`). */
+export function definePolicyTable(name: string, harness: () => PolicyHarness, opts: { hostedRules?: boolean } = {}): void {
   describe(`access policy: ${name}`, () => {
     it.each(HIDDEN)('answers a write to %s the same whether it exists or not', async (_what, existing, missing) => {
       const h = harness();
@@ -919,7 +927,7 @@ export function definePolicyTable(name: string, harness: () => PolicyHarness): v
         const before = await h.dump();
         const uid = UID[role];
         const got = await h.attempt(row.req(uid), uid);
-        const want = row.allowed.includes(LETTER[role]);
+        const want = ((opts.hostedRules ? row.hostedRules : undefined) ?? row.allowed).includes(LETTER[role]);
         expect({ role, ok: got.ok }).toEqual({ role, ok: want });
         if (!want) {
           expect({ role, code: got.code }).toEqual({ role, code: 'permission-denied' });

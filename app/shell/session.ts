@@ -1,6 +1,6 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
 import { type Account, platform } from '../services/index';
-import { forgetDeviceCopy, loadUserData } from '../session/member';
+import { forgetDeviceCopy, loadUserData, mergeOwnRecord } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
 import { beginSession, endSession, live } from '../session/scope';
 import { clearSession, currentUser, userData } from '../session/store';
@@ -35,6 +35,36 @@ export function showAppScreen(): void {
   initializeApp();
 }
 
+// Fields only something outside the app writes (the admin CLI, the payment back end, the hosted
+// console): followed live on the member's own record, so a grant or a payment shows at once.
+const OUTSIDE_FIELDS = ['isAdmin', 'isPremium', 'stripeCustomerId'] as const;
+let stopOwnRecord: (() => void) | null = null;
+
+function followOwnRecord(uid: string): void {
+  stopOwnRecord?.();
+  stopOwnRecord = platform().store.onDocSnapshot(
+    `users/${uid}`,
+    (snap) => {
+      const u = userData.get();
+      if (!u || u.id !== uid || !snap.exists || !snap.data) return;
+      const stored = snap.data as Record<string, unknown>;
+      const changes: Record<string, unknown> = {};
+      for (const f of OUTSIDE_FIELDS) if (f in stored && stored[f] !== u[f]) changes[f] = stored[f];
+      if (Object.keys(changes).length === 0) return;
+      const staffChanged = 'isAdmin' in changes && (changes.isAdmin === true) !== (u.isAdmin === true);
+      mergeOwnRecord(changes);
+      // New staff rights change which start steps run (the staff card, inbox and notices): as at a load.
+      if (staffChanged && !document.getElementById('appScreen')?.classList.contains('hidden')) initializeApp();
+    },
+    (err) => console.error('Error following the member record:', err),
+  );
+}
+
+function stopFollowingOwnRecord(): void {
+  stopOwnRecord?.();
+  stopOwnRecord = null;
+}
+
 /** One report of the authentication service; each starts a new session scope (a newer report wins). */
 export async function handleAuthState(account: Account | null): Promise<void> {
   try {
@@ -45,12 +75,14 @@ export async function handleAuthState(account: Account | null): Promise<void> {
       await loadUserData(account.uid);
       // A newer report has taken over while the record loaded (loadUserData keeps the older toast).
       if (scope.signal.aborted) return;
+      followOwnRecord(account.uid);
       hideLoading();
       const u = userData.get();
       if (u && u.hasAcknowledgedRules !== true) showRulesAcknowledgment();
       else showAppScreen();
     } else {
       endSession();
+      stopFollowingOwnRecord();
       clearSession();
       forgetDeviceCopy();
       resetAppScreen();

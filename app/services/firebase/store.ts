@@ -19,7 +19,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { DocSnap, StoreService, Transaction, WriteBatch, WriteData } from '../contract';
-import { StoreError } from '../contract';
+import { MAX_BATCH_WRITES, StoreError } from '../contract';
 import { checkCollectionName, parseDocPath } from '../docsem';
 import { guarded, toDocSnap, toSdkConstraints, toSdkData, toSdkUpdate, toStoreError } from './convert';
 
@@ -83,7 +83,9 @@ export function createFirestoreStore(db: Firestore): StoreService {
       const b = writeBatch(db);
       // A bad write is reported by commit, so the whole batch fails and nothing is written.
       let firstError: unknown = null;
+      let writes = 0;
       const record = (step: () => void) => {
+        writes++;
         if (firstError !== null) return;
         try {
           step();
@@ -114,6 +116,10 @@ export function createFirestoreStore(db: Firestore): StoreService {
         commit: () =>
           guarded(async () => {
             if (firstError !== null) throw firstError;
+            // The store's documented limit, which its emulator does not apply: refused here, whole.
+            if (writes > MAX_BATCH_WRITES) {
+              throw new StoreError('invalid-argument', `A commit may hold at most ${MAX_BATCH_WRITES} writes.`);
+            }
             await b.commit();
           }),
       };
