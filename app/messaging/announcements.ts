@@ -17,6 +17,7 @@ import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
   ANNOUNCEMENT_TEMPLATES,
@@ -198,11 +199,17 @@ const formField = <T extends HTMLElement>(id: string) => (postOverlay?.body.quer
 export function openPostAnnouncement(): void {
   if (!isStaff()) return;
   posting = false;
-  postOverlay = openOverlay({
+  postOverlay = openScreen({
     id: POST_ID,
-    className: 'screen-overlay',
-    labelledBy: 'postAnnouncementTitle',
-    render: postTemplate,
+    title: 'Post Announcement',
+    icon: '📢',
+    titleId: 'postAnnouncementTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    onSubmit: () => {
+      void postAnnouncement();
+    },
+    body: postTemplate,
     onClose: () => {
       postOverlay = null;
     },
@@ -228,15 +235,7 @@ export function useAnnouncementTemplate(key: string): void {
 }
 
 function postTemplate() {
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="postAnnouncementTitle">${emojiText('📢')} Post Announcement</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closePostAnnouncement}>×</button>
-    </div>
-    <form class="screen-body" @submit=${(e: Event) => {
-      e.preventDefault();
-      void postAnnouncement();
-    }}>
+  return html`
       <fieldset class="choice-box">
         <legend>Quick Templates</legend>
         <div class="chip-grid">
@@ -282,9 +281,7 @@ function postTemplate() {
       </div>
       <button id="postAnnouncementBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${posting}>
         ${posting ? 'Posting...' : html`${emojiText('📢')} Post Announcement`}
-      </button>
-    </form>
-  </div>`;
+      </button>`;
 }
 
 /** Staff: posts the form's announcement and reloads the list. */

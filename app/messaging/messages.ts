@@ -24,6 +24,7 @@ import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
   addressees,
@@ -280,11 +281,17 @@ const fieldIn = <T extends HTMLElement>(root: ParentNode | null | undefined, id:
 
 export function openContactInstructor(): void {
   contactSending = false;
-  contactOverlay = openOverlay({
+  contactOverlay = openScreen({
     id: CONTACT_ID,
-    className: 'screen-overlay',
-    labelledBy: 'contactInstructorTitle',
-    render: contactTemplate,
+    title: 'Message Instructor',
+    icon: '✉️',
+    titleId: 'contactInstructorTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    onSubmit: () => {
+      void sendContactMessage();
+    },
+    body: contactTemplate,
     onClose: () => {
       contactOverlay = null;
     },
@@ -307,15 +314,7 @@ export function updateContactSubject(): void {
 }
 
 function contactTemplate() {
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="contactInstructorTitle">${emojiText('✉️')} Message Instructor</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeContactInstructor}>×</button>
-    </div>
-    <form class="screen-body" @submit=${(e: Event) => {
-      e.preventDefault();
-      void sendContactMessage();
-    }}>
+  return html`
       <p class="comms-intro">Send a message to your instructors. We'll respond as soon as possible.</p>
       <div class="field">
         <label for="contactRecipient">Send To</label>
@@ -355,9 +354,7 @@ function contactTemplate() {
       </div>
       <button id="sendContactBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${contactSending}>
         ${contactSending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
-      </button>
-    </form>
-  </div>`;
+      </button>`;
 }
 
 /** Sends the member's message to all staff. */
@@ -419,11 +416,17 @@ export async function openComposeMessage(reply?: { to: string; subject: string }
     ? { recipientType: 'individual', belt: 'white', individual: reply.to, sending: false }
     : { recipientType: 'all', belt: 'white', individual: '', sending: false };
   selectedMessageType = 'general';
-  composeOverlay = openOverlay({
+  composeOverlay = openScreen({
     id: COMPOSE_ID,
-    className: 'screen-overlay',
-    labelledBy: 'composeMessageTitle',
-    render: composeTemplate,
+    title: 'Compose Message',
+    icon: '✉️',
+    titleId: 'composeMessageTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    onSubmit: () => {
+      void sendMessage();
+    },
+    body: composeTemplate,
     onClose: () => {
       composeOverlay = null;
     },
@@ -462,15 +465,7 @@ export function selectMessageType(type: StaffMessageType, _element?: HTMLElement
 
 function composeTemplate() {
   const count = currentAddressees().length;
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="composeMessageTitle">${emojiText('✉️')} Compose Message</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeComposeMessage}>×</button>
-    </div>
-    <form class="screen-body" @submit=${(e: Event) => {
-      e.preventDefault();
-      void sendMessage();
-    }}>
+  return html`
       <fieldset class="choice-box">
         <legend>Recipients</legend>
         <div class="chip-grid">
@@ -548,9 +543,7 @@ function composeTemplate() {
       </div>
       <button id="sendMessageBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${compose.sending}>
         ${compose.sending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
-      </button>
-    </form>
-  </div>`;
+      </button>`;
 }
 
 /** Sends a staff message to the chosen addressees. */

@@ -9,7 +9,8 @@ import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import './messaging.css';
 
@@ -91,11 +92,14 @@ export function openNotificationSettings(): void {
   shown = null;
   enabling = false;
   disabling = false;
-  overlay = openOverlay({
+  overlay = openScreen({
     id: MODAL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'notificationSettingsTitle',
-    render: screenTemplate,
+    title: 'Notification Settings',
+    icon: '🔔',
+    titleId: 'notificationSettingsTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    body: screenTemplate,
     onClose: () => {
       overlay = null;
     },
@@ -186,12 +190,7 @@ export async function saveNotificationPreferences(): Promise<void> {
 function screenTemplate() {
   const state = shown;
   const status = state ? STATUS[state] : { text: 'Checking...', look: 'off' };
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="notificationSettingsTitle">${emojiText('🔔')} Notification Settings</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeNotificationSettings}>×</button>
-    </div>
-    <div class="screen-body">
+  return html`
       <section class="card notif-box">
         <span class="icon-box" aria-hidden="true">${emojiText('🔔')}</span>
         <div>
@@ -244,9 +243,7 @@ function screenTemplate() {
               </ol>
             </section>`
           : html`<section id="notifBlockedNotice" hidden></section>`
-      }
-    </div>
-  </div>`;
+      }`;
 }
 
 /** Sign-out: the row reads "Off" again and a pending automatic enabling is dropped. */

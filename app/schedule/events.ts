@@ -10,8 +10,9 @@ import { platform } from '../services/index';
 import { live as liveAnswer, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { linkUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { onEventsChanged, openOutsidePage } from './event-links';
 import { openKidsEventRegistration, processStripeEventPayment } from './event-registration';
@@ -272,12 +273,19 @@ export function openAddEventModal(): void {
     showToast('Only administrators can add events', 'error');
     return;
   }
-  editor = openOverlay({
+  editor = openScreen({
     id: EVENT_MODAL,
-    className: 'screen-overlay',
-    labelledBy: 'eventModalTitle',
+    title: 'Add Event',
+    titleId: 'eventModalTitle',
+    panelClass: 'sheet-panel',
+    closeClass: 'sheet-close',
+    bodyClass: 'sheet-body',
+    onSubmit: () => {
+      void saveEvent();
+    },
+    noValidate: true,
     initialFocus: '#eventTitle',
-    render: editorTemplate,
+    body: editorTemplate,
   });
 }
 
@@ -362,15 +370,7 @@ function editorTemplate(): TemplateResult {
   const field = (key: 'title' | 'date' | 'time' | 'description' | 'price' | 'externalUrl') => (e: Event) => {
     draft[key] = (e.target as HTMLInputElement).value;
   };
-  return html`<div class="screen-panel sheet-panel">
-    <div class="screen-header">
-      <h2 class="screen-title" id="eventModalTitle">Add Event</h2>
-      <button type="button" class="round-btn screen-close sheet-close" aria-label="Close" @click=${closeEventModal}>×</button>
-    </div>
-    <form class="screen-body sheet-body" novalidate @submit=${(e: Event) => {
-      e.preventDefault();
-      void saveEvent();
-    }}>
+  return html`
       <div class="field">
         <label for="eventTitle">Event Title</label>
         <input id="eventTitle" type="text" placeholder="Event name" .value=${live(draft.title)} @input=${field('title')} />
@@ -422,9 +422,7 @@ function editorTemplate(): TemplateResult {
           <span id="eventIsKidsHint" class="hint">Parents will select which children to register</span>
         </span>
       </label>
-      <button id="saveEventBtn" type="submit" class="btn btn-primary btn-block btn-lg">Save Event</button>
-    </form>
-  </div>`;
+      <button id="saveEventBtn" type="submit" class="btn btn-primary btn-block btn-lg">Save Event</button>`;
 }
 
 // ---------- sign-out ----------

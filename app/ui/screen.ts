@@ -23,6 +23,10 @@ export interface ScreenOptions {
   headerClass?: string;
   closeClass?: string;
   bodyClass?: string;
+  /** The body is a form: its submit (Enter, a submit button) runs this instead of a page load. */
+  onSubmit?: () => void;
+  /** The form leaves the fields' checks to the screen (its own messages). */
+  noValidate?: boolean;
   /** What sits in the title bar before the close button (e.g. the shop's cart button). */
   headerActions?: (ctx: OverlayContext) => unknown;
   /** Where focus starts; default the close button (not a field: a phone would open its keyboard). */
@@ -48,7 +52,14 @@ export function openScreen(o: ScreenOptions): OverlayHandle {
         ${o.headerActions ? o.headerActions(ctx) : nothing}
         <button type="button" class="round-btn screen-close ${o.closeClass ?? ''}" aria-label="Close" @click=${() => ctx.close()}>×</button>
       </div>
-      <div class="screen-body ${o.bodyClass ?? ''}">${o.body(ctx)}</div>
+      ${
+        o.onSubmit
+          ? html`<form class="screen-body ${o.bodyClass ?? ''}" ?novalidate=${o.noValidate === true} @submit=${(e: Event) => {
+              e.preventDefault();
+              o.onSubmit?.();
+            }}>${o.body(ctx)}</form>`
+          : html`<div class="screen-body ${o.bodyClass ?? ''}">${o.body(ctx)}</div>`
+      }
       ${o.footer ? html`<div class="screen-footer">${o.footer(ctx)}</div>` : nothing}
     </div>`,
   });
