@@ -8,8 +8,9 @@ import { storeOwnRecord } from '../session/member';
 import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import '../info/panel.css';
 import './profile.css';
@@ -76,12 +77,16 @@ export function editProfile(): void {
   uploadStatus = '';
   busy().saving = false;
   let stop = () => {};
-  const handle = openOverlay({
+  const handle = openScreen({
     id: MODAL_ID,
-    className: 'panel-overlay',
-    labelledBy: 'editProfileTitle',
+    title: 'Edit Profile',
+    icon: '👤',
+    titleId: 'editProfileTitle',
+    titleClass: 'panel-title',
+    closeClass: 'panel-close',
+    bodyClass: 'panel-body',
     initialFocus: '#editName',
-    render: () => screenTemplate(),
+    body: () => screenTemplate(),
     onClose: () => {
       stop();
       if (overlay === handle) overlay = null;
@@ -236,13 +241,7 @@ const section = (title: string, body: unknown) =>
 
 function screenTemplate() {
   const f = initial;
-  return html`<div class="screen-panel">
-    <div class="screen-header">
-      <h2 class="screen-title panel-title" id="editProfileTitle">${emojiText('👤')} Edit Profile</h2>
-      <button type="button" class="panel-close round-btn screen-close" aria-label="Close" @click=${closeEditProfile}>×</button>
-    </div>
-    <div class="screen-body panel-body">
-      <div class="edit-avatar-block">
+  return html`<div class="edit-avatar-block">
         ${avatarTemplate()}
         <button id="changePhotoBtn" type="button" class="btn btn-secondary" @click=${() => void pickPicture()}>📷 Change Photo</button>
         <p id="uploadStatus" class="upload-status" role="status">${uploadStatus}</p>
@@ -311,7 +310,5 @@ function screenTemplate() {
       <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${busy().saving} @click=${() => void saveProfileChanges()}>
         ${busy().saving ? 'Saving...' : emojiText(SAVE_LABEL)}
       </button>
-      <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>
-    </div>
-  </div>`;
+      <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>`;
 }

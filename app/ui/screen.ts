@@ -23,6 +23,7 @@ export interface ScreenOptions {
   headerClass?: string;
   closeClass?: string;
   bodyClass?: string;
+  titleClass?: string;
   /** The body is a form: its submit (Enter, a submit button) runs this instead of a page load. */
   onSubmit?: () => void;
   /** The form leaves the fields' checks to the screen (its own messages). */
@@ -32,6 +33,8 @@ export interface ScreenOptions {
   /** Where focus starts; default the close button (not a field: a phone would open its keyboard). */
   initialFocus?: string;
   onClose?: () => void;
+  /** What the × button does, when closing needs a step first (pausing videos); default close. */
+  closeButton?: () => void;
 }
 
 const titleIdOf = (o: { id: string; titleId?: string }) => o.titleId ?? `${o.id}Title`;
@@ -48,9 +51,9 @@ export function openScreen(o: ScreenOptions): OverlayHandle {
     onClose: o.onClose,
     render: (ctx) => html`<div class="screen-panel ${o.panelClass ?? ''}">
       <div class="screen-header ${o.headerClass ?? ''}">
-        <h2 class="screen-title" id=${titleId}>${titleText(o.icon, o.title)}</h2>
+        <h2 class="screen-title ${o.titleClass ?? ''}" id=${titleId}>${titleText(o.icon, o.title)}</h2>
         ${o.headerActions ? o.headerActions(ctx) : nothing}
-        <button type="button" class="round-btn screen-close ${o.closeClass ?? ''}" aria-label="Close" @click=${() => ctx.close()}>×</button>
+        <button type="button" class="round-btn screen-close ${o.closeClass ?? ''}" aria-label="Close" @click=${() => (o.closeButton ? o.closeButton() : ctx.close())}>×</button>
       </div>
       ${
         o.onSubmit
