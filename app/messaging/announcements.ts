@@ -16,7 +16,7 @@ import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
@@ -114,17 +114,14 @@ const LIST_ID = 'announcementsModal';
 let listOverlay: OverlayHandle | null = null;
 
 export function openAnnouncements(): void {
-  listOverlay = openOverlay({
+  listOverlay = openScreen({
     id: LIST_ID,
-    className: 'screen-overlay',
-    labelledBy: 'announcementsTitle',
-    render: () => html`<div class="screen-panel">
-      <div class="screen-header comms-header">
-        <h2 class="screen-title" id="announcementsTitle">${emojiText('📢')} Announcements</h2>
-        <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeAnnouncements}>×</button>
-      </div>
-      <div class="screen-body"><div id="announcementsList">${announcementList()}</div></div>
-    </div>`,
+    title: 'Announcements',
+    icon: '📢',
+    titleId: 'announcementsTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    body: () => html`<div id="announcementsList">${announcementList()}</div>`,
     onClose: () => {
       listOverlay = null;
     },

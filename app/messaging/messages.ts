@@ -23,7 +23,7 @@ import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
@@ -218,17 +218,13 @@ export async function openMessage(messageId: string): Promise<void> {
   const staff = isStaff();
   // Staff answer a member's message in the composer, addressed to that member.
   const replyTo = staff && m.isUserMessage === true && m.sentBy ? m.sentBy : null;
-  openOverlay({
+  openScreen({
     id: VIEW_ID,
-    className: 'screen-overlay',
-    labelledBy: 'viewMessageTitle',
-    render: () => html`<div class="screen-panel">
-      <div class="screen-header comms-header">
-        <h2 class="screen-title" id="viewMessageTitle">${emojiText(messageViewHeading(m.type))}</h2>
-        <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeViewMessage}>×</button>
-      </div>
-      <div class="screen-body">
-        <h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
+    title: emojiText(messageViewHeading(m.type)),
+    titleId: 'viewMessageTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    body: () => html`<h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
         <p id="viewMessageDate" class="view-date">${formatMessageLongDate(date)}</p>
         <div id="viewMessageBody" class="view-body">${m.body}</div>
         <p class="view-from">${viewSender(m, staff)}</p>
@@ -240,9 +236,7 @@ export async function openMessage(messageId: string): Promise<void> {
               }}>Reply</button>`
             : nothing
         }
-        <button type="button" class="btn btn-secondary btn-block" @click=${closeViewMessage}>Close</button>
-      </div>
-    </div>`,
+        <button type="button" class="btn btn-secondary btn-block" @click=${closeViewMessage}>Close</button>`,
   });
   if (!isUnread(m, uid)) return;
   try {
