@@ -9,6 +9,7 @@ import { platform } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
+import { action } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
@@ -176,17 +177,17 @@ async function changeOwnChildren(
   texts: { log: string; error: string; done: string },
   close: () => void,
 ): Promise<void> {
-  saving = true;
-  try {
-    mergeOwnRecord({ children: await live(write()) });
-  } catch (err) {
-    console.error(texts.log, err);
-    showToast(texts.error, 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  showToast(texts.done, 'success');
+  const run = action(
+    texts,
+    async () => {
+      mergeOwnRecord({ children: await live(write()) });
+      return true;
+    },
+    (busy) => {
+      saving = busy;
+    },
+  );
+  if (!(await run())) return;
   close();
   renderChildrenList();
 }
