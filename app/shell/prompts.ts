@@ -12,7 +12,7 @@ import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle, openOverlayIds } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
@@ -33,12 +33,15 @@ export const TRIAL_PROMPT_DELAY_MS = 1500;
 
 const timers = new Set<ReturnType<typeof setTimeout>>();
 
-/** Runs `fn` after `ms` unless the member signed out (or another signed in) meanwhile. */
+/**
+ * Runs `fn` after `ms` unless the member signed out (or another signed in) meanwhile, or has opened
+ * a screen by then: a prompt never covers what the member is doing (it comes back at the next start).
+ */
 function later(ms: number, fn: () => void): void {
   const uid = currentUid();
   const t = setTimeout(() => {
     timers.delete(t);
-    if (uid && currentUid() === uid) fn();
+    if (uid && currentUid() === uid && openOverlayIds().length === 0) fn();
   }, ms);
   timers.add(t);
 }
