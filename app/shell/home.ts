@@ -104,19 +104,22 @@ function afterPaint(run: () => void): void {
   else setTimeout(run, 0);
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
- * Runs on every showing of the app screen: the screen is drawn at once, the features' start steps
- * follow once it is painted (in their order; one failing step never stops the next), and only while
- * the session that showed it is still running.
+ * Runs on every showing of the app screen: the screen is drawn at once; the features' start steps
+ * follow once it is painted, in their order, each in a task of its own (so none holds the page up
+ * for long; one failing step never stops the next), and only while the session that showed it runs.
  */
 export function initializeApp(): void {
   step('updateUI', updateUI);
   const session = currentSession().signal;
-  afterPaint(() => {
-    if (session.aborted) return;
+  afterPaint(async () => {
     for (const s of collect(FEATURES, 'startSteps')) {
+      if (session.aborted) return;
       if (s.staffOnly && !isStaff()) continue;
       step(s.name, s.run);
+      await nextTask();
     }
   });
 }

@@ -11,9 +11,16 @@ import { initializeApp, resetAppScreen } from './home';
 type MainScreen = 'authScreen' | 'rulesAcknowledgmentScreen' | 'appScreen';
 const MAIN_SCREENS: readonly MainScreen[] = ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'];
 
+let firstShown: () => void = () => {};
+/** Resolves once the first of the three main screens is on show (the start-up is over). */
+export const firstScreenShown = new Promise<void>((resolve) => {
+  firstShown = resolve;
+});
+
 function showOnly(screen: MainScreen): void {
   for (const id of MAIN_SCREENS) document.getElementById(id)?.classList.toggle('hidden', id !== screen);
   window.scrollTo?.(0, 0);
+  firstShown();
 }
 
 export function showAuthScreen(): void {
