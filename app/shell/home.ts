@@ -31,7 +31,6 @@ function tabs(): Tab[] {
 export function switchTab(tab: string): void {
   if (!tabs().some((t) => t.id === tab)) return;
   activeTab = tab;
-  if (tab !== 'home') hiddenTabsDrawn = true;
   drawAppScreen();
   window.scrollTo?.(0, 0);
   if (tab === 'profile') updateUI();
@@ -116,11 +115,6 @@ export function initializeApp(): void {
   step('updateUI', updateUI);
   const session = currentSession().signal;
   afterPaint(async () => {
-    if (!hiddenTabsDrawn) {
-      hiddenTabsDrawn = true;
-      step('draw the other tabs', () => drawAppScreen());
-      await nextTask();
-    }
     for (const s of collect(FEATURES, 'startSteps')) {
       if (session.aborted) return;
       if (s.staffOnly && !isStaff()) continue;
@@ -267,13 +261,8 @@ const navItem = (t: Tab, u: UserData | null) =>
     <span class="nav-icon icon-box">${emojiText(t.icon)}${t.navBadge ? t.navBadge(u) : nothing}</span><span class="nav-label">${t.label}</span>
   </button>`;
 
-// The tabs not on show are drawn once the first screen is painted, so a cold start draws one tab.
-let hiddenTabsDrawn = false;
-
 const tabSection = (t: Tab, u: UserData | null) =>
-  html`<section id=${`${t.id}Tab`} class="tab-content ${t.id === activeTab ? 'active' : ''}" aria-label=${t.label}>${
-    t.id === activeTab || hiddenTabsDrawn ? t.template(u) : nothing
-  }</section>`;
+  html`<section id=${`${t.id}Tab`} class="tab-content ${t.id === activeTab ? 'active' : ''}" aria-label=${t.label}>${t.template(u)}</section>`;
 
 function appScreenContent(u: UserData | null) {
   const all = tabs();

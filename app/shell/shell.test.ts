@@ -446,8 +446,6 @@ describe('home and profile', () => {
   it('composes the home tab, tiles, staff buttons and profile rows from the features in their order', async () => {
     await signedInWith({ name: 'Coach Rafe', isAdmin: true, isPremium: true });
     const ids = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.id || e.className);
-    // The live banner's place arrives with the live code, a start step after the first paint.
-    await vi.waitFor(() => expect(document.getElementById('liveClassBanner')).not.toBeNull());
     expect(ids('#homeTab > *')).toEqual([
       'liveClassBanner',
       'adminControls',
