@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { type RunningApp, startApp } from './app.ts';
 import { Accounts, getAccounts } from './auth.ts';
 import { getStore, type Store } from './store.ts';
-import { MAX_LISTENERS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT } from './ws.ts';
+import { MAX_LISTENERS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT } from './ws-conn.ts';
 
 interface Frame {
   type: string;
