@@ -23,8 +23,8 @@ import {
   validateWrite,
   type WriteOp,
 } from '../app/services/docsem.ts';
+import { getAccounts } from './accounts.ts';
 import type { AppContext } from './app.ts';
-import { getAccounts } from './auth.ts';
 import { writeBudget } from './budget.ts';
 import type { DB } from './db.ts';
 import type { Ctx } from './http.ts';
