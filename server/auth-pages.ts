@@ -1,7 +1,7 @@
 // The server's own pages for sign-in: choosing a new password from a reset link, and the local
 // stand-in for the Google pop-up.
 import { randomBytes } from 'node:crypto';
-import { escapeHtml, memberPage } from './outbox.ts';
+import { escapeHtml, memberPage } from './html.ts';
 import { MIN_PASSWORD } from './passwords.ts';
 
 export function resetGone() {

@@ -16,9 +16,10 @@ import {
 } from './auth-limits.ts';
 import { googlePage, resetForm, resetGone } from './auth-pages.ts';
 import { DeviceTokens } from './device-tokens.ts';
+import { escapeHtml, memberPage } from './html.ts';
 import { bearerToken, type Ctx, HttpError, isLoopbackAddress, readBody } from './http.ts';
 import { linkOrigin, publicHosts } from './origins.ts';
-import { addToOutbox, escapeHtml, isLoopback, memberPage } from './outbox.ts';
+import { addToOutbox, isLoopback } from './outbox.ts';
 import { checkNewPassword, MAX_PASSWORD, MIN_PASSWORD } from './passwords.ts';
 import { GOOGLE_OFF, RESET_OFF } from './server-info.ts';
 
