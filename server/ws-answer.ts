@@ -10,8 +10,9 @@ import {
   planQuery,
   type QueryPlan,
 } from '../app/services/docsem.ts';
+import { callerOf } from './caller.ts';
 import { type Caller, canRead, canReadAll, checkQuery } from './policy.ts';
-import { callerOf, type StoredDoc } from './store.ts';
+import type { StoredDoc } from './store.ts';
 import { type Conn, MAX_LISTENERS_PER_SOCKET, MAX_QUERY_LISTENERS_PER_SOCKET, type QueryListener } from './ws-conn.ts';
 import type { Hub } from './ws-hub.ts';
 import { fillWindow, pick, type WindowEntry } from './ws-window.ts';

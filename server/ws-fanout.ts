@@ -3,8 +3,9 @@
 // every socket that needs it.
 import type { DocData } from '../app/services/contract.ts';
 import { encodeDoc } from '../app/services/docsem.ts';
+import { callerOf } from './caller.ts';
 import { type Caller, canRead } from './policy.ts';
-import { type Committed, callerOf, type StoredDoc } from './store.ts';
+import type { Committed, StoredDoc } from './store.ts';
 import { docFrame, recheckAll } from './ws-answer.ts';
 import type { Conn } from './ws-conn.ts';
 import type { Hub } from './ws-hub.ts';
