@@ -109,21 +109,25 @@ let owner: StoreService | null = null;
 /** What the store held after the last load of each fixture, to skip reloading what no row changed. */
 const loaded = new WeakMap<object, string>();
 
-definePolicyTable('deploy/firestore.rules in the document store emulator', () => ({
-  async load(docs) {
-    const was = loaded.get(docs);
-    if (was !== undefined && (await dump()) === was) return;
-    owner ??= ownerStore();
-    await env.clearFirestore();
-    const b = owner.batch();
-    for (const [path, data] of Object.entries(docs)) b.set(path, data);
-    await b.commit();
-    loaded.set(docs, await dump());
-  },
-  remove: async (path) => {
-    owner ??= ownerStore();
-    await owner.deleteDoc(path);
-  },
-  dump,
-  attempt,
-}));
+definePolicyTable(
+  'deploy/firestore.rules in the document store emulator',
+  () => ({
+    async load(docs) {
+      const was = loaded.get(docs);
+      if (was !== undefined && (await dump()) === was) return;
+      owner ??= ownerStore();
+      await env.clearFirestore();
+      const b = owner.batch();
+      for (const [path, data] of Object.entries(docs)) b.set(path, data);
+      await b.commit();
+      loaded.set(docs, await dump());
+    },
+    remove: async (path) => {
+      owner ??= ownerStore();
+      await owner.deleteDoc(path);
+    },
+    dump,
+    attempt,
+  }),
+  { hosted: true },
+);

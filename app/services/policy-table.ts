@@ -122,6 +122,8 @@ interface Row {
   name: string;
   /** Who may do it: o = owner, m = another member, s = staff, n = nobody. */
   allowed: string;
+  /** Who may do it on the hosted store, where its rules cannot check this (they cannot count documents). */
+  hosted?: string;
   req: (uid: string | null) => PolicyRequest;
   setup?: (h: PolicyHarness) => Promise<void>;
 }
@@ -431,7 +433,6 @@ export const ROWS: Row[] = [
       ['a child with 500 characters of allergies', 'os', { children: [KID, { ...newKid, allergies: long(500) }] }],
       ['a child with 501 characters of allergies', 's', { children: [KID, { ...newKid, allergies: long(501) }] }],
       ['a child named in 101 characters', 's', kid({ name: long(101) })],
-      ['ten children', 'os', { children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
       ['eleven children', 's', { children: [KID, ...Array.from({ length: 10 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
     ] as const
   ).map(
@@ -476,6 +477,27 @@ export const ROWS: Row[] = [
     allowed: 'os',
     req: () =>
       update('users/owner', { children: [{ ...KID, id: '2', totalCheckins: 0, currentStreak: 0, classesAtCurrentBelt: 0 }] }),
+  },
+  {
+    name: 'add a tenth child',
+    allowed: 'os',
+    setup: (h) =>
+      h.load({
+        ...FIXTURE,
+        'users/owner': {
+          ...FIXTURE['users/owner'],
+          children: [KID, ...Array.from({ length: 8 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+        },
+      }),
+    req: () => ({
+      write: [
+        {
+          kind: 'update',
+          path: 'users/owner',
+          data: { children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))] },
+        },
+      ],
+    }),
   },
   { name: 'grant staff', allowed: '', req: () => update('users/owner', { isAdmin: true }) },
   { name: 'revoke staff', allowed: '', req: () => update('users/coach', { isAdmin: false }) },
@@ -740,7 +762,7 @@ export const ROWS: Row[] = [
   ),
   { name: 'request a lesson on the last day ahead', allowed: 'o', req: () => lessonRequest({ date: weekdayNear(89, -1) }) },
   { name: 'request a lesson with notes of 1000 characters', allowed: 'o', req: () => lessonRequest({ notes: long(1000) }) },
-  { name: 'request a fourth open lesson', allowed: '', setup: withRequests(LESSON_DAY), req: () => lessonRequest() },
+  { name: 'request a fourth open lesson', allowed: '', hosted: 'o', setup: withRequests(LESSON_DAY), req: () => lessonRequest() },
   {
     name: 'request a lesson beside three past ones',
     allowed: 'o',
@@ -756,6 +778,7 @@ export const ROWS: Row[] = [
   {
     name: 'request four lessons in one commit',
     allowed: '',
+    hosted: 'o',
     setup: (h) => h.remove('privateLessons/l1'),
     req: () => requests(['10:00 AM', '11:00 AM', '1:00 PM', '2:00 PM']),
   },
@@ -897,7 +920,8 @@ const HIDDEN: [string, PolicyRequest, PolicyRequest][] = [
   ],
 ];
 
-export function definePolicyTable(name: string, harness: () => PolicyHarness): void {
+/** `hosted`: the rules file in the document store, which cannot check what a row's `hosted` says. */
+export function definePolicyTable(name: string, harness: () => PolicyHarness, opts: { hosted?: boolean } = {}): void {
   describe(`access policy: ${name}`, () => {
     it.each(HIDDEN)('answers a write to %s the same whether it exists or not', async (_what, existing, missing) => {
       const h = harness();
@@ -919,7 +943,7 @@ export function definePolicyTable(name: string, harness: () => PolicyHarness): v
         const before = await h.dump();
         const uid = UID[role];
         const got = await h.attempt(row.req(uid), uid);
-        const want = row.allowed.includes(LETTER[role]);
+        const want = ((opts.hosted ? row.hosted : undefined) ?? row.allowed).includes(LETTER[role]);
         expect({ role, ok: got.ok }).toEqual({ role, ok: want });
         if (!want) {
           expect({ role, code: got.code }).toEqual({ role, code: 'permission-denied' });
