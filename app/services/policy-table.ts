@@ -433,16 +433,55 @@ export const ROWS: Row[] = [
       ['a child with 500 characters of allergies', 'os', { children: [KID, { ...newKid, allergies: long(500) }] }],
       ['a child with 501 characters of allergies', 's', { children: [KID, { ...newKid, allergies: long(501) }] }],
       ['a child named in 101 characters', 's', kid({ name: long(101) })],
-      ['ten children', 'os', { children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
+      ['ten children', 'os', { children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }, 's'],
       ['eleven children', 's', { children: [KID, ...Array.from({ length: 10 }, (_, i) => ({ ...newKid, id: `k${i}` }))] }],
     ] as const
   ).map(
-    ([what, allowed, data]): Row => ({
+    ([what, allowed, data, hostedRules]: readonly [string, string, unknown, string?]): Row => ({
       name: `store own record with ${what}`,
       allowed,
+      // Nine new children in one write: the rules engine's 1,000-expression budget runs out first (the
+      // app adds a child at a time).
+      hostedRules,
       req: () => update('users/owner', data as WriteData),
     }),
   ),
+  {
+    // Not settled: the rules file checks a children list child by child, and beside nine children the
+    // engine's 1,000-expression budget runs out before the new one is checked.
+    name: 'add a tenth child',
+    allowed: 'os',
+    hostedRules: 's',
+    setup: (h) =>
+      h.load({
+        ...FIXTURE,
+        'users/owner': {
+          ...FIXTURE['users/owner'],
+          children: [KID, ...Array.from({ length: 8 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+        },
+      }),
+    req: () =>
+      update('users/owner', {
+        children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+      }),
+  },
+  {
+    name: 'announce all five class milestones of a belt at once',
+    allowed: 'os',
+    req: () => update('users/owner', { notifiedMilestones: arrayUnion('w_1', 'w_2', 'w_3', 'w_4', 'w_5') }),
+  },
+  {
+    name: 'announce six milestones at once',
+    allowed: 's',
+    req: () => update('users/owner', { notifiedMilestones: arrayUnion('w_1', 'w_2', 'w_3', 'w_4', 'w_5', 'w_6') }),
+  },
+  {
+    name: 'reorder the announced milestones',
+    allowed: 's',
+    setup: (h) =>
+      h.load({ ...FIXTURE, 'users/owner': { ...FIXTURE['users/owner'], notifiedMilestones: ['white_25', 'white_50'] } }),
+    req: () => update('users/owner', { notifiedMilestones: ['white_50', 'white_25', 'white_75'] }),
+  },
   ...(
     [
       ['set own check-ins', { totalCheckins: 50 }],
