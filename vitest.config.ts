@@ -12,16 +12,19 @@ const shared = {
   resolve: { alias: { '#platform-adapter': await adapterPath(settings) } },
 };
 const exclude = ['node_modules/**', 'dist/**', 'data/**', 'e2e/**', 'emulators/**'];
+// Set on each project: a project does not take the root's test options, and Vitest's own 5 s fails
+// server tests on a machine busy with other jobs.
+const timeouts = { testTimeout: 20_000, hookTimeout: 30_000 };
 
 export default defineConfig({
   ...shared,
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    ...timeouts,
     projects: [
       {
         ...shared,
         test: {
+          ...timeouts,
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts'],
@@ -32,6 +35,7 @@ export default defineConfig({
       {
         ...shared,
         test: {
+          ...timeouts,
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],

@@ -2,8 +2,9 @@
 // with its own data folder, so files run side by side (E2E_WORKERS overrides how many at once).
 import { defineConfig } from 'vitest/config';
 
-// The fastest count that stayed stable on a shared 15-core machine, also with other jobs running.
-const WORKERS = 3;
+// Measured on a shared 15-core machine (whole suite, three runs each, idle and beside two busy loops):
+// 2 workers 106-144 s, 3 workers 70-102 s, 4 workers 58-73 s, all stable; 4 is kept.
+const WORKERS = 4;
 
 export default defineConfig({
   test: {

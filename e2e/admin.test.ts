@@ -345,14 +345,24 @@ describe('staff panel, edit-member screen and promotions', () => {
     await settle(page);
     await screenshot(page, 'admin-panel');
     await audit(page, 'staff panel');
-    // The search field's clear button is drawn in the theme, not the browser's default blue.
+    // The search field's clear button is drawn in the theme, not the browser's default blue (the
+    // browser computes no style for that part, so the page's own rule for it is read).
     expect(
-      await page
-        .locator('#memberSearch')
-        .evaluate((el) => getComputedStyle(el, '::-webkit-search-cancel-button').getPropertyValue('-webkit-appearance')),
-    ).toBe('none');
+      await page.evaluate(() =>
+        [...document.styleSheets]
+          .flatMap((sheet) => [...sheet.cssRules])
+          .filter(
+            (r): r is CSSStyleRule => r instanceof CSSStyleRule && r.selectorText.includes('::-webkit-search-cancel-button'),
+          )
+          .map((r) => ({
+            appearance: r.style.getPropertyValue('appearance'),
+            drawn: /--text-muted/.test(r.style.cssText),
+          })),
+      ),
+    ).toEqual([{ appearance: 'none', drawn: true }]);
     await page.fill('#memberSearch', 'ann');
     await page.waitForFunction(() => document.querySelectorAll('#membersList .member-card').length === 2);
+    await page.screenshot({ path: '/tmp/screens/admin-search.png' });
     expect(await texts(page, '#membersList .member-name')).toEqual(['Joanne Rivers', 'Victor Lane']);
     await page.click('.filter-btn[data-filter=blue]');
     await page.waitForFunction(() => document.querySelectorAll('#membersList .member-card').length === 1);

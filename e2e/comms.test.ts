@@ -183,12 +183,22 @@ describe('messages between a member and staff', () => {
     await s.waitForSelector('#viewMessageModal');
     expect(await text(s, '#viewMessageBody')).toBe('Is the Saturday open mat on? I would like to bring a friend.');
     await expect.poll(() => badge(s, 'messagesNavBadge')).toBeNull();
+    // The member who wrote is named as the sender, with the e-mail for staff.
+    expect(await text(s, '#viewMessageModal .view-from')).toBe(`From: Bruno Alves (${member.email})`);
     await screenshot(s, 'comms-message-reader');
     await audit(s, 'message view');
     await s.click('#viewMessageModal .comms-close');
     await s.click('#messagesList .message-row');
     await s.waitForSelector('#viewMessageModal');
-    await s.click('#viewMessageModal .btn-secondary');
+    // "Reply" opens the composer addressed to that member, with the subject.
+    await s.click('#viewMessageModal button:has-text("Reply")');
+    await s.waitForSelector('#composeMessageModal');
+    expect(await s.isChecked('input[name="recipientType"][value="individual"]')).toBe(true);
+    expect(await s.inputValue('#messageIndividualSelect')).toBe(member.uid);
+    expect(await s.inputValue('#messageSubject')).toBe('Re: Schedule Inquiry');
+    await screenshot(s, 'comms-reply');
+    await s.click('#composeMessageModal .comms-close');
+    await s.waitForSelector('#composeMessageModal', { state: 'detached' });
     const contact = docsOf('messages').find((d) => d.data.isUserMessage === true && d.data.sentBy === member.uid);
     expect(contact?.data.readBy).toEqual([staff.uid]);
     expect(commits.filter((c) => c.includes('messages/'))).toHaveLength(1);

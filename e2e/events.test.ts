@@ -497,6 +497,33 @@ describe('events', () => {
     expect(entries.map((e) => e.childId)).toEqual(['1700000000003']);
   });
 
+  it('a list that cannot be read says so with Try Again, and the retry shows the events', async () => {
+    const plain = await createMember();
+    const phone = await newPhonePage(browser, { baseURL: server.origin, timezoneId: TZ });
+    const p = phone.page;
+    // Every read of the events fails until the route is lifted.
+    await p.route('**/api/store/query', async (route) => {
+      if ((route.request().postData() ?? '').includes('"events"')) await route.fulfill({ status: 503, body: '{}' });
+      else await route.continue();
+    });
+    await p.goto('/');
+    await p.fill('#loginEmail', plain.email);
+    await p.fill('#loginPassword', PASSWORD);
+    await p.click('#loginBtn');
+    await p.waitForSelector('#appScreen:not(.hidden)');
+    await p.click('#nav-events');
+    await p.waitForSelector('#eventsList .load-failed');
+    expect(norm(await p.locator('#eventsList').innerText())).toBe('Upcoming Events Could not load events. Try Again');
+    await screenshot(p, 'events-list-failed');
+    await p.unroute('**/api/store/query');
+    await p.click('#eventsList button:has-text("Try Again")');
+    await p.waitForSelector('#eventsList .event-list');
+    expect(await p.locator('#eventsList .event-card').count()).toBeGreaterThan(0);
+    // The refused reads were this test's own doing.
+    expect(phone.errors.filter((e) => !/503|Error loading events/.test(e))).toEqual([]);
+    await phone.close();
+  });
+
   it('kids events show the notes to members who cannot register children', async () => {
     const plain = await createMember();
     const noKids = await createMember({ isParent: true, children: [] });

@@ -83,6 +83,27 @@ async function signIn(page: Page, m: Member): Promise<void> {
   await page.waitForSelector('#appScreen:not(.hidden)');
 }
 
+/**
+ * Notes, in every later page load, when the app screen and then `dialog` first show: both moments are
+ * taken in the page as the screen changes, so a slow test process cannot shorten the gap between them.
+ */
+function noteShown(page: Page, dialog: string) {
+  return page.addInitScript((sel) => {
+    const w = window as unknown as { __seen: { app?: number; dialog?: number } };
+    w.__seen = {};
+    new MutationObserver(() => {
+      if (document.querySelector('#appScreen:not(.hidden)')) w.__seen.app ??= performance.now();
+      if (w.__seen.app !== undefined && document.querySelector(`${sel}[open]`)) w.__seen.dialog ??= performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, dialog);
+}
+/** Milliseconds from the app screen to the dialog noted by noteShown. */
+const shownAfter = (page: Page) =>
+  page.evaluate(() => {
+    const seen = (window as unknown as { __seen: { app: number; dialog: number } }).__seen;
+    return seen.dialog - seen.app;
+  });
+
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const waitToast = (page: Page, text: string) =>
   page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text);
@@ -251,10 +272,10 @@ describe('address prompt', () => {
     const m = await createMember();
     const phone = await newPage(T0);
     const { page } = phone;
+    await noteShown(page, '#completeProfileModal');
     await signIn(page, m);
-    const shownAt = await page.evaluate(() => performance.now());
     await page.waitForSelector('#completeProfileModal[open]');
-    expect(await page.evaluate((t) => performance.now() - t, shownAt)).toBeGreaterThanOrEqual(900);
+    expect(await shownAfter(page)).toBeGreaterThanOrEqual(900);
     await page.screenshot({ path: '/tmp/screens/profile-address-prompt.png' });
     await audit(page, 'address prompt');
     await page.click('#skipCompleteProfileBtn');
@@ -351,11 +372,10 @@ describe('trial follow-up', () => {
     expect(await page.$('#trialFollowUpModal')).toBeNull();
 
     await phone.context.clock.setSystemTime(Date.parse(START) + 7 * DAY + 60_000);
+    await noteShown(page, '#trialFollowUpModal');
     await page.reload();
-    await page.waitForSelector('#appScreen:not(.hidden)');
-    const shownAt = await page.evaluate(() => performance.now());
     await page.waitForSelector('#trialFollowUpModal[open]');
-    expect(await page.evaluate((t) => performance.now() - t, shownAt)).toBeGreaterThanOrEqual(1400);
+    expect(await shownAfter(page)).toBeGreaterThanOrEqual(1400);
     expect(await page.textContent('#trialFollowUpModal')).toContain(
       'We hope Leo enjoyed their free trial classes! Are you interested in enrolling them in our program?',
     );

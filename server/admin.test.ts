@@ -214,6 +214,9 @@ describe('admin CLI against a running server', () => {
     const r = admin('--data', dir, 'seed-demo');
     expect(r.code).toBe(1);
     expect(r.err).toContain('empty database');
+    // It says how to start over: a new data folder (the demo first, then registering).
+    expect(r.err).toContain('To start over');
+    expect(r.err).toContain(dir);
   });
 });
 
@@ -226,6 +229,9 @@ describe('seed-demo', () => {
     const m = /staff sign-in: (\S+) \/ (\S+) \(shown only now\)/.exec(r.out);
     expect(m).not.toBeNull();
     const [, email, password] = m!;
+    // One password, printed once, opens every demo member's account.
+    const members = /Demo members sign in with their e-mail and the password (\S+) \(shown only now\)/.exec(r.out);
+    expect(members).not.toBeNull();
 
     const app = await startApp({ dataDir: dir }, 0);
     try {
@@ -235,6 +241,15 @@ describe('seed-demo', () => {
       expect(users.status).toBe(200);
       const staff = users.json.docs.find((d: { id: string }) => d.id === s.json.account.uid);
       expect(decodeDoc(staff.data)).toMatchObject({ isAdmin: true });
+      const memberEmails = users.json.docs
+        .map((d: { data: unknown }) => decodeDoc(d.data as never) as { email?: string; isAdmin?: boolean })
+        .filter((u: { email?: string; isAdmin?: boolean }) => u.isAdmin !== true && u.email)
+        .map((u: { email?: string }) => u.email as string);
+      expect(memberEmails.length).toBeGreaterThanOrEqual(20);
+      for (const e of memberEmails) {
+        const signIn = await post(app, '/api/auth/signin', { email: e, password: members?.[1] });
+        expect([e, signIn.status]).toEqual([e, 200]);
+      }
     } finally {
       await app.close();
     }

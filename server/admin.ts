@@ -241,12 +241,16 @@ function run(p: Parsed, env: Env, out: (line: string) => void): void {
         const docs =
           env.store.query('users', []).length + env.store.query('checkins', []).length + env.store.query('events', []).length;
         if (env.accounts.count() > 0 || docs > 0) {
-          throw new CliError('seed-demo only fills an empty database, and this one already has accounts or documents.');
+          throw new CliError(
+            `seed-demo only fills an empty database, and this one already has accounts or documents. To start over, stop the server, move the data folder ${p.dataDir} away (it holds every account and upload), and run seed-demo again before registering anyone; or seed another folder with --data DIR and start the app on it with npm start -- --data DIR.`,
+          );
         }
         const password = randomBytes(12).toString('base64url');
-        const r = seedDemo(env.store, env.accounts, password, Date.now());
+        // Demo members share one password of this seeding, so each of them can be tried.
+        const memberPassword = randomBytes(12).toString('base64url');
+        const r = seedDemo(env.store, env.accounts, password, Date.now(), memberPassword);
         out(
-          `Seeded ${r.members} members (${r.children} children), ${r.checkins} check-ins and ${r.events} events; staff sign-in: ${r.staffEmail} / ${password} (shown only now).`,
+          `Seeded ${r.members} members (${r.children} children), ${r.checkins} check-ins and ${r.events} events; staff sign-in: ${r.staffEmail} / ${password} (shown only now). Demo members sign in with their e-mail and the password ${memberPassword} (shown only now); staff see their e-mails under Manage Users.`,
         );
         return;
       }

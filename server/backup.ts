@@ -155,7 +155,9 @@ export interface RestoreResult {
 export async function restoreData(dataDir: string, archive: string): Promise<RestoreResult> {
   const pid = serverUsing(dataDir);
   if (pid !== null) {
-    throw new BackupError(`A server (process ${pid}) is using ${dataDir}. Stop it first, then restore.`);
+    throw new BackupError(
+      `A server (process ${pid}) is using ${dataDir}. Stop it first, then restore (if none runs, delete ${join(dataDir, LOCK)}).`,
+    );
   }
   if (!existsSync(archive)) throw new BackupError(`No file at ${archive}.`);
   mkdirSync(dataDir, { recursive: true });

@@ -68,7 +68,7 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
   if (isPublic(args.publicUrl) && args.smtpUrl === null && !args.noMail) {
     throw new ConfigError(
       `${args.publicUrl} is a public address, and a public server must send mail: members reset forgotten passwords by e-mail. ` +
-        'Set SMTP_URL (and MAIL_FROM), or pass --no-mail to run without mail on purpose (password resets then reach nobody).',
+        'Set SMTP_URL (and MAIL_FROM), or pass --no-mail to run without mail on purpose (members then cannot reset a forgotten password).',
     );
   }
   return args;

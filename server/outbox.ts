@@ -234,7 +234,8 @@ function statusLine(m: StoredMessage): string {
   const tries = m.attempts > 1 ? ` after ${m.attempts} attempts` : '';
   const text = `${STATUS_TEXT[m.status] ?? m.status}${m.status === 'failed' || m.status === 'sent' ? tries : ''}`;
   const why = m.error ? `: ${escapeHtml(m.error)}` : '';
-  return `<div class="meta status-${escapeHtml(m.status)}"><strong>Status:</strong> ${escapeHtml(text)}${why}</div>`;
+  const tone = m.status === 'failed' ? ' err' : m.status === 'sent' ? ' ok' : '';
+  return `<div class="meta${tone}"><strong>Status:</strong> ${escapeHtml(text)}${why}</div>`;
 }
 
 export function installOutbox(ctx: AppContext): void {

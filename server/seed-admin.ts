@@ -93,10 +93,15 @@ const PLANS: readonly Plan[] = [
 const isoDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Adds the staff screens' demo members to the seed's writes; answers what it added. */
-export function addAdminDemo(accounts: Accounts, ops: WriteOp[], now: number): { members: number; checkins: number } {
+export function addAdminDemo(
+  accounts: Accounts,
+  ops: WriteOp[],
+  now: number,
+  memberPassword?: string,
+): { members: number; checkins: number } {
   let checkins = 0;
   for (const p of PLANS) {
-    const a = accounts.create(p.email, crypto.randomUUID(), p.name);
+    const a = accounts.create(p.email, memberPassword ?? crypto.randomUUID(), p.name);
     const times = p.checkins.map((d) => now - d * DAY_MS - 60 * 60 * 1000).filter((t) => t < now);
     const full = [p.address.street, p.address.city, p.address.state, p.address.zip].filter(Boolean).join(', ') || null;
     const history = (p.promotions ?? []).map((x) => ({

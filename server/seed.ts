@@ -309,21 +309,29 @@ export interface SeedResult {
   staffEmail: string;
 }
 
-/** Writes the demo academy; the caller has checked that the database is empty. */
-export function seedDemo(store: Store, accounts: Accounts, staffPassword: string, now: number): SeedResult {
+/**
+ * Writes the demo academy; the caller has checked that the database is empty. Demo members sign in
+ * with `memberPassword`, or, without one, only after a password reset.
+ */
+export function seedDemo(
+  store: Store,
+  accounts: Accounts,
+  staffPassword: string,
+  now: number,
+  memberPassword?: string,
+): SeedResult {
   // One transaction: a failure part-way leaves the database as empty as it was.
-  return accounts.db.transaction(() => writeDemo(store, accounts, staffPassword, now))();
+  return accounts.db.transaction(() => writeDemo(store, accounts, staffPassword, now, memberPassword))();
 }
 
-function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now: number): SeedResult {
+function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now: number, memberPassword?: string): SeedResult {
   const demo = buildDemo(now);
   const ops: WriteOp[] = [];
   let checkins = 0;
   let children = 0;
   const registrants: DemoRegistrant[] = [];
   for (const m of demo.members) {
-    // Demo members get an unknown random password; a reset from the sign-in screen opens one.
-    const a = accounts.create(m.email, crypto.randomUUID(), m.name);
+    const a = accounts.create(m.email, memberPassword ?? crypto.randomUUID(), m.name);
     const record = m.record(a.uid);
     Object.assign(record, selfServiceDemo(m.name, record));
     registrants.push({ uid: a.uid, record });
@@ -334,7 +342,7 @@ function writeDemo(store: Store, accounts: Accounts, staffPassword: string, now:
       checkins++;
     }
   }
-  const admin = addAdminDemo(accounts, ops, now);
+  const admin = addAdminDemo(accounts, ops, now, memberPassword);
   const staff = accounts.create(demo.staff.email, staffPassword, demo.staff.name);
   ops.push({ kind: 'set', path: `users/${staff.uid}`, data: demo.staff.record(staff.uid), merge: false });
   const events = demo.events(staff.uid, registrants);

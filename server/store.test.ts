@@ -46,7 +46,8 @@ function storeError(fn: () => unknown): StoreError {
 }
 
 beforeAll(async () => {
-  app = await startApp({ dataDir: null, now: () => NOW }, 0);
+  // The clock stands still here, so the write budget's minute never ends: these cases are not about it.
+  app = await startApp({ dataDir: null, now: () => NOW, writeBudget: { member: { writesPerMinute: 100_000 } } }, 0);
   app.ctx.resolveToken = (t) => ({ 'tok-coach': 'coach', 'tok-ana': 'ana' })[t] ?? null;
   store = getStore(app.ctx);
 });
@@ -110,8 +111,9 @@ describe('commits', () => {
       timestamp: serverTimestamp(),
       date: new Date(NOW).toISOString().slice(0, 10),
     };
+    // Twenty commits of two writes: the forty writes the member's minute allowed before.
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 20 }, (_, i) =>
         post(
           '/api/store/commit',
           {
@@ -124,8 +126,8 @@ describe('commits', () => {
         ),
       ),
     );
-    expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
-    expect(store.get('users/ana').data?.totalCheckins).toBe(40);
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(store.get('users/ana').data?.totalCheckins).toBe(20);
   });
 
   it('refuses a document over 1 MiB and keeps the old one', async () => {

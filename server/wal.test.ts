@@ -221,8 +221,8 @@ describe('acknowledged writes survive kill -9', () => {
             writes: Array.from({ length: SIZE }, (_, i) => ({
               kind: 'set',
               path: `checkins/${idOf(b, i)}`,
-              // No member record here: a check-in then names nobody. The batch rides in the id.
-              data: { ...checkin(uid), userName: '', userEmail: '' },
+              // The grant made the default record ("User"), which a check-in names. The batch rides in the id.
+              data: { ...checkin(uid), userName: 'User', userEmail: 'batch@example.com' },
             })),
           },
           token,

@@ -106,6 +106,7 @@ describe('geocode', () => {
     ],
     ['rate limited', async () => json('Too Many Requests', 429), 'http'],
     ['server error', async () => json([], 503), 'http'],
+    ['a server that offers no lookup', async () => json({ error: { code: 'unimplemented' } }, 501), 'not-offered'],
     ['not JSON', async () => json('<html>maintenance</html>'), 'bad-reply'],
     ['an object instead of a list', async () => json({ error: 'nope' }), 'bad-reply'],
     ['a null match', async () => json([null]), 'bad-reply'],

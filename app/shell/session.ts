@@ -36,6 +36,36 @@ export function showAppScreen(): void {
 
 let reportSeq = 0;
 
+// Fields only something outside the app writes (the admin CLI, the payment back end, the hosted
+// console): followed live on the member's own record, so a grant or a payment shows at once.
+const OUTSIDE_FIELDS = ['isAdmin', 'isPremium', 'stripeCustomerId'] as const;
+let stopOwnRecord: (() => void) | null = null;
+
+function followOwnRecord(uid: string): void {
+  stopOwnRecord?.();
+  stopOwnRecord = platform().store.onDocSnapshot(
+    `users/${uid}`,
+    (snap) => {
+      const u = userData.get();
+      if (!u || u.id !== uid || !snap.exists || !snap.data) return;
+      const stored = snap.data as Record<string, unknown>;
+      const changes: Record<string, unknown> = {};
+      for (const f of OUTSIDE_FIELDS) if (f in stored && stored[f] !== u[f]) changes[f] = stored[f];
+      if (Object.keys(changes).length === 0) return;
+      const staffChanged = 'isAdmin' in changes && (changes.isAdmin === true) !== (u.isAdmin === true);
+      userData.update(changes);
+      // New staff rights change which start steps run (the staff card, inbox and notices): as at a load.
+      if (staffChanged && !document.getElementById('appScreen')?.classList.contains('hidden')) initializeApp();
+    },
+    (err) => console.error('Error following the member record:', err),
+  );
+}
+
+function stopFollowingOwnRecord(): void {
+  stopOwnRecord?.();
+  stopOwnRecord = null;
+}
+
 /** One report of the authentication service. */
 export async function handleAuthState(account: Account | null): Promise<void> {
   const seq = ++reportSeq;
@@ -46,11 +76,13 @@ export async function handleAuthState(account: Account | null): Promise<void> {
       if (seq !== reportSeq) return;
       await loadUserData(account.uid);
       if (seq !== reportSeq) return;
+      followOwnRecord(account.uid);
       hideLoading();
       const u = userData.get();
       if (u && u.hasAcknowledgedRules !== true) showRulesAcknowledgment();
       else showAppScreen();
     } else {
+      stopFollowingOwnRecord();
       clearSession();
       forgetDeviceCopy();
       resetAppScreen();

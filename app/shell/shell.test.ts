@@ -386,6 +386,19 @@ describe('home and profile', () => {
     expect(visible('childrenSection')).toBe(true);
   });
 
+  it('staff rights granted or revoked outside the app show at once, without a reload', async () => {
+    const acc = await signedInWith({ name: 'Lia Costa', isAdmin: false });
+    expect(visible('adminControls')).toBe(false);
+    // What `npm run admin -- staff grant` writes.
+    await backend.admin().store.updateDoc(`users/${acc.uid}`, { isAdmin: true });
+    await vi.waitFor(() => expect(visible('adminControls')).toBe(true));
+    expect(visible('milestoneSection')).toBe(true);
+    expect(text('membershipBadge')).toBe('Admin');
+    await backend.admin().store.updateDoc(`users/${acc.uid}`, { isAdmin: false, isPremium: true });
+    await vi.waitFor(() => expect(visible('adminControls')).toBe(false));
+    expect(userData.get()).toMatchObject({ isAdmin: false, isPremium: true });
+  });
+
   it('shows members a tip, draws a new one on the profile tab, and hides staff controls', async () => {
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     await signedInWith({
