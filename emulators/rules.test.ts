@@ -91,7 +91,6 @@ async function attempt(r: PolicyRequest, uid: string | null): Promise<{ ok: bool
     }
     return { ok: true };
   } catch (e) {
-    if (process.env.RULES_DEBUG) console.log('DENIED', uid, String(e).slice(0, 600));
     return { ok: false, code: e instanceof StoreError ? e.code : String(e) };
   }
 }
@@ -130,5 +129,5 @@ definePolicyTable(
     dump,
     attempt,
   }),
-  { hostedRules: true },
+  { hosted: true },
 );
