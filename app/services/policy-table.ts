@@ -447,11 +447,8 @@ export const ROWS: Row[] = [
     }),
   ),
   {
-    // Not settled: the rules file checks a children list child by child, and beside nine children the
-    // engine's 1,000-expression budget runs out before the new one is checked.
     name: 'add a tenth child',
     allowed: 'os',
-    hostedRules: 's',
     setup: (h) =>
       h.load({
         ...FIXTURE,
@@ -464,6 +461,27 @@ export const ROWS: Row[] = [
       update('users/owner', {
         children: [KID, ...Array.from({ length: 9 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
       }),
+  },
+  {
+    name: 'rename a child among nine',
+    allowed: 'os',
+    setup: (h) =>
+      h.load({
+        ...FIXTURE,
+        'users/owner': {
+          ...FIXTURE['users/owner'],
+          children: [KID, ...Array.from({ length: 8 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+        },
+      }),
+    req: () =>
+      update('users/owner', {
+        children: [{ ...KID, name: 'Kiddo' }, ...Array.from({ length: 8 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+      }),
+  },
+  {
+    name: 'add a child under an id already taken',
+    allowed: 's',
+    req: () => update('users/owner', { children: [KID, { ...newKid, id: KID.id }] }),
   },
   {
     name: 'announce all five class milestones of a belt at once',
