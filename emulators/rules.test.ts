@@ -129,5 +129,5 @@ definePolicyTable(
     dump,
     attempt,
   }),
-  { hostedRules: true },
+  { hosted: true },
 );

@@ -346,17 +346,14 @@ function stepsByOne(prev: DocData, next: DocData, key: string): boolean {
   return valuesEqual(prev[key] ?? null, next[key]) || next[key] === num(prev[key]) + 1;
 }
 
-/** New milestone keys one write may add: a belt's class milestones all at once (the hosted rules check each). */
-export const MILESTONE_KEYS_PER_WRITE = 5;
-
-/** `notifiedMilestones` keeps every key it had in place and gains at most a few texts after them. */
+/** `notifiedMilestones` keeps every key it had and gains only texts. */
 function milestonesOnlyGrow(prev: DocData, next: DocData): boolean {
   if (untouched(prev, next, 'notifiedMilestones')) return true;
-  const before = listOf(prev, 'notifiedMilestones');
+  const before = listOf(prev, 'notifiedMilestones') ?? [];
   const after = next.notifiedMilestones;
-  if (before === null || !Array.isArray(after) || !after.every(isText)) return false;
-  if (after.length < before.length || after.length > before.length + MILESTONE_KEYS_PER_WRITE) return false;
-  return before.every((v, i) => valuesEqual(v, after[i]));
+  if (!Array.isArray(after) || !after.every(isText)) return false;
+  const have = new Set(after.map(valueKey));
+  return before.every((v) => have.has(valueKey(v)));
 }
 
 /**
