@@ -10,8 +10,13 @@ import { lazy, withModule } from '../ui/lazy';
 
 // One chunk for the three: they share state, and a reset must reach whichever of them has run.
 const screens = lazy(async () => {
-  const [a, m, n] = await Promise.all([import('./announcements'), import('./messages'), import('./notifications')]);
-  return { ...a, ...m, ...n };
+  const [a, inbox, state, n] = await Promise.all([
+    import('./announcements'),
+    import('./inbox-screen'),
+    import('./inbox-state'),
+    import('./notifications'),
+  ]);
+  return { ...a, ...inbox, ...state, ...n };
 });
 const announcements = screens;
 const messages = screens;

@@ -10,19 +10,11 @@ import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '..
 import { currentUser, userData } from '../session/store';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
-import {
-  closeViewMessage,
-  inboxTab,
-  loadMessages,
-  messagesNavBadge,
-  openComposeMessage,
-  openContactInstructor,
-  openMessage,
-  resetMessages,
-  sendContactMessage,
-  sendMessage,
-  userMessages,
-} from './messages';
+import { openComposeMessage, sendMessage } from './compose-screen';
+import { openContactInstructor, sendContactMessage } from './contact-screen';
+import { inboxTab, messagesNavBadge, resetMessages } from './inbox-screen';
+import { loadMessages, userMessages } from './inbox-state';
+import { closeViewMessage, openMessage } from './message-screen';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 vi.mock('../ui/toast', () => import('../../test-support/toast'));

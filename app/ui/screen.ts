@@ -6,6 +6,10 @@ import { html, nothing } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { type OverlayContext, type OverlayHandle, openOverlay } from './overlay';
 
+/** The element `id` inside a screen's body, or null (the screen closed, or not drawn yet). */
+export const fieldIn = <T extends HTMLElement>(root: ParentNode | null | undefined, id: string) =>
+  (root?.querySelector(`#${id}`) as T | null) ?? null;
+
 export interface ScreenOptions {
   /** The dialog's element id. */
   id: string;
