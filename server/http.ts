@@ -174,11 +174,3 @@ export function bearerToken(req: IncomingMessage): string | null {
   const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h.trim());
   return m ? m[1] : null;
 }
-
-/** Field helpers for handlers: each throws a 400 naming the field. */
-export function str(body: Record<string, unknown>, key: string, max = 10_000): string {
-  const v = body[key];
-  if (typeof v !== 'string') throw new HttpError(400, 'invalid-argument', `"${key}" must be text.`);
-  if (v.length > max) throw new HttpError(400, 'invalid-argument', `"${key}" is too long.`);
-  return v;
-}

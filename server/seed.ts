@@ -128,12 +128,6 @@ function emailOf(name: string): string {
   return `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@demo.corvane.example`;
 }
 
-export interface DemoAccount {
-  email: string;
-  name: string;
-  staff: boolean;
-}
-
 export interface DemoData {
   /** Keyed by e-mail; `users` documents are written under each account's id. */
   members: { email: string; name: string; record: (uid: string) => DocData; checkins: (uid: string) => DocData[] }[];

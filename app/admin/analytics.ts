@@ -10,7 +10,7 @@ import type { UserData } from '../records/member';
 import { loadEveryMember } from '../records/member-admin';
 import { Timestamp } from '../services/index';
 import { isStaff } from '../session/store';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { analyticsWindows, type CheckinFigures, checkinFigures, type MemberFigures, memberFigures, timeMillis } from './rules';
 import './admin.css';
@@ -41,10 +41,6 @@ export async function viewAnalytics(): Promise<void> {
   });
   overlay = handle;
   await loadAnalyticsData(handle);
-}
-
-export function closeAnalytics(): void {
-  closeOverlay(MODAL_ID);
 }
 
 /** Reads the members, then the check-ins, and fills every section. */

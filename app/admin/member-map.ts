@@ -8,7 +8,7 @@ import { createGeocodeQueue, GeocodeError, type GeocodeQueue } from '../services
 import { createMap, type MapHandle } from '../services/map';
 import { isStaff } from '../session/store';
 import { ACADEMY_NAME, GYM_LOCATION } from '../settings';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { capitalize, jitter, type LocationGroup, markerColor, markerStripeText, planMap } from './rules';
 import { adminState } from './state';
@@ -54,10 +54,6 @@ export function viewMemberLocations(): void {
   setTimeout(() => {
     if (!handle.signal.aborted) void initializeMemberMap(handle);
   }, 100);
-}
-
-export function closeMemberMap(): void {
-  closeOverlay(MODAL_ID);
 }
 
 function disposeMap(): void {

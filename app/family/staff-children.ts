@@ -55,11 +55,6 @@ function adminChildrenListTemplate(list: readonly ChildRecord[]): TemplateResult
   </div>`;
 }
 
-/** Redraws the block's list from the edited member. */
-export function renderAdminChildrenList(): void {
-  host?.redraw();
-}
-
 /** The written list into the edited member's entry (and the session for one's own account). */
 function takeList(member: UserData, children: ChildRecord[]): void {
   member.children = children;

@@ -215,11 +215,6 @@ export function adminLiveControls(u: UserData | null) {
   }</div>`;
 }
 
-/** The staff box follows the broadcast. */
-export function updateAdminLiveControls(): void {
-  slotsChanged();
-}
-
 const START_ID = 'startLiveModal';
 let starting = false;
 let startOverlay: OverlayHandle | null = null;

@@ -16,7 +16,7 @@ import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
@@ -130,10 +130,6 @@ export function openAnnouncements(): void {
   updateAnnouncementBadge();
 }
 
-export function closeAnnouncements(): void {
-  closeOverlay(LIST_ID);
-}
-
 const card = (a: AnnouncementRecord, staff: boolean) => {
   const t = announcementType(a.type);
   const when = a.createdAt ? a.createdAt.toDate() : new Date();
@@ -211,10 +207,6 @@ export function openPostAnnouncement(): void {
       postOverlay = null;
     },
   });
-}
-
-export function closePostAnnouncement(): void {
-  closeOverlay(POST_ID);
 }
 
 /** Fills title, message and type from a template; the pin box is left as it is. */

@@ -9,7 +9,7 @@ import { LIMITS } from '../services/limits';
 import { live } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import type { OverlayHandle } from '../ui/overlay';
 import { fieldIn, openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { loadMessages } from './inbox-state';
@@ -17,7 +17,7 @@ import { addressees, BELT_CHOICES, MESSAGE_TYPES, RECIPIENT_TYPES, recipientCoun
 import './messaging.css';
 
 /** The type chosen on the compose screen. */
-export let selectedMessageType: StaffMessageType = 'general';
+let selectedMessageType: StaffMessageType = 'general';
 
 const COMPOSE_ID = 'composeMessageModal';
 
@@ -69,12 +69,8 @@ export async function openComposeMessage(reply?: { to: string; subject: string }
   if (reply && subject) subject.value = reply.subject;
 }
 
-export function closeComposeMessage(): void {
-  closeOverlay(COMPOSE_ID);
-}
-
 /** The member choice: "Select a member..." and every member by name, "{name} ({email})". */
-export function populateMemberDropdown() {
+function populateMemberDropdown() {
   const sorted = [...adminState.allMembers].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
   return html`<option value="" ?selected=${compose.individual === ''}>Select a member...</option>
     ${sorted.map((m) => html`<option value=${m.id} ?selected=${compose.individual === m.id}>${`${m.name ?? ''} (${m.email ?? ''})`}</option>`)}`;
@@ -83,15 +79,15 @@ export function populateMemberDropdown() {
 const currentAddressees = () => addressees(adminState.allMembers, compose.recipientType, compose.belt, compose.individual);
 
 /** Shows the choice the recipient type needs and recomputes the count line. */
-export function updateRecipientType(): void {
+function updateRecipientType(): void {
   const root = composeOverlay?.body;
   const belt = fieldIn<HTMLSelectElement>(root, 'messageBeltFilter');
   if (belt) compose.belt = belt.value;
   composeOverlay?.redraw();
 }
 
-/** Marks the tapped option (or the one for `type`) as the selected message type. */
-export function selectMessageType(type: StaffMessageType, _element?: HTMLElement): void {
+/** Marks the option for `type` as the selected message type. */
+function selectMessageType(type: StaffMessageType): void {
   selectedMessageType = type;
   composeOverlay?.redraw();
 }
@@ -143,7 +139,7 @@ function composeTemplate() {
               class="chip message-type ${selectedMessageType === t.value ? 'selected' : ''}"
               data-type=${t.value}
               aria-pressed=${selectedMessageType === t.value ? 'true' : 'false'}
-              @click=${(e: Event) => selectMessageType(t.value, e.currentTarget as HTMLElement)}
+              @click=${() => selectMessageType(t.value)}
             >
               <span aria-hidden="true">${emojiText(t.emoji)}</span> ${t.label}
             </button>`,

@@ -5,7 +5,7 @@ import { addContactMessage } from '../records/message';
 import { LIMITS } from '../services/limits';
 import { currentUid, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import type { OverlayHandle } from '../ui/overlay';
 import { fieldIn, openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { loadMessages } from './inbox-state';
@@ -35,12 +35,8 @@ export function openContactInstructor(): void {
   });
 }
 
-export function closeContactInstructor(): void {
-  closeOverlay(CONTACT_ID);
-}
-
 /** A topic overwrites the subject with its own; "Other" and the first entry empty it. */
-export function updateContactSubject(): void {
+function updateContactSubject(): void {
   const root = contactOverlay?.body;
   const topic = fieldIn<HTMLSelectElement>(root, 'contactSubjectType');
   const subject = fieldIn<HTMLInputElement>(root, 'contactSubject');

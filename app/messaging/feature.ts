@@ -8,7 +8,8 @@ import type { Feature } from '../ui/feature';
 import './messaging.css';
 import { lazy, withModule } from '../ui/lazy';
 
-// One chunk for the three: they share state, and a reset must reach whichever of them has run.
+// One lazy module for the tab, the bell and the notification settings: they share state, and a
+// reset must reach whichever of them has run.
 const screens = lazy(async () => {
   const [a, inbox, state, n] = await Promise.all([
     import('./announcements'),
@@ -18,16 +19,13 @@ const screens = lazy(async () => {
   ]);
   return { ...a, ...inbox, ...state, ...n };
 });
-const announcements = screens;
-const messages = screens;
-const notifications = screens;
 
 /** The bell in the app header, with the count of announcements this device has not seen. */
 function bell() {
   return html`<button id="announcementBell" class="icon-btn bell" type="button" aria-label="Announcements"
-    @click=${() => withModule(announcements, 'Announcements', (m) => m.openAnnouncements())}>
+    @click=${() => withModule(screens, 'Announcements', (m) => m.openAnnouncements())}>
     <span class="icon-box sm"><span class="emoji">${emojiText('🔔')}</span></span>
-    ${announcements.loaded?.bellBadge() ?? nothing}
+    ${screens.loaded?.bellBadge() ?? nothing}
   </button>`;
 }
 
@@ -44,8 +42,8 @@ export const messagingFeature: Feature = {
       id: 'messages',
       label: 'Messages',
       icon: '💬',
-      template: (u) => messages.loaded?.inboxTab(u) ?? waitingInbox(),
-      navBadge: () => messages.loaded?.messagesNavBadge() ?? nothing,
+      template: (u) => screens.loaded?.inboxTab(u) ?? waitingInbox(),
+      navBadge: () => screens.loaded?.messagesNavBadge() ?? nothing,
     },
   ],
   headerActions: [{ order: 10, template: bell }],
@@ -56,7 +54,7 @@ export const messagingFeature: Feature = {
       id: 'openPostAnnouncementBtn',
       emoji: '📢',
       label: 'Post Announcement',
-      onClick: () => withModule(announcements, 'Post Announcement', (m) => m.openPostAnnouncement()),
+      onClick: () => withModule(screens, 'Post Announcement', (m) => m.openPostAnnouncement()),
     },
   ],
   profileRows: [
@@ -66,14 +64,14 @@ export const messagingFeature: Feature = {
       id: 'notificationsBtn',
       emoji: '🔔',
       label: 'Notifications',
-      onClick: () => withModule(notifications, 'Notifications', (m) => m.toggleNotifications()),
+      onClick: () => withModule(screens, 'Notifications', (m) => m.toggleNotifications()),
       trailing: () =>
-        html`<span id="notificationStatus" class="row-status">${notifications.loaded?.notificationRowText() ?? 'Off'}</span><span class="chevron" aria-hidden="true">›</span>`,
+        html`<span id="notificationStatus" class="row-status">${screens.loaded?.notificationRowText() ?? 'Off'}</span><span class="chevron" aria-hidden="true">›</span>`,
     },
   ],
   startSteps: [
-    { order: 32, name: 'loadMessages', run: () => messages().then((m) => m.loadMessages()) },
-    { order: 34, name: 'loadAnnouncements', run: () => announcements().then((m) => m.loadAnnouncements()) },
+    { order: 32, name: 'loadMessages', run: () => screens().then((m) => m.loadMessages()) },
+    { order: 34, name: 'loadAnnouncements', run: () => screens().then((m) => m.loadAnnouncements()) },
   ],
   reset: () => {
     const m = screens.loaded;

@@ -33,7 +33,6 @@ function stopInboxListeners(): void {
 function showInbox(list: MessageRecord[]): void {
   userMessages = sortMessagesNewestFirst(list);
   renderMessages();
-  updateUnreadBadge();
 }
 
 /** Staff's fallback when the contact-message listener is refused: one read of the whole collection. */
@@ -99,15 +98,12 @@ export const unread = () => unreadCount(userMessages, currentUid() ?? '');
 export function noteRead(id: string, uid: string): void {
   userMessages = userMessages.map((x) => (x.id === id && isUnread(x, uid) ? { ...x, readBy: [...x.readBy, uid] } : x));
   renderMessages();
-  updateUnreadBadge();
 }
 
 /** The inbox changed: the tab and both badges are drawn again. */
 export function renderMessages(): void {
   slotsChanged();
 }
-
-export const updateUnreadBadge = renderMessages;
 
 /** Stops following the inbox and forgets it (sign-out). */
 export function resetInbox(): void {

@@ -9,7 +9,7 @@ import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
-import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import './messaging.css';
@@ -105,10 +105,6 @@ export function openNotificationSettings(): void {
     },
   });
   updateNotificationUI();
-}
-
-export function closeNotificationSettings(): void {
-  closeOverlay(MODAL_ID);
 }
 
 /** Sets the screen and the profile row to the current state. */

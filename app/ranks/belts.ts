@@ -1,6 +1,6 @@
-// The adult and kids belt tables and every progress rule computed from them. Pure: no DOM access
-// except in the update* functions at the end, which draw a computed view into a container.
-import { html, render, type TemplateResult } from 'lit-html';
+// The adult and kids belt tables, every progress rule computed from them and the templates that
+// show them. Pure: no DOM access.
+import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { emojiText } from '../info/icons';
 import type { MemberRecord } from '../records/member';
@@ -64,16 +64,6 @@ export function kidsBeltBackground(belt: KidsBelt): string {
   if (typeof belt.color === 'string') return belt.color;
   const [left, right] = belt.color;
   return `linear-gradient(to right, ${left} 0%, ${left} 50%, ${right} 50%, ${right} 100%)`;
-}
-
-/** A small kids belt swatch for lists and cards. */
-export function kidsBeltSwatch(id: string | null | undefined): TemplateResult {
-  const belt = getKidsBelt(id);
-  return html`<span
-    class="kids-belt"
-    style=${styleMap({ background: kidsBeltBackground(belt), borderColor: belt.border })}
-    aria-hidden="true"
-  ></span>`;
 }
 
 /** A stored adult belt, or white when missing or unknown. */
@@ -319,14 +309,6 @@ const progressBody = (v: ProgressView) =>
   html`<div class="progress-head"><span class="progress-label">${v.label}</span><span class="progress-count">${emojiText(v.count)}</span></div>
     ${bar(v.percentage)}
     <div class="progress-note ${v.tone}">${emojiText(v.note)}</div>`;
-
-/** The staff progress section of the edit-member screen, drawn into `el` (hidden when there is none). */
-export function updateProgressBar(member: ProgressInput, el: HTMLElement | null): void {
-  if (!el) return;
-  const v = staffProgressView(member);
-  el.hidden = v === null;
-  render(v ? progressBody(v) : html``, el);
-}
 
 /** The staff view of the member's progress (edit-member screen); null when there is none to show. */
 export function staffProgressTemplate(member: ProgressInput): TemplateResult | null {

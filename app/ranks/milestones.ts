@@ -11,8 +11,6 @@ export const CLASS_MILESTONES: Readonly<Record<string, readonly number[]>> = {
   black: [],
 };
 
-export type MilestoneType = 'class_milestone' | 'stripe' | 'test_eligible';
-
 interface MilestoneBase {
   belt: string;
   classesAtBelt: number;

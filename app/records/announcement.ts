@@ -29,8 +29,6 @@ export function toAnnouncementRecord(d: DocData): Omit<AnnouncementRecord, 'id'>
 
 export const announcements = defineCollection(ANNOUNCEMENTS, toAnnouncementRecord);
 
-/** The `n` newest by `createdAt` (records without it are not returned). */
-export const loadNewestAnnouncements = (n: number) => announcements.query(orderBy('createdAt', 'desc'), limit(n));
 /** Live: the `n` newest, again after every change. Returns the unsubscribe. */
 export function watchNewestAnnouncements(
   n: number,

@@ -60,12 +60,6 @@ export interface OwnCheckinInput {
   date: string;
 }
 
-/** Adds one own check-in record; resolves with its id. */
-export function addOwnCheckin(c: OwnCheckinInput, store?: StoreService): Promise<string> {
-  const data = ownCheckinData(c);
-  return store ? store.addDoc(CHECKINS, data) : checkins.add(data);
-}
-
 function ownCheckinData(c: OwnCheckinInput): WriteData {
   return {
     userId: c.userId,

@@ -36,7 +36,6 @@ export function toLiveClassRecord(d: DocData): Omit<LiveClassRecord, 'id'> {
 }
 
 const settings = defineCollection('settings', toLiveClassRecord);
-export const LIVE_CLASS_PATH = settings.path(LIVE_CLASS_ID);
 
 /** The document now and at every change (null while it does not exist). Returns the unsubscribe. */
 export function watchLiveClass(next: (live: LiveClassRecord | null) => void, error: (e: StoreError) => void): () => void {

@@ -52,14 +52,8 @@ export function toMessageRecord(d: DocData): Omit<MessageRecord, 'id'> {
 
 export const messages = defineCollection(MESSAGES, toMessageRecord);
 
-/** Every contact message (staff's inbox). */
-export const loadContactMessages = () => messages.query(where('isUserMessage', '==', true));
 /** The whole collection: staff's fallback when the contact-message query fails. */
 export const loadAllMessages = () => messages.query();
-/** The messages an account wrote. */
-export const loadMessagesSentBy = (uid: string) => messages.query(where('sentBy', '==', uid));
-/** The messages addressed to an account. */
-export const loadMessagesTo = (uid: string) => messages.query(where('recipients', 'array-contains', uid));
 
 type Watcher = (next: (list: MessageRecord[]) => void, error: (e: StoreError) => void) => () => void;
 

@@ -26,14 +26,6 @@ export interface LessonBookingRecord {
   createdAt?: Timestamp;
 }
 
-export interface LessonSlotRecord {
-  id: string;
-  instructorId: string;
-  date: string;
-  time: string;
-  bookingId: string;
-}
-
 export const lessonBookings = defineCollection(PRIVATE_LESSONS, (d) =>
   defined({
     instructorId: text(d.instructorId) ?? '',

@@ -5,9 +5,6 @@ import { bool, defineCollection, defined, num, text, textList, textOrNull } from
 
 export const PRODUCTS = 'products';
 
-export type ProductCategory = 'apparel' | 'gear' | 'accessories' | 'services';
-export const PRODUCT_CATEGORIES: readonly ProductCategory[] = ['apparel', 'gear', 'accessories', 'services'];
-
 export interface ProductRecord {
   id: string;
   name: string;

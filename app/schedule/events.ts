@@ -258,8 +258,6 @@ let editor: OverlayHandle | null = null;
 
 const EVENT_MODAL = 'eventModal';
 
-export const renderAdminEventControls = renderCalendar;
-
 /** The "📅 Event Management" section of the tab (staff only). */
 function adminEventControls() {
   return html`<section class="card event-admin" aria-labelledby="eventAdminTitle">

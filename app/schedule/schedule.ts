@@ -35,8 +35,6 @@ export function loadTodaysClasses(): void {
   slotsChanged();
 }
 
-export const renderTodaysClasses = loadTodaysClasses;
-
 /** Back to this week; the home initialisation calls it each time the app screen is shown. */
 export function initScheduleCalendar(): void {
   scheduleWeekOffset = 0;

@@ -225,7 +225,6 @@ export interface FunctionsService {
 
 /** The mails the app sends through the relay; each adapter knows the relay's template for each. */
 export type MailKind = 'milestone' | 'trialConversion';
-export const MAIL_KINDS: readonly MailKind[] = ['milestone', 'trialConversion'];
 
 export interface MailService {
   init(publicKey: string): void;

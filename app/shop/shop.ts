@@ -88,11 +88,6 @@ export function closeProShop(): void {
   closeOverlay(SHOP_ID);
 }
 
-/** Draws the whole catalogue. */
-export function loadProducts(): void {
-  filterProducts('all');
-}
-
 /** The products of the remembered category, in catalogue order. */
 export function visibleProducts(): ProductRecord[] {
   return currentProductFilter === 'all' ? catalogue : catalogue.filter((p) => p.category === currentProductFilter);
@@ -305,10 +300,6 @@ export function openCart(): void {
 
 export function closeCart(): void {
   closeOverlay(CART_ID);
-}
-
-export function renderCart(): void {
-  cartScreen?.redraw();
 }
 
 export function updateCartQuantity(index: number, delta: number): void {

@@ -309,10 +309,6 @@ export function closeAllOverlays(): void {
   if (stack.length) closeFrom(0);
 }
 
-export function isOverlayOpen(id: string): boolean {
-  return stack.some((e) => e.opts.id === id);
-}
-
 /** The ids of the open overlays, bottom first. */
 export function openOverlayIds(): string[] {
   return stack.map((e) => e.opts.id);
