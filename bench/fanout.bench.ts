@@ -2,7 +2,7 @@
 // own-record update goes to two sockets full of listeners (the sends go out in slices).
 import WebSocket from 'ws';
 import { getStore } from '../server/store.ts';
-import { MAX_LISTENERS_PER_SOCKET } from '../server/ws.ts';
+import { MAX_LISTENERS_PER_SOCKET } from '../server/ws-conn.ts';
 import { type BenchContext, defineBench, type Figure, median, nowMs } from './lib.ts';
 import { startBenchServer } from './setup.ts';
 

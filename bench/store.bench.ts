@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { increment, Timestamp, where } from '../app/services/contract.ts';
 import { newDocId, type WriteOp } from '../app/services/docsem.ts';
 import { getStore } from '../server/store.ts';
-import { MAX_SOCKETS_PER_ACCOUNT } from '../server/ws.ts';
+import { MAX_SOCKETS_PER_ACCOUNT } from '../server/ws-conn.ts';
 import { rawWsBroadcastLatency, startRawJsonServer } from './baselines.ts';
 import { type BenchContext, defineBench, type Figure, median, nowMs, percentile } from './lib.ts';
 import { startBenchServer } from './setup.ts';

@@ -2,16 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAccounts, SESSION_IDLE_MS } from './accounts.ts';
 import { type RunningApp, startApp } from './app.ts';
-import {
-  FAIL_MEMORY_MS,
-  FIRST_DELAY_MS,
-  FREE_FAILS,
-  getAccounts,
-  MAX_DELAY_MS,
-  MAX_FAILS_PER_ADDRESS,
-  SESSION_IDLE_MS,
-} from './auth.ts';
+import { FAIL_MEMORY_MS, FIRST_DELAY_MS, FREE_FAILS, MAX_DELAY_MS, MAX_FAILS_PER_ADDRESS } from './auth-limits.ts';
 import { RETIRED_LINK } from './outbox.ts';
 
 interface Answer {

@@ -3,7 +3,7 @@
 // that signed in to the account before carries a device token and has a back-off of its own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
-import { FREE_FAILS } from './auth.ts';
+import { FREE_FAILS } from './auth-limits.ts';
 import { DEVICE_COOKIE, MAX_DEVICE_TOKENS } from './device-tokens.ts';
 
 let app: RunningApp;

@@ -6,8 +6,9 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { AppContext } from './app.ts';
 import { writeBudget } from './budget.ts';
+import { callerOf } from './caller.ts';
 import { HttpError } from './http.ts';
-import { callerOf, getStore } from './store.ts';
+import { getStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 

@@ -2,9 +2,9 @@
 // stand-in portal page that links back to the return address the app gave.
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from './app.ts';
+import { escapeHtml, htmlPage } from './html.ts';
 import { type Ctx, HttpError } from './http.ts';
 import { ownOrigins } from './origins.ts';
-import { escapeHtml, htmlPage } from './outbox.ts';
 import { PORTAL_OFF } from './server-info.ts';
 import { getStore } from './store.ts';
 

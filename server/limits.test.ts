@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CONNECTIONS, type RunningApp, startApp, TIMEOUTS } from './app.ts';
-import { MAX_SIGNUPS_IN_FLIGHT, MAX_SIGNUPS_PER_ADDRESS } from './auth.ts';
+import { MAX_SIGNUPS_IN_FLIGHT, MAX_SIGNUPS_PER_ADDRESS } from './auth-limits.ts';
 
 const apps: RunningApp[] = [];
 afterEach(async () => {

@@ -6,7 +6,8 @@ import nodemailer from 'nodemailer';
 import { where } from '../app/services/contract.ts';
 import type { AppContext } from './app.ts';
 import { redactUrl } from './config.ts';
-import { escapeHtml, linkify, type MailStatus } from './outbox.ts';
+import { escapeHtml, linkify } from './html.ts';
+import type { MailStatus } from './outbox.ts';
 import { getStore } from './store.ts';
 
 export interface MailSettings {

@@ -8,7 +8,7 @@ import { installMailer } from './mailer.ts';
 import { installOutbox } from './outbox.ts';
 import { installServerInfo } from './server-info.ts';
 import { installStatic } from './static.ts';
-import { installStore } from './store.ts';
+import { installStore } from './store-http.ts';
 import { installWs } from './ws.ts';
 
 export async function install(ctx: AppContext, staticDir: string | null): Promise<void> {

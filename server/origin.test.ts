@@ -3,8 +3,8 @@
 // requests only from its own origin (or from clients that are not browser pages) and JSON only as JSON.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAccounts } from './accounts.ts';
 import { listeningHosts, type RunningApp, startApp } from './app.ts';
-import { getAccounts } from './auth.ts';
 
 let app: RunningApp;
 let own: string;

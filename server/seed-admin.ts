@@ -3,7 +3,7 @@
 // premium access, one with only a street and one whose town the geocoder does not know.
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
-import type { Accounts } from './auth.ts';
+import type { Accounts } from './accounts.ts';
 import type { WriteOp } from './store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

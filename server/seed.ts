@@ -2,7 +2,7 @@
 // a few events and one staff account. Built as plain documents, written through the store.
 import { type DocData, Timestamp } from '../app/services/contract.ts';
 import { newDocId } from '../app/services/docsem.ts';
-import type { Accounts } from './auth.ts';
+import type { Accounts } from './accounts.ts';
 import { addAdminDemo } from './seed-admin.ts';
 import { commsDemo } from './seed-comms.ts';
 import { type DemoRegistrant, demoEvents } from './seed-events.ts';

@@ -1,15 +1,12 @@
-// Documents in SQLite: one row per document, atomic commits, optimistic transactions, and the HTTP
-// API the local client uses. Every request goes through the access policy; other server modules
-// (admin CLI, seed) use the Store directly, without it.
+// Documents in SQLite: one row per document, atomic commits, optimistic transactions. The HTTP API
+// (store-http.ts) puts every request through the access policy; other server modules (admin CLI, seed)
+// use the Store directly, without it.
 
-import type { ServerResponse } from 'node:http';
 import type { Statement } from 'better-sqlite3';
 import { type Constraint, type DocData, StoreError, Timestamp, type WriteData } from '../app/services/contract.ts';
 import {
   checkCollectionName,
-  decodeConstraints,
   decodeDoc,
-  decodeWrite,
   type EncodedDoc,
   encodeDoc,
   newDocId,
@@ -20,15 +17,12 @@ import {
   runQuery,
   stageWrites,
   validateQuery,
-  validateWrite,
   type WriteOp,
 } from '../app/services/docsem.ts';
 import type { AppContext } from './app.ts';
-import { getAccounts } from './auth.ts';
 import { writeBudget } from './budget.ts';
 import type { DB } from './db.ts';
-import type { Ctx } from './http.ts';
-import { type Caller, canRead, canReadAll, checkMayWrite, checkQuery, checkRead, stageCommit } from './policy.ts';
+import { type Caller, stageCommit } from './policy.ts';
 
 export type { WriteOp };
 
@@ -85,8 +79,6 @@ export interface Store {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
-/** A large answer is written in pieces of about this many characters. */
-const PIECE_CHARS = 1 << 20;
 
 /** Fields answered from an expression index when a query tests them with ==. Names are constants, never input. */
 const INDEXED: Readonly<Record<string, { field: string; kind: 'string' | 'boolean'; index: string }>> = {
@@ -405,216 +397,4 @@ export function createStore(db: DB, now: () => number = Date.now): Store {
 
 export function getStore(ctx: AppContext): Store {
   return createStore(ctx.db, ctx.now);
-}
-
-// ---------- wire decoding ----------
-
-function bad(message: string): StoreError {
-  return new StoreError('invalid-argument', message);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Decodes a document sent by a client (may carry field values) and checks it can be stored. */
-export function decodeWriteData(v: unknown, what = 'data'): WriteData {
-  if (!isPlainObject(v)) throw bad(`"${what}" must be an object of fields.`);
-  return validateWrite(decodeWrite(v as EncodedDoc));
-}
-
-function decodeWrites(v: unknown): WriteOp[] {
-  if (!Array.isArray(v)) throw bad('"writes" must be a list.');
-  if (v.length === 0) throw bad('"writes" must hold at least one write.');
-  if (v.length > MAX_WRITES_PER_COMMIT) throw bad(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-  return v.map((w, i): WriteOp => {
-    if (!isPlainObject(w)) throw bad(`Write ${i} must be an object.`);
-    if (typeof w.path !== 'string') throw bad(`Write ${i} needs a "path".`);
-    const { collection, id } = parseDocPath(w.path);
-    const path = `${collection}/${id}`;
-    switch (w.kind) {
-      case 'set':
-        if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad(`Write ${i}: "merge" must be true or false.`);
-        return { kind: 'set', path, data: decodeWriteData(w.data, `writes[${i}].data`), merge: w.merge === true };
-      case 'update':
-        return { kind: 'update', path, data: decodeWriteData(w.data, `writes[${i}].data`) };
-      case 'delete':
-        return { kind: 'delete', path };
-      default:
-        throw bad(`Write ${i}: unknown kind ${JSON.stringify(w.kind)}.`);
-    }
-  });
-}
-
-function decodeReads(v: unknown): ReadCheck[] {
-  if (v === undefined) return [];
-  if (!Array.isArray(v)) throw bad('"reads" must be a list.');
-  if (v.length > MAX_WRITES_PER_COMMIT) throw bad('A transaction read too many documents.');
-  return v.map((r, i) => {
-    if (!isPlainObject(r) || typeof r.path !== 'string') throw bad(`Read ${i} needs a "path".`);
-    if (r.version !== null && !(typeof r.version === 'number' && Number.isSafeInteger(r.version))) {
-      throw bad(`Read ${i}: "version" must be a whole number or null.`);
-    }
-    const { collection, id } = parseDocPath(r.path);
-    return { path: `${collection}/${id}`, version: r.version as number | null };
-  });
-}
-
-function decodeQuery(v: unknown): Constraint[] {
-  if (v === undefined) return [];
-  if (Array.isArray(v) && v.length > 50) throw bad('Too many query constraints.');
-  return decodeConstraints(v);
-}
-
-function text(body: Record<string, unknown>, key: string): string {
-  const v = body[key];
-  if (typeof v !== 'string') throw bad(`"${key}" must be text.`);
-  return v;
-}
-
-// ---------- HTTP ----------
-
-const COMMIT_BODY_LIMIT = 8 * 1024 * 1024;
-
-/** Staff is read from the caller's own record at the time of the request. */
-export function callerOf(store: Store, uid: string | null, email: string | null = null): Caller {
-  if (uid === null) return { uid: null, staff: false };
-  let me: DocData | null = null;
-  try {
-    me = store.get(`users/${uid}`).data;
-  } catch {
-    // An account id that cannot name a document has no record, so it is no staff member.
-  }
-  const ownLessonRequests = () =>
-    store.query('privateLessons', [{ kind: 'where', field: 'studentId', op: '==', value: uid }]).map((d) => d.data);
-  return { uid, staff: me?.isAdmin === true, email, record: me, ownLessonRequests };
-}
-
-/**
- * Answers 200 with the JSON `head`, the parts joined by ',', then `tail`. Parts are joined into pieces
- * as the connection takes them, so a large answer is never held whole a second time.
- */
-async function sendParts(res: ServerResponse, head: string, parts: readonly string[], tail: string): Promise<void> {
-  res.writeHead(200, {
-    'x-content-type-options': 'nosniff',
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  let ok = res.write(head);
-  let from = 0;
-  while (from < parts.length) {
-    if (res.destroyed) return;
-    if (!ok) await drained(res);
-    let to = from;
-    let chars = 0;
-    while (to < parts.length && chars < PIECE_CHARS) chars += parts[to++].length;
-    const piece = parts.slice(from, to).join(',');
-    ok = res.write(from === 0 ? piece : `,${piece}`);
-    from = to;
-  }
-  res.end(tail);
-}
-
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
-export function installStore(ctx: AppContext): Store {
-  // Made before the store, so the store's commits are judged by these limits.
-  const budget = writeBudget(ctx.db, ctx.now, ctx.writeBudget);
-  const store = getStore(ctx);
-  const accounts = getAccounts(ctx);
-  const emailOf = (uid: string) => (ctx.accountEmail ? ctx.accountEmail(uid) : (accounts.byUid(uid)?.email ?? null));
-  const caller = (c: Ctx) => callerOf(store, c.uid, c.uid === null ? null : emailOf(c.uid));
-  // Read inside the write lock, so staff rights and the record are the ones the commit replaces.
-  const writer = (c: Ctx) => () => caller(c);
-
-  ctx.router.add('POST', '/api/store/get', async (c) => {
-    const body = await c.jsonBody();
-    const { collection, id } = parseDocPath(text(body, 'path'));
-    const { data, version } = store.get(`${collection}/${id}`);
-    checkRead(caller(c), collection, id, data);
-    return { json: { exists: data !== null, data: data === null ? null : encodeDoc(data), version } };
-  });
-
-  ctx.router.add('POST', '/api/store/commit', async (c) => {
-    // Nobody signed out may write, nor a member whose minute of writes is spent: refused before the body is read.
-    checkMayWrite(caller(c));
-    budget.precheck(caller(c));
-    const body = await c.jsonBody(COMMIT_BODY_LIMIT);
-    const writes = decodeWrites(body.writes);
-    const reads = decodeReads(body.reads);
-    // Transaction reads must be of documents the caller may read: a version tells whether one changed.
-    const who = caller(c);
-    for (const r of reads) {
-      const { collection, id } = parseDocPath(r.path);
-      checkRead(who, collection, id, store.get(r.path).data);
-    }
-    try {
-      return { json: { version: store.commit(writes, { reads, caller: writer(c) }) } };
-    } catch (e) {
-      // A transaction whose reads changed is an expected outcome the client retries, not a failed
-      // request: answered 200 so the browser logs no failed load for it.
-      if (reads.length > 0 && e instanceof StoreError && e.code === 'aborted') {
-        return { json: { conflict: { code: e.code, message: e.message } } };
-      }
-      throw e;
-    }
-  });
-
-  ctx.router.add('POST', '/api/store/add', async (c) => {
-    checkMayWrite(caller(c));
-    budget.precheck(caller(c));
-    const body = await c.jsonBody(COMMIT_BODY_LIMIT);
-    const collection = checkCollectionName(text(body, 'collection'));
-    const data = decodeWriteData(body.data);
-    const id = store.add(collection, data, { caller: writer(c) });
-    return { json: { id } };
-  });
-
-  ctx.router.add('POST', '/api/store/count', async (c) => {
-    const body = await c.jsonBody();
-    const collection = checkCollectionName(text(body, 'collection'));
-    const constraints = decodeQuery(body.constraints);
-    const who = caller(c);
-    checkQuery(who, collection, constraints);
-    // Checked like a query: counting must not tell what reading would not.
-    const check = canReadAll(who, collection)
-      ? undefined
-      : (d: StoredDoc) => {
-          if (!canRead(who, collection, d.id, d.data)) {
-            throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
-          }
-        };
-    return { json: { count: store.count(collection, constraints, check) } };
-  });
-
-  ctx.router.add('POST', '/api/store/query', async (c) => {
-    const body = await c.jsonBody();
-    const collection = checkCollectionName(text(body, 'collection'));
-    const constraints = decodeQuery(body.constraints);
-    const who = caller(c);
-    checkQuery(who, collection, constraints);
-    // The constraints already prove it; unless every document is readable anyway, each answer is checked
-    // again so a rule slip cannot leak a document.
-    const check = canReadAll(who, collection)
-      ? undefined
-      : (d: StoredDoc) => {
-          if (!canRead(who, collection, d.id, d.data)) {
-            throw new StoreError('permission-denied', `Missing or insufficient permissions to query ${collection} this way.`);
-          }
-        };
-    await sendParts(c.res, '{"docs":[', store.queryJson(collection, constraints, check), ']}');
-    return undefined;
-  });
-
-  return store;
 }

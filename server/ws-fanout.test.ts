@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningApp, startApp } from './app.ts';
 import { getStore, type Store } from './store.ts';
-import { MAX_LISTENERS_PER_SOCKET } from './ws.ts';
+import { MAX_LISTENERS_PER_SOCKET } from './ws-conn.ts';
 
 let app: RunningApp;
 let store: Store;

@@ -3,10 +3,10 @@
 // works on the database from another process, so its change is seen without any in-process hook).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { Accounts, getAccounts } from './accounts.ts';
 import { type RunningApp, startApp } from './app.ts';
-import { Accounts, getAccounts } from './auth.ts';
 import { getStore, type Store } from './store.ts';
-import { MAX_LISTENERS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT } from './ws.ts';
+import { MAX_LISTENERS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT } from './ws-conn.ts';
 
 interface Frame {
   type: string;
