@@ -424,6 +424,8 @@ const STAFF_CASES: Case[] = [
       { opener: '#manageUsersBtn', dialog: 'adminPanel' },
       { opener: '#memberLocationsBtn', dialog: 'memberMapModal' },
     ],
+    // Markers are Tab stops: the count is set once every place is on the map.
+    ready: '#mapOnMap:text-matches("^[1-9][0-9]* on map$")',
   },
   { name: 'analytics', tab: 'home', path: [{ opener: '#analyticsBtn', dialog: 'analyticsModal' }] },
   { name: 'post announcement', tab: 'home', path: [{ opener: '#openPostAnnouncementBtn', dialog: 'postAnnouncementModal' }] },
