@@ -46,7 +46,11 @@ async function createMember() {
     createdAt: serverTimestamp(),
   });
   transport.close();
-  seedRecord(server.dataDir, account.uid, { hasAcknowledgedRules: true });
+  // With an address, so the first-run address prompt (after 1 s) never covers the screens under test.
+  seedRecord(server.dataDir, account.uid, {
+    hasAcknowledgedRules: true,
+    address: { street: null, city: 'Vista', state: 'CA', zip: null, full: 'Vista, CA' },
+  });
   return { email, uid: account.uid };
 }
 

@@ -1,6 +1,6 @@
 // The admin CLI against a temp data folder with a running server: every command, its errors, and the
 // demo seed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -14,9 +14,20 @@ import { createStore } from './store.ts';
 
 const root = join(import.meta.dirname, '..');
 
-function cli(...args: string[]) {
-  const r = spawnSync(process.execPath, ['scripts/admin.mjs', ...args], { cwd: root, encoding: 'utf8' });
-  return { code: r.status, out: r.stdout, err: r.stderr };
+/** The CLI in its own process, awaited: a blocking wait would also stall the server this file runs. */
+function cli(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['scripts/admin.mjs', ...args], { cwd: root });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+    });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      err += d;
+    });
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
 }
 
 /** In-process run, for the many field checks. */
@@ -69,7 +80,7 @@ describe('admin CLI against a running server', () => {
   });
 
   it('grants staff through the npm script, creating the default record first', async () => {
-    const r = cli('--data', dir, 'staff', 'grant', 'ANA@example.com');
+    const r = await cli('--data', dir, 'staff', 'grant', 'ANA@example.com');
     expect(r.err).toBe('');
     expect(r.code).toBe(0);
     expect(r.out.trim()).toBe('ana@example.com is now staff (isAdmin true).');
@@ -182,11 +193,11 @@ describe('admin CLI against a running server', () => {
     ['user enable', []],
   ])('%s answers one line for an account, and a clear error with exit 1 for an unknown one', async (command, extra) => {
     await post(app, '/api/auth/signup', { email: 'cy@example.com', password: 'secret1' });
-    const done = cli('--data', dir, ...command.split(' '), 'cy@example.com', ...extra);
+    const done = await cli('--data', dir, ...command.split(' '), 'cy@example.com', ...extra);
     expect(done.err).toBe('');
     expect(done.code).toBe(0);
     expect(done.out).toMatch(/^cy@example\.com [^\n]+\.\n$/);
-    const refused = cli('--data', dir, ...command.split(' '), 'nobody@example.com', ...extra);
+    const refused = await cli('--data', dir, ...command.split(' '), 'nobody@example.com', ...extra);
     expect(refused.code).toBe(1);
     expect(refused.out).toBe('');
     expect(refused.err.trim()).toBe('Error: No account with the e-mail nobody@example.com.');
@@ -205,8 +216,8 @@ describe('admin CLI against a running server', () => {
     expect(r.status).toBe(0);
   });
 
-  it('prints help', () => {
-    const r = cli('--help');
+  it('prints help', async () => {
+    const r = await cli('--help');
     expect(r.code).toBe(0);
     expect(r.out).toContain('staff grant EMAIL');
     expect(r.out).toContain('seed-demo');
@@ -225,7 +236,7 @@ describe('admin CLI against a running server', () => {
 describe('seed-demo', () => {
   it('fills an empty database with a consistent demo academy and a staff account that can sign in', async () => {
     const dir = tempDir();
-    const r = cli('--data', dir, 'seed-demo');
+    const r = await cli('--data', dir, 'seed-demo');
     expect(r.err).toBe('');
     expect(r.code).toBe(0);
     const m = /staff sign-in: (\S+) \/ (\S+) \(shown only now\)/.exec(r.out);

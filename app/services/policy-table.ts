@@ -430,6 +430,16 @@ export const ROWS: Row[] = [
       ['a field the app does not have', 's', { pad: 'x' }],
       ['a 900 kB field the app does not have', 's', { pad: long(900_000) }],
       ['a milestone key of 41 characters', 's', { notifiedMilestones: arrayUnion(long(41)) }],
+      [
+        'ten milestone keys announced at once',
+        'os',
+        { notifiedMilestones: arrayUnion(...Array.from({ length: 10 }, (_, i) => `k_${i}`)) },
+      ],
+      [
+        'eleven milestone keys announced at once',
+        's',
+        { notifiedMilestones: arrayUnion(...Array.from({ length: 11 }, (_, i) => `k_${i}`)) },
+      ],
       ['a child with 500 characters of allergies', 'os', { children: [KID, { ...newKid, allergies: long(500) }] }],
       ['a child with 501 characters of allergies', 's', { children: [KID, { ...newKid, allergies: long(501) }] }],
       ['a child named in 101 characters', 's', kid({ name: long(101) })],

@@ -346,14 +346,16 @@ function stepsByOne(prev: DocData, next: DocData, key: string): boolean {
   return valuesEqual(prev[key] ?? null, next[key]) || next[key] === num(prev[key]) + 1;
 }
 
-/** `notifiedMilestones` keeps every key it had and gains only texts. */
+/** `notifiedMilestones` keeps every key it had and gains only texts, at most ten in one write (a
+ *  check-in reaches a few milestones at once; the hosted rules check the added keys one by one). */
 function milestonesOnlyGrow(prev: DocData, next: DocData): boolean {
   if (untouched(prev, next, 'notifiedMilestones')) return true;
   const before = listOf(prev, 'notifiedMilestones') ?? [];
   const after = next.notifiedMilestones;
   if (!Array.isArray(after) || !after.every(isText)) return false;
   const have = new Set(after.map(valueKey));
-  return before.every((v) => have.has(valueKey(v)));
+  const had = new Set(before.map(valueKey));
+  return before.every((v) => have.has(valueKey(v))) && after.filter((v) => !had.has(valueKey(v))).length <= 10;
 }
 
 /**
