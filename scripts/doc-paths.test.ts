@@ -1,9 +1,10 @@
 // The docs' path check: which code spans count as repository paths, the "doc:line: path" report of
-// a missing one, and the check itself over the real docs/*.md and README.md.
+// a missing one, the check itself over the real docs/*.md and README.md, and that every test file
+// opens with a note of what it covers (the docs keep no catalogue of test files).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { missingPaths, pathsNamed } from './doc-paths.ts';
+import { missingPaths, PATH_ROOTS, pathsNamed } from './doc-paths.ts';
 import { root } from './start.mjs';
 
 describe('pathsNamed', () => {
@@ -62,5 +63,25 @@ describe('the docs', () => {
     ];
     const docs = names.map((name) => ({ name, text: readFileSync(join(root, name), 'utf8') }));
     expect(missingPaths(docs, (p) => existsSync(join(root, p)))).toEqual([]);
+  });
+});
+
+describe('the test files', () => {
+  it('each open with a comment saying what they cover', () => {
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of readdirSync(join(root, dir), { withFileTypes: true })) {
+        const path = `${dir}/${e.name}`;
+        if (e.isDirectory() && e.name !== 'node_modules') walk(path);
+        else if (e.name.endsWith('.test.ts')) files.push(path);
+      }
+    };
+    for (const dir of PATH_ROOTS) if (existsSync(join(root, dir))) walk(dir);
+    const bare = files.filter((f) => {
+      const lines = readFileSync(join(root, f), 'utf8').split('\n');
+      const first = lines[0].startsWith('// @vitest-environment') ? lines[1] : lines[0];
+      return !/^\s*(\/\/|\/\*)/.test(first ?? '');
+    });
+    expect(bare).toEqual([]);
   });
 });
