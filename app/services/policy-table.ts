@@ -489,6 +489,35 @@ export const ROWS: Row[] = [
       update('users/owner', { children: [{ ...KID, id: '2', totalCheckins: 0, currentStreak: 0, classesAtCurrentBelt: 0 }] }),
   },
   {
+    name: 'rename a child among nine',
+    allowed: 'os',
+    setup: (h) =>
+      h.load({
+        ...FIXTURE,
+        'users/owner': {
+          ...FIXTURE['users/owner'],
+          children: [KID, ...Array.from({ length: 8 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+        },
+      }),
+    req: () =>
+      update('users/owner', {
+        children: [{ ...KID, name: 'Kiddo' }, ...Array.from({ length: 8 }, (_, i) => ({ ...newKid, id: `k${i}` }))],
+      }),
+  },
+  {
+    // Not settled on the hosted store: comparing a new child's id with every earlier one costs the
+    // rules more than their budget leaves beside nine children.
+    name: 'add a child under an id already taken',
+    allowed: 's',
+    hosted: 'os',
+    req: () => update('users/owner', { children: [KID, { ...newKid, id: KID.id }] }),
+  },
+  {
+    name: 'announce all five class milestones of a belt at once',
+    allowed: 'os',
+    req: () => update('users/owner', { notifiedMilestones: arrayUnion('w_1', 'w_2', 'w_3', 'w_4', 'w_5') }),
+  },
+  {
     name: 'add a tenth child',
     allowed: 'os',
     setup: (h) =>
@@ -868,17 +897,21 @@ export function refusalRows(rows: readonly Row[]): Row[] {
   const out: Row[] = [];
   for (const row of rows) {
     if (!row.allowed) continue;
+    const variant = (name: string, who: string, req: Row['req']): Row => ({
+      ...row,
+      name,
+      allowed: both(row.allowed, who),
+      hosted: row.hosted === undefined ? undefined : both(row.hosted, who),
+      req,
+    });
     const sample = row.req('owner');
     if ('add' in sample) {
-      out.push({
-        ...row,
-        name: `${row.name}, with a field more`,
-        allowed: both(row.allowed, OPEN_FIELDS[sample.add]?.create ?? ''),
-        req: (u) => {
+      out.push(
+        variant(`${row.name}, with a field more`, OPEN_FIELDS[sample.add]?.create ?? '', (u) => {
           const r = row.req(u) as { add: string; data: WriteData };
           return { add: r.add, data: { ...r.data, extraField: 'x' } };
-        },
-      });
+        }),
+      );
       continue;
     }
     if (!('write' in sample)) continue;
@@ -892,20 +925,14 @@ export function refusalRows(rows: readonly Row[]): Row[] {
         return { write: w.map((x, j) => (j === i && x.kind !== 'delete' ? { ...x, data: { ...x.data, ...extra } } : x)) };
       };
       const at = sample.write.length > 1 ? ` (${collection})` : '';
-      out.push({
-        ...row,
-        name: `${row.name}, with a field more${at}`,
-        allowed: both(row.allowed, exists ? open.update : open.create),
-        req: withField({ extraField: 'x' }),
-      });
+      out.push(
+        variant(`${row.name}, with a field more${at}`, exists ? open.update : open.create, withField({ extraField: 'x' })),
+      );
       const closed = CLOSED_FIELDS[collection];
       if (exists && closed && !(closed.field in op.data)) {
-        out.push({
-          ...row,
-          name: `${row.name}, changing ${closed.field} too`,
-          allowed: both(row.allowed, closed.allowed),
-          req: withField({ [closed.field]: closed.value }),
-        });
+        out.push(
+          variant(`${row.name}, changing ${closed.field} too`, closed.allowed, withField({ [closed.field]: closed.value })),
+        );
       }
     });
   }
