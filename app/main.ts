@@ -8,7 +8,7 @@ import { EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from './settings';
 import { checkGoogleSignIn } from './shell/auth';
 import { resetAppScreen } from './shell/home';
 import { renderPage } from './shell/layout';
-import { startSession } from './shell/session';
+import { firstScreenShown, startSession } from './shell/session';
 
 function start(): void {
   const root = document.getElementById('app') ?? document.body;
@@ -26,7 +26,7 @@ function start(): void {
   }
   startSession();
   void checkGoogleSignIn().catch((err) => console.warn('Could not tell whether Google sign-in is offered:', err));
-  registerServiceWorker();
+  registerServiceWorker(firstScreenShown);
   document.documentElement.dataset.ready = 'true';
 }
 

@@ -15,7 +15,10 @@ import { benchBrowser, buildApp } from './ui.bench.ts';
 const CHECKINS = 2000;
 const RUNS = 10;
 const FIRST_RUNS = 5;
-const SLOW_BUDGET_MS = 800;
+// The first draw is the screen with its first screenful of rows (the windowed list draws the
+// rest in idle time); with the CPU slowed 4x it has the same budget as at full speed.
+const SLOW_BUDGET_MS = 400;
+const SCREENFUL = 12;
 // The first draw before the icon change (a page-wide observer walked the document after every
 // change; templates now draw their icons), measured with this bench on the development machine
 // (median of 5, 2026-12-24). Printed beside today's figure; the budget judges today's.
@@ -31,12 +34,13 @@ const OPEN_AND_TIME = `(async () => {
   });
   const t0 = performance.now();
   document.getElementById('attendanceHistoryBtn').click();
+  const tFirst = await until(() => document.querySelectorAll('#attendanceList .history-row').length >= ${SCREENFUL});
   const tList = await until(() => document.querySelectorAll('#attendanceList .history-row').length === ${CHECKINS});
   const tBoth = await until(() => document.querySelectorAll('#monthlyBreakdown .month-row').length === 6);
   const rows = document.querySelectorAll('#attendanceList .history-row').length;
   const months = document.querySelectorAll('#monthlyBreakdown .month-row').length;
   document.querySelector('.history-close').click();
-  return { list: tList - t0, both: tBoth - t0, rows, months };
+  return { first: tFirst - t0, list: tList - t0, both: tBoth - t0, rows, months };
 })()`;
 
 defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: BenchContext): Promise<Figure[]> => {
@@ -123,7 +127,7 @@ defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: 
         const fresh = await loadApp();
         const cdp = await context.newCDPSession(fresh);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        ms.push(((await fresh.evaluate(OPEN_AND_TIME)) as { list: number }).list);
+        ms.push(((await fresh.evaluate(OPEN_AND_TIME)) as { first: number }).first);
         await cdp.detach();
         await fresh.close();
       }
@@ -148,15 +152,21 @@ defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: 
     const ok = drawn.rows === CHECKINS && drawn.months === 6;
     const check = { ok, text: ok ? `${CHECKINS} rows, 6 months` : `${drawn.rows} rows, ${drawn.months} months` };
     return [
-      { label: `history first draw (before icons: ${BEFORE.first} ms)`, value: firstMs, unit: 'ms', maxBudget: BUDGET_MS, check },
       {
-        label: `history first draw, CPU 4x slower (before: ${BEFORE.slow} ms)`,
+        label: `history first draw, first screenful (before icons: ${BEFORE.first} ms)`,
+        value: firstMs,
+        unit: 'ms',
+        maxBudget: BUDGET_MS,
+        check,
+      },
+      {
+        label: `history first draw, first screenful, CPU 4x slower (before: ${BEFORE.slow} ms)`,
         value: firstSlowMs,
         unit: 'ms',
         maxBudget: SLOW_BUDGET_MS,
         check,
       },
-      { label: 'history open to drawn list (median)', value: median(listMs), unit: 'ms', maxBudget: BUDGET_MS, check },
+      { label: 'history open to all 2,000 rows drawn (median)', value: median(listMs), unit: 'ms', maxBudget: BUDGET_MS, check },
       { label: 'history open, both loads drawn (median)', value: median(bothMs), unit: 'ms', maxBudget: BUDGET_MS, check },
     ];
   } finally {

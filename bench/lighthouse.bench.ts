@@ -193,6 +193,15 @@ defineBench(
             }
           }
           const m = lhr.audits;
+          // Layout shift of the home screens: cards that arrive after sign-in must not push the page.
+          if (!p.open && p.as !== 'signed-out') {
+            figures.push({
+              label: `${p.name}: cumulative layout shift`,
+              value: Number(m['cumulative-layout-shift']?.numericValue ?? Number.NaN),
+              unit: 'count',
+              maxBudget: 0.1,
+            });
+          }
           if (!p.open)
             ctx.log(
               `${p.name}: FCP ${m['first-contentful-paint']?.displayValue}, LCP ${m['largest-contentful-paint']?.displayValue}, TBT ${m['total-blocking-time']?.displayValue}, CLS ${m['cumulative-layout-shift']?.displayValue}`,

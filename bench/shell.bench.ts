@@ -90,7 +90,7 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
         value: median(appMs),
         unit: 'ms',
         baseline: median(blankMs),
-        ratioBudget: 4,
+        ratioBudget: 2.5,
       },
     ];
   } finally {

@@ -10,7 +10,8 @@ import type { UserData } from '../records/member';
 import { loadEveryMember } from '../records/member-admin';
 import { Timestamp } from '../services/index';
 import { isStaff } from '../session/store';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { analyticsWindows, type CheckinFigures, checkinFigures, type MemberFigures, memberFigures, timeMillis } from './rules';
 import './admin.css';
 
@@ -24,12 +25,16 @@ let overlay: OverlayHandle | null = null;
 export async function viewAnalytics(): Promise<void> {
   if (!isStaff()) return;
   state = { kind: 'loading' };
-  const handle = openOverlay({
+  const handle = openScreen({
     id: MODAL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'analyticsTitle',
+    title: 'Analytics Dashboard',
+    icon: '📊',
+    titleId: 'analyticsTitle',
+    panelClass: 'admin-panel',
+    headerClass: 'admin-header',
+    closeClass: 'admin-close',
     initialFocus: '.admin-close',
-    render: () => screenTemplate(),
+    body: () => screenTemplate(),
     onClose: () => {
       if (overlay === handle) overlay = null;
     },
@@ -156,11 +161,5 @@ function screenTemplate(): TemplateResult {
   } else {
     body = contentTemplate(state.members, state.checkins);
   }
-  return html`<div class="screen-panel admin-panel">
-    <div class="screen-header admin-header">
-      <h2 class="screen-title" id="analyticsTitle">${emojiText('📊')} Analytics Dashboard</h2>
-      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeAnalytics}>×</button>
-    </div>
-    <div class="screen-body">${body}</div>
-  </div>`;
+  return html`${body}`;
 }

@@ -10,8 +10,10 @@ import { renderPromotionHistory, setPromotionHost } from '../ranks/promotions';
 import { type CheckinRecord, loadSomeCheckinsOf } from '../records/checkin';
 import { changePromotionHistory, updateMemberFields } from '../records/member-admin';
 import { Timestamp, type WriteData } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
 import { currentUid, isStaff, userData } from '../session/store';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { currentChildrenBlock, onChildrenBlockChanged } from './children-block';
 import {
@@ -67,12 +69,15 @@ export function openEditMember(memberId: string): void {
     member: () => editingMember,
     applyHistory: (id, list) => mergeIntoMember(id, { promotionHistory: list }),
   });
-  const handle = openOverlay({
+  const handle = openScreen({
     id: MODAL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'editMemberTitle',
+    title: 'Member Profile',
+    titleId: 'editMemberTitle',
+    panelClass: 'admin-panel',
+    headerClass: 'admin-header',
+    closeClass: 'admin-close',
     initialFocus: '.admin-close',
-    render: () => (editingMember ? screenTemplate(editingMember) : nothing),
+    body: () => (editingMember ? screenTemplate(editingMember) : nothing),
     onClose: () => {
       if (overlay === handle) {
         overlay = null;
@@ -133,7 +138,7 @@ function mergeIntoMember(id: string, fields: Partial<MemberEntry>): void {
   if (entry) Object.assign(entry, fields);
   if (editingMember && editingMember.id === id && editingMember !== entry) Object.assign(editingMember, fields);
   // Staff editing their own record: the session's copy follows.
-  if (id === currentUid()) userData.update(fields);
+  if (id === currentUid()) mergeOwnRecord(fields);
   overlay?.redraw();
 }
 
@@ -216,12 +221,7 @@ function screenTemplate(m: MemberEntry): TemplateResult {
   const ec = m.emergencyContact;
   const progress = staffProgressTemplate(m);
   const type = m.membershipType || 'basic';
-  return html`<div class="screen-panel admin-panel">
-    <div class="screen-header admin-header">
-      <h2 class="screen-title" id="editMemberTitle">Member Profile</h2>
-      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeEditMember}>×</button>
-    </div>
-    <div class="screen-body">
+  return html`
       <div class="edit-head">
         <span class="member-avatar lg" aria-hidden="true">${initial(m.name)}</span>
         <div>
@@ -288,7 +288,5 @@ function screenTemplate(m: MemberEntry): TemplateResult {
       ${section('', 'Promotion History', html`<div id="promotionHistoryList">${renderPromotionHistory()}</div>`)}
       <button type="button" id="saveMemberBtn" class="btn btn-primary btn-block btn-lg" ?disabled=${saving} @click=${() => void saveMemberChanges()}>
         ${saving ? 'Saving...' : html`${emojiText('💾')} Save Changes`}
-      </button>
-    </div>
-  </div>`;
+      </button>`;
 }

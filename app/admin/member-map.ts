@@ -4,12 +4,12 @@
 // second (a cached position waits for nothing).
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { emojiText } from '../info/icons';
 import { createGeocodeQueue, GeocodeError, type GeocodeQueue } from '../services/geocoder';
 import { createMap, type MapHandle } from '../services/map';
 import { isStaff } from '../session/store';
 import { ACADEMY_NAME, GYM_LOCATION } from '../settings';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { capitalize, jitter, type LocationGroup, markerColor, markerStripeText, planMap } from './rules';
 import { adminState } from './state';
 
@@ -33,12 +33,17 @@ export function viewMemberLocations(): void {
   counters = { total: 0, onMap: 0, noAddress: 0 };
   locating = null;
   mapError = '';
-  const handle = openOverlay({
+  const handle = openScreen({
     id: MODAL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'memberMapTitle',
-    initialFocus: '.admin-close',
-    render: () => screenTemplate(),
+    title: 'Member Locations',
+    icon: '📍',
+    titleId: 'memberMapTitle',
+    panelClass: 'admin-panel map-panel',
+    headerClass: 'admin-header',
+    closeClass: 'admin-close',
+    // The map runs edge to edge under the title bar.
+    bodyClass: 'map-body',
+    body: () => screenTemplate(),
     onClose: () => {
       if (overlay !== handle) return;
       overlay = null;
@@ -168,12 +173,7 @@ const LEGEND: readonly { belt: string; label: string; color: string }[] = [
 ];
 
 function screenTemplate(): TemplateResult {
-  return html`<div class="screen-panel admin-panel map-panel">
-    <div class="screen-header admin-header">
-      <h2 class="screen-title" id="memberMapTitle">${emojiText('📍')} Member Locations</h2>
-      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeMemberMap}>×</button>
-    </div>
-    <div class="map-counters" role="status">
+  return html`<div class="map-counters" role="status">
       <span id="mapTotalMembers">${counters.total} total members</span>
       <span id="mapOnMap">${counters.onMap} on map</span>
       <span id="mapNoAddress">${counters.noAddress} no address</span>
@@ -187,6 +187,5 @@ function screenTemplate(): TemplateResult {
         (e) =>
           html`<li data-belt=${e.belt}><span class="belt-dot" style=${styleMap({ background: e.color })} aria-hidden="true"></span>${e.label}</li>`,
       )}</ul>
-    </div>
-  </div>`;
+    </div>`;
 }

@@ -5,10 +5,11 @@ import { emojiText } from '../info/icons';
 import { ADULT_BELT_COLOURS, type AdultBelt } from '../ranks/belts';
 import { loadAllMembers as queryAllMembers } from '../records/member-admin';
 import { isStaff } from '../session/store';
-import { drawById } from '../ui/draw';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
+import { windowedList } from '../ui/windowed-list';
 import './admin.css';
 import { openEditMember } from './edit-member';
 import { exportMembers } from './export';
@@ -37,19 +38,22 @@ export async function openAdminPanel(): Promise<void> {
     showToast('Access denied', 'error');
     return;
   }
-  const handle = openOverlay({
+  const handle = openScreen({
     id: PANEL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'adminPanelTitle',
+    title: 'Member Management',
+    icon: '👥',
+    titleId: 'adminPanelTitle',
+    panelClass: 'admin-panel',
+    headerClass: 'admin-header',
+    closeClass: 'admin-close',
     // Not the search field: on a phone that would open the keyboard over the list.
     initialFocus: '.admin-close',
-    render: () => panelTemplate(),
+    body: () => panelTemplate(),
     onClose: () => {
       if (panel === handle) panel = null;
     },
   });
   panel = handle;
-  renderMemberList();
   await loadAllMembers(handle.signal);
 }
 
@@ -80,16 +84,10 @@ export function setFilter(filter: BeltFilter): void {
   filterMembers();
 }
 
-/** Applies the belt filter and the search text, then draws the list. */
+/** Applies the belt filter and the search text, then draws the panel (the list from its first screenful). */
 export function filterMembers(): void {
   filteredMembers = applyFilter(adminState.allMembers, adminState.currentFilter, adminState.search);
   panel?.redraw();
-  renderMemberList();
-}
-
-/** Draws the cards on their own, so typing in the search never redraws the rest of the panel. */
-export function renderMemberList(): void {
-  drawById('membersList', listBody());
 }
 
 // ---------- drawing ----------
@@ -127,10 +125,10 @@ function memberCard(m: MemberEntry): TemplateResult {
   </li>`;
 }
 
-function listBody(): TemplateResult {
+function listBody(): unknown {
   if (!adminState.loaded) return html`<p class="admin-note">Loading members...</p>`;
   if (filteredMembers.length === 0) return html`<p class="admin-note">No members found</p>`;
-  return html`<ul class="member-cards">${filteredMembers.map(memberCard)}</ul>`;
+  return windowedList(filteredMembers, { className: 'member-cards', row: memberCard });
 }
 
 function filterButton(f: BeltFilter): TemplateResult {
@@ -145,12 +143,7 @@ function filterButton(f: BeltFilter): TemplateResult {
 }
 
 function panelTemplate(): TemplateResult {
-  return html`<div class="screen-panel admin-panel">
-    <div class="screen-header admin-header">
-      <h2 class="screen-title" id="adminPanelTitle">${emojiText('👥')} Member Management</h2>
-      <button type="button" class="admin-close round-btn screen-close" aria-label="Close" @click=${closeAdminPanel}>×</button>
-    </div>
-    <div class="screen-body">
+  return html`
       <div class="admin-figures">
         <div class="admin-figure"><span class="stat-value" id="totalMembersCount">${figures.total}</span><span class="stat-label">Total Members</span></div>
         <div class="admin-figure"><span class="stat-value" id="activeMembersCount">${figures.active}</span><span class="stat-label">Active (30d)</span></div>
@@ -173,7 +166,5 @@ function panelTemplate(): TemplateResult {
         }}
       />
       <div class="filter-row" role="group" aria-label="Belt filter">${BELT_FILTERS.map(filterButton)}</div>
-      <div id="membersList"></div>
-    </div>
-  </div>`;
+      <div id="membersList">${listBody()}</div>`;
 }

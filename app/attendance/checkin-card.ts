@@ -1,12 +1,13 @@
-// The check-in card's own drawing: the button, the status line and the "Your Progress" figures.
-// Small and loaded with the first screen, so the card's frame is drawn ready before sign-in; the
-// check-in itself (checkin.ts) loads after it.
+// The check-in card's own drawing: the button, the status line and the "Your Progress" card, as
+// templates the attendance Feature places on the home tab. Small and loaded with the first screen,
+// so the card is drawn ready before sign-in; the check-in itself (checkin.ts) loads after it. The
+// button's state and the status line belong to the session: a new sign-in starts ready.
 import { html, nothing, svg } from 'lit-html';
 import { emojiText, hasMappedEmoji } from '../info/icons';
 import { getBeltIndicatorHTML } from '../ranks/belts';
 import type { UserData } from '../records/member';
-import { userData } from '../session/store';
-import { drawById, drawInto } from '../ui/draw';
+import { sessionState } from '../session/scope';
+import { slotsChanged } from '../ui/feature';
 
 export type CheckinButtonState = 'ready' | 'busy' | 'done' | 'kidsDone';
 
@@ -22,30 +23,38 @@ const BUTTON: Record<CheckinButtonState, [icon: string, text: string]> = {
   kidsDone: ['✅', 'Kids Checked In!'],
 };
 
+export type CheckinStatusTone = 'info' | 'success' | 'error';
+
+interface CardState {
+  kind: CheckinButtonState;
+  enabled: boolean;
+  status: string;
+  tone: CheckinStatusTone;
+}
+
+const card = sessionState<CardState>(() => ({ kind: 'ready', enabled: true, status: '', tone: 'info' }));
+
 // Disabling the focused button drops focus to the page; it goes back when the button is enabled
 // again, so a keyboard user stays in place (and the chooser it opens returns focus there).
 let refocusWhenEnabled = false;
 
-/** Draws the button; `enabled` overrides the state's own rule (the family outcomes stay enabled). */
+const button = () => document.getElementById('checkinBtn') as HTMLButtonElement | null;
+
+/** Sets the button; `enabled` overrides the state's own rule (the family outcomes stay enabled). */
 export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'ready'): void {
-  const btn = document.getElementById('checkinBtn') as HTMLButtonElement | null;
-  if (!btn) return;
-  const [emoji, text] = BUTTON[kind];
-  const mark = kind === 'busy' && !hasMappedEmoji(emoji) ? hourglass : emojiText(emoji);
-  drawInto(btn, html`<span class="icon-box sm">${mark}</span>${text}`);
-  if (!enabled && document.activeElement === btn) refocusWhenEnabled = true;
-  btn.disabled = !enabled;
+  const c = card();
+  if (!enabled && document.activeElement === button() && button() !== null) refocusWhenEnabled = true;
+  c.kind = kind;
+  c.enabled = enabled;
+  slotsChanged();
   if (enabled && refocusWhenEnabled) {
     refocusWhenEnabled = false;
     const active = document.activeElement;
-    if (!active || active === document.body) btn.focus();
+    if (!active || active === document.body) button()?.focus();
   }
-  btn.classList.toggle('btn-success', kind === 'done' || kind === 'kidsDone');
-  if (kind === 'busy') btn.setAttribute('aria-busy', 'true');
-  else btn.removeAttribute('aria-busy');
   // The status line announces outcomes; the wait itself is announced here, since the button's
   // own text change is not read out by every screen reader.
-  announce(kind === 'busy' ? text : '');
+  announce(kind === 'busy' ? BUTTON[kind][1] : '');
 }
 
 /** A visually hidden live region for the button's in-between state. */
@@ -62,40 +71,50 @@ function announce(text: string): void {
   el.textContent = text;
 }
 
-export type CheckinStatusTone = 'info' | 'success' | 'error';
-
 export function setCheckinStatus(text: string, tone: CheckinStatusTone = 'info'): void {
-  // Nothing at all for an empty status, so the line collapses (:empty).
-  drawById('checkinStatus', text ? html`<span class=${`checkin-status-text ${tone}`}>${text}</span>` : nothing);
+  const c = card();
+  c.status = text;
+  c.tone = tone;
+  slotsChanged();
+}
+
+/** The "Class Check-in" card's button and status line; `onTap` starts a check-in. */
+export function checkinControls(onTap: () => void) {
+  const c = card();
+  const [emoji, text] = BUTTON[c.kind];
+  const mark = c.kind === 'busy' && !hasMappedEmoji(emoji) ? hourglass : emojiText(emoji);
+  const success = c.kind === 'done' || c.kind === 'kidsDone';
+  return html`<button id="checkinBtn" class="btn btn-primary btn-block btn-lg ${success ? 'btn-success' : ''}" type="button"
+      ?disabled=${!c.enabled} aria-busy=${c.kind === 'busy' ? 'true' : nothing} @click=${onTap}>
+      <span class="icon-box sm">${mark}</span>${text}
+    </button>
+    <p id="checkinStatus" class="checkin-status" role="status">${
+      // Nothing at all for an empty status, so the line collapses (:empty).
+      c.status ? html`<span class=${`checkin-status-text ${c.tone}`}>${c.status}</span>` : nothing
+    }</p>`;
 }
 
 // ---------- the "Your Progress" card ----------
 
-/** The counts of this device's last check-in, shown until the session changes hands. */
-let shownCounts: { uid: string; total: number; streak: number } | null = null;
-
-/** Keeps the counts of this device's check-in on show, whatever the store write did. */
-export function showCounts(c: { uid: string; total: number; streak: number }): void {
-  shownCounts = c;
+/** The home tab's check-in figures and belt, drawn from the record in the session (as the profile does). */
+export function progressFigures(u: UserData | null) {
+  return html`<div class="stats-row">
+    <div class="stat"><span id="totalCheckins" class="stat-value">${String(Number(u?.totalCheckins) || 0)}</span><span class="stat-label">Check-ins</span></div>
+    <div class="stat"><span id="currentStreak" class="stat-value">${String(Number(u?.currentStreak) || 0)}</span><span class="stat-label">Day Streak</span></div>
+    <div class="stat"><span id="beltDisplay" class="stat-value belt-value">${u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0)}</span><span class="stat-label">Belt</span></div>
+  </div>`;
 }
 
-function progressFigures(u: UserData | null): { total: number; streak: number } {
-  if (u && shownCounts?.uid === u.id) return { total: shownCounts.total, streak: shownCounts.streak };
-  return { total: Number(u?.totalCheckins) || 0, streak: Number(u?.currentStreak) || 0 };
+/** The record changed: the figures are drawn again with the rest of the app screen. */
+export function drawProgress(): void {
+  slotsChanged();
 }
 
-/** Draws the home tab's check-in figures and belt from the session. */
-export function drawProgress(u: UserData | null = userData.get()): void {
-  const { total, streak } = progressFigures(u);
-  drawById('totalCheckins', String(total));
-  drawById('currentStreak', String(streak));
-  drawById('beltDisplay', u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0));
-}
-
-/** Sign-out: the button ready, no status, the figures back to zero. */
+/** Sign-out: the button ready, no status. */
 export function resetCheckinCard(): void {
-  shownCounts = null;
-  setCheckinButton('ready');
-  setCheckinStatus('');
-  drawProgress(null);
+  const c = card();
+  Object.assign(c, { kind: 'ready', enabled: true, status: '', tone: 'info' } satisfies CardState);
+  refocusWhenEnabled = false;
+  announce('');
+  slotsChanged();
 }

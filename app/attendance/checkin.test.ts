@@ -1,6 +1,7 @@
 // The check-in card against the memory adapter: the geofence at the academy, the stored fields and
 // counters, the button while locating, position and store failures, parents, the milestones a
 // check-in raises, and check-in without a connection.
+import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
@@ -8,10 +9,13 @@ import type { UserData } from '../records/member';
 import { PositionError, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { reportReachable } from '../services/reachability';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PUBLIC_KEY, EMAILJS_SERVICE_ID, EMAILJS_TEMPLATE_ID, GYM_LOCATION } from '../settings';
 import { watchConnection } from '../ui/connection';
-import { handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './checkin';
+import { followSlots } from '../ui/feature';
+import { drawProgress, handleCheckin, OFFLINE_CHECKIN, setFamilyCheckinHandler } from './checkin';
+import { checkinControls, progressFigures } from './checkin-card';
 import { offsetNorth } from './geo';
 
 // Every test installs a memory client; the build's own adapter is never created here.
@@ -64,6 +68,7 @@ const member = {
   classesAtCurrentBelt: 7,
 } as const;
 
+let stopSlots = () => {};
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   // A Wednesday morning: no kids class.
@@ -73,10 +78,16 @@ beforeEach(() => {
   familyOpened = 0;
   setFamilyCheckinHandler(() => familyOpened++);
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = `<button id="checkinBtn"></button><p id="checkinStatus"></p>
-    <span id="totalCheckins"></span><span id="currentStreak"></span>`;
+  // A new session: the card starts ready. The card and the figures as the home tab draws them.
+  beginSession(null);
+  document.body.innerHTML = '<div id="host"></div>';
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`${checkinControls(() => void handleCheckin())}${progressFigures(userData.get())}`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
@@ -250,6 +261,17 @@ describe('position failures', () => {
     expect(toasts).toEqual([['Check-in successful!', 'success']]);
     expect(document.getElementById('totalCheckins')?.textContent).toBe('11');
     expect(btn().textContent?.trim()).toBe('Checked In!');
+  });
+
+  it('draws the home figures from the record at every later change', async () => {
+    await signIn(member);
+    await handleCheckin();
+    expect(document.getElementById('totalCheckins')?.textContent).toBe('11');
+    // Another device's count reaches the session (e.g. a reload of the record).
+    userData.update({ totalCheckins: 12, currentStreak: 6 });
+    drawProgress();
+    expect(document.getElementById('totalCheckins')?.textContent).toBe('12');
+    expect(document.getElementById('currentStreak')?.textContent).toBe('6');
   });
 });
 

@@ -4,6 +4,7 @@ import { addCountedCheckin, checkinCounterUpdates } from '../records/checkin';
 import { isKidsClassTime } from '../schedule/timetable';
 import { type Position, platform } from '../services/index';
 import { noteOwnWrite } from '../session/member';
+import { live } from '../session/scope';
 import { userData } from '../session/store';
 import { GYM_LOCATION } from '../settings';
 import { isOnline } from '../ui/connection';
@@ -16,7 +17,6 @@ import {
   resetCheckinCard,
   setCheckinButton,
   setCheckinStatus,
-  showCounts,
 } from './checkin-card';
 import { localDateKey } from './dates';
 import { calculateDistance, isPositionAccepted } from './geo';
@@ -115,21 +115,21 @@ export async function recordCheckin(): Promise<void> {
   if (!member) throw new Error('No member record loaded');
   const date = localDateKey(new Date());
   const belt = member.belt || 'white';
-  const newTotal = (member.totalCheckins ?? 0) + 1;
-  const newStreak = (member.currentStreak ?? 0) + 1;
   const newClassesAtBelt = (member.classesAtCurrentBelt ?? 0) + 1;
   const updates = checkinCounterUpdates(date);
   const reached = planMilestones(belt, newClassesAtBelt, updates);
   let id: string;
   try {
-    id = await addCountedCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date }, updates);
+    id = await live(
+      addCountedCheckin({ userId: member.id, name: member.name ?? '', email: member.email ?? '', belt, date }, updates),
+    );
   } catch (err) {
     console.error('Check-in not stored:', err);
     // A call that found no server has just turned the connection state offline.
     throw new CheckinNotSaved(!isOnline());
   }
   for (const m of reached) await sendMilestoneNotification(m);
-  showCounts({ uid: member.id, total: newTotal, streak: newStreak });
+  // The figures follow the record (the counters were stored with the check-in).
   noteOwnWrite({ ...updates, lastCheckinId: id });
   drawProgress();
 }

@@ -1,15 +1,19 @@
 // The family check-in against the memory adapter (clients meet the access policy), from the press of
 // the check-in button during kids-class hours.
+import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import type { ChildRecord, UserData } from '../records/member';
 import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { EMAILJS_PUBLIC_KEY, GYM_LOCATION } from '../settings';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { handleCheckin, setFamilyCheckinHandler } from './checkin';
+import { checkinControls, progressFigures } from './checkin-card';
 import { confirmKidsCheckin, showParentCheckinModal } from './family-checkin';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -81,6 +85,7 @@ const untick = (i: number) => {
   q<HTMLInputElement>(`#kidCheck${i}`).checked = false;
 };
 
+let stopSlots = () => {};
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   // Tuesday 5:10 PM: a kids class is on.
@@ -89,9 +94,16 @@ beforeEach(() => {
   toasts.length = 0;
   setFamilyCheckinHandler(showParentCheckinModal);
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<button id="checkinBtn"></button><p id="checkinStatus"></p>';
+  // A new session: the card starts ready. The card and the figures as the home tab draws them.
+  beginSession(null);
+  document.body.innerHTML = '<div id="host"></div>';
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`${checkinControls(() => void handleCheckin())}${progressFigures(userData.get())}`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   vi.restoreAllMocks();
   vi.useRealTimers();

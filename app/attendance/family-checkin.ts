@@ -9,8 +9,11 @@ import '../family/family.css';
 import { kidsOptionSubtitle, kidsRowSubtitle, planKidsCheckin } from '../family/rules';
 import { checkInChildren } from '../records/children';
 import type { ChildRecord } from '../records/member';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
-import { closeOverlay, openOverlay } from '../ui/overlay';
+import { closeOverlay } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { recordCheckin, setCheckinButton, setCheckinStatus } from './checkin';
 import { localDateKey } from './dates';
@@ -25,13 +28,11 @@ export function showParentCheckinModal(): void {
   const u = userData.get();
   if (!u) return;
   const n = u.children?.length ?? 0;
-  openOverlay({
+  openCardDialog({
     id: CHOOSER_ID,
-    className: 'family-overlay',
-    labelledBy: 'parentCheckinTitle',
-    render: () => html`<div class="family-sheet">
-      <h2 id="parentCheckinTitle" class="family-title"><span class="icon-box sm">${emojiText('📍')}</span>Check In</h2>
-      <p class="family-lead">Who's training today?</p>
+    titleId: 'parentCheckinTitle',
+    title: html`<span class="icon-box sm">${emojiText('📍')}</span>Check In`,
+    body: () => html`<p class="family-lead">Who's training today?</p>
       <div class="choice-list">
         ${
           u.isAlsoStudent === true
@@ -45,9 +46,9 @@ export function showParentCheckinModal(): void {
           <span class="choice-circle kids" aria-hidden="true">👶</span>
           <span class="choice-text"><span class="choice-label">Check In My Children</span><span class="choice-sub">${kidsOptionSubtitle(n)}</span></span>
         </button>
-      </div>
-      <div class="family-actions"><button type="button" class="btn btn-secondary btn-block" @click=${closeParentCheckinModal}>Cancel</button></div>
-    </div>`,
+      </div>`,
+    actions: () =>
+      html`<button type="button" class="btn btn-secondary btn-block" @click=${closeParentCheckinModal}>Cancel</button>`,
   });
 }
 
@@ -79,13 +80,11 @@ export function showKidsCheckinSelection(): void {
   closeParentCheckinModal();
   const kids = userData.get()?.children ?? [];
   shownKids = kids;
-  openOverlay({
+  openCardDialog({
     id: KIDS_ID,
-    className: 'family-overlay',
-    labelledBy: 'kidsCheckinTitle',
-    render: () => html`<div class="family-sheet">
-      <h2 id="kidsCheckinTitle" class="family-title"><span class="icon-box sm">👶</span>Kids Check-In</h2>
-      <p class="family-lead">Select children attending class today</p>
+    titleId: 'kidsCheckinTitle',
+    title: html`<span class="icon-box sm">👶</span>Kids Check-In`,
+    body: () => html`<p class="family-lead">Select children attending class today</p>
       <ul class="kids-list">
         ${kids.map(
           (c, i) => html`<li>
@@ -99,12 +98,9 @@ export function showKidsCheckinSelection(): void {
             </label>
           </li>`,
         )}
-      </ul>
-      <div class="family-actions">
-        <button type="button" class="btn btn-secondary" @click=${closeKidsCheckinModal}>Cancel</button>
-        <button type="button" id="confirmKidsCheckinBtn" class="btn btn-primary" @click=${() => void confirmKidsCheckin()}>Check In</button>
-      </div>
-    </div>`,
+      </ul>`,
+    actions: () => html`<button type="button" class="btn btn-secondary" @click=${closeKidsCheckinModal}>Cancel</button>
+      <button type="button" id="confirmKidsCheckinBtn" class="btn btn-primary" @click=${() => void confirmKidsCheckin()}>Check In</button>`,
   });
 }
 
@@ -137,7 +133,7 @@ export async function confirmKidsCheckin(): Promise<void> {
   confirming = true;
   let result: Awaited<ReturnType<typeof checkInChildren>>;
   try {
-    result = await checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today));
+    result = await live(checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today)));
   } catch (err) {
     console.error('Error checking in children:', err);
     showToast('Error checking in children', 'error');
@@ -151,7 +147,7 @@ export async function confirmKidsCheckin(): Promise<void> {
     return;
   }
   // The list as stored now; "My Children" redraws from the session.
-  userData.update({ children: result.children });
+  mergeOwnRecord({ children: result.children });
   setCheckinButton('kidsDone', true);
   setCheckinStatus(`${result.recorded.map((c) => c.name).join(', ')} checked in!`, 'success');
   showToast(`${result.recorded.length} child(ren) checked in!`, 'success');

@@ -3,12 +3,11 @@
 // figures are drawn at once (checkin-card.ts); the check-in, family check-in and history code loads
 // on first use.
 import { html } from 'lit-html';
-import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
-import { lazy, withModule } from '../ui/lazy';
+import { lazy, loadFailed, withModule } from '../ui/lazy';
 import './attendance.css';
-import { drawProgress, resetCheckinCard, setCheckinButton } from './checkin-card';
+import { checkinControls, progressFigures, resetCheckinCard, setCheckinButton } from './checkin-card';
 
 let mounted = false;
 
@@ -36,7 +35,7 @@ function checkIn(): void {
     },
     (err) => {
       setCheckinButton('ready');
-      console.error('Check-in failed:', err);
+      loadFailed('Check-in', err);
     },
   );
 }
@@ -48,19 +47,14 @@ export const attendanceFeature: Feature = {
       order: 50,
       template: () => html`<section class="card checkin-card">
         ${cardHeading('📍', 'Class Check-in')}
-        <button id="checkinBtn" class="btn btn-primary btn-block btn-lg" type="button" @click=${checkIn}></button>
-        <p id="checkinStatus" class="checkin-status" role="status"></p>
+        ${checkinControls(checkIn)}
       </section>`,
     },
     {
       order: 60,
-      template: () => html`<section class="card">
+      template: (u) => html`<section class="card">
         ${cardHeading('📊', 'Your Progress')}
-        <div class="stats-row">
-          <div class="stat"><span id="totalCheckins" class="stat-value"></span><span class="stat-label">Check-ins</span></div>
-          <div class="stat"><span id="currentStreak" class="stat-value"></span><span class="stat-label">Day Streak</span></div>
-          <div class="stat"><span id="beltDisplay" class="stat-value belt-value"></span><span class="stat-label">Belt</span></div>
-        </div>
+        ${progressFigures(u)}
       </section>`,
     },
   ],
@@ -78,10 +72,8 @@ export const attendanceFeature: Feature = {
     mounted = true;
     const ready = screens.loaded;
     if (ready) ready.checkin.setFamilyCheckinHandler(ready.family.showParentCheckinModal);
-    const stop = userData.subscribe((u) => drawProgress(u));
     return () => {
       mounted = false;
-      stop();
       screens.loaded?.checkin.setFamilyCheckinHandler(null);
     };
   },

@@ -8,6 +8,18 @@ import { createMemoryBackend, type MemoryBackend } from '../services/memory/inde
 import { currentUser, userData } from '../session/store';
 import { closeAttendanceHistory, viewAttendanceHistory } from './history';
 
+// A slowed first render: while `slowed.on`, the screen's frame draws nothing yet (as on a loaded phone,
+// where the store can answer before the overlay's content is drawn).
+const slowed = vi.hoisted(() => ({ on: false }));
+vi.mock('../ui/overlay', async (original) => {
+  const actual = await original<typeof import('../ui/overlay')>();
+  return {
+    ...actual,
+    openOverlay: (opts: Parameters<typeof actual.openOverlay>[0]) =>
+      actual.openOverlay({ ...opts, render: (ctx) => (slowed.on ? null : opts.render(ctx)) }),
+  };
+});
+
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
 // Months and weekdays are local: pin a zone behind UTC.
@@ -227,14 +239,31 @@ describe('attendance history screen', () => {
       await gate;
       return real(...args);
     });
-    const first = viewAttendanceHistory();
+    // The closed opening's answer is dropped: its promise never settles.
+    void viewAttendanceHistory();
     await Promise.resolve();
     closeAttendanceHistory();
     release();
-    await first;
+    await new Promise((r) => setTimeout(r, 0));
     expect(document.getElementById('attendanceHistoryModal')).toBeNull();
     // The closed opening never went on to its second load.
     expect(query).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the list when the store answers before the screen is first drawn', async () => {
+    slowed.on = true;
+    try {
+      await open({ totalCheckins: 2 }, [{ at: new Date(2025, 6, 2, 18, 0) }, { at: new Date(2025, 6, 3, 18, 0) }]);
+    } finally {
+      slowed.on = false;
+    }
+    // The frame's first real draw comes after the answer: the list must be in it.
+    document.dispatchEvent(new Event('visibilitychange'));
+    const dialog = document.getElementById('attendanceHistoryModal');
+    expect(dialog).not.toBeNull();
+    userData.update({ totalCheckins: 2 });
+    expect(text('historyTotal')).toBe('2');
+    expect(rows()).toHaveLength(2);
   });
 
   it('does nothing without a member record', async () => {

@@ -5,12 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs as signInWith } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import type { ChildRecord, UserData } from '../records/member';
-import { usePlatform } from '../services/index';
+import { StoreError, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   addChildProfile,
+  childrenList,
   deleteChildProfile,
   editChildProfile,
   renderChildrenList,
@@ -86,9 +89,12 @@ beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<div id="childrenList"></div><div id="host"></div>';
+  document.body.innerHTML = '<div id="list"></div><div id="host"></div>';
+  // The list as the profile tab draws it from the family slot.
+  stopSlots = followSlots(document.getElementById('list') as HTMLElement, () => childrenList());
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -96,6 +102,8 @@ afterEach(() => {
   currentUser.set(null);
   userData.set(null);
 });
+
+let stopSlots = () => {};
 
 describe('My Children', () => {
   it('a parent without children sees the empty line and the add row', async () => {
@@ -155,13 +163,16 @@ describe('My Children', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('keeps the dialog and the list when the write fails', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error adding child profile'],
+    ['no server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('keeps the dialog and the list when the write is %s, and says why', async (_what, error, told) => {
     await signInAs(PARENT, parentRecord([]));
     addChildProfile();
     fill('child', { name: 'Theo' });
-    backend.fail({ op: 'runTransaction' });
+    backend.fail({ op: 'runTransaction', error });
     await saveNewChild();
-    expect(toasts).toEqual([['Error adding child profile', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(q<HTMLInputElement>('#childName').value).toBe('Theo');
     expect(stored()).toEqual([]);
     expect(userData.get()?.children).toEqual([]);

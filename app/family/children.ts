@@ -1,14 +1,18 @@
 // "My Children" on the profile tab: the parent's list of children and the add and edit dialogs.
 // Every change goes through one transaction on the stored list (records/children.ts); the session's
 // copy takes the list that was written.
-import { html, type TemplateResult } from 'lit-html';
+import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord } from '../records/member';
 import { platform } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
-import { drawById } from '../ui/draw';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { action } from '../ui/action';
+import { slotsChanged } from '../ui/feature';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
 import './family.css';
@@ -19,16 +23,14 @@ const EDIT_ID = 'editChildModal';
 
 const myChildren = (): ChildRecord[] => userData.get()?.children ?? [];
 
-/** Draws the signed-in member's children into `childrenList`. */
-export function renderChildrenList(): void {
+/** The signed-in member's children, with the "+ Add Child" row. */
+export function childrenList() {
   const kids = myChildren();
-  drawById(
-    'childrenList',
-    html`${
-      kids.length === 0
-        ? html`<p class="children-empty empty-note">No children added yet</p>`
-        : kids.map(
-            (c, i) => html`<button class="child-row" type="button" @click=${() => editChildProfile(i)}>
+  return html`<div id="childrenList" class="row-group">${
+    kids.length === 0
+      ? html`<p class="children-empty empty-note">No children added yet</p>`
+      : kids.map(
+          (c, i) => html`<button class="child-row" type="button" @click=${() => editChildProfile(i)}>
               ${kidsBeltCircle(c.belt)}
               <span class="child-text">
                 <span class="child-name">${typeof c.name === 'string' ? c.name : ''}</span>
@@ -36,18 +38,14 @@ export function renderChildrenList(): void {
               </span>
               <span class="chevron" aria-hidden="true">›</span>
             </button>`,
-          )
-    }
-    <button id="addChildBtn" class="add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button>`,
-  );
+        )
+  }
+    <button id="addChildBtn" class="add-child-row" type="button" @click=${addChildProfile}>+ Add Child</button></div>`;
 }
 
-function dialogFrame(titleId: string, title: string, body: TemplateResult, actions: TemplateResult): TemplateResult {
-  return html`<div class="family-sheet">
-    <h2 id=${titleId} class="family-title">${title}</h2>
-    ${body}
-    <div class="family-actions">${actions}</div>
-  </div>`;
+/** The list changed: the profile tab is drawn again. */
+export function renderChildrenList(): void {
+  slotsChanged();
 }
 
 // ---------- adding ----------
@@ -56,19 +54,15 @@ let saving = false;
 
 export function addChildProfile(): void {
   if (!userData.get()) return;
-  openOverlay({
+  openCardDialog({
     id: ADD_ID,
-    className: 'family-overlay',
-    labelledBy: 'addChildTitle',
     initialFocus: '#childName',
-    render: () =>
-      dialogFrame(
-        'addChildTitle',
-        'Add Child Profile',
-        childFields('child'),
-        html`<button type="button" class="btn btn-secondary" @click=${closeAddChildModal}>Cancel</button>
+    titleId: 'addChildTitle',
+    title: 'Add Child Profile',
+    body: () => childFields('child'),
+    actions: () =>
+      html`<button type="button" class="btn btn-secondary" @click=${closeAddChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="saveChildBtn" @click=${() => void saveNewChild()}>Add Child</button>`,
-      ),
   });
 }
 
@@ -107,10 +101,8 @@ export function editChildProfile(index: number): void {
   const child = myChildren()[index];
   if (!child) return;
   editing = { index, id: child.id };
-  const handle = openOverlay({
+  const handle = openCardDialog({
     id: EDIT_ID,
-    className: 'family-overlay',
-    labelledBy: 'editChildTitle',
     initialFocus: '#editChildName',
     onClose: () => {
       if (editingHandle === handle) {
@@ -118,22 +110,21 @@ export function editChildProfile(index: number): void {
         editingHandle = null;
       }
     },
-    render: () =>
-      dialogFrame(
-        'editChildTitle',
-        'Edit Child Profile',
-        html`${childFields('editChild', child)}
+    titleId: 'editChildTitle',
+    title: 'Edit Child Profile',
+    body: () =>
+      html`${childFields('editChild', child)}
           <div class="child-stats">
             <h3 class="child-stats-title">Stats</h3>
             <p id="editChildCheckins">Check-ins: ${Number(child.totalCheckins) || 0}</p>
             <p id="editChildClassesAtBelt">Classes at Belt: ${Number(child.classesAtCurrentBelt) || 0}</p>
           </div>`,
-        html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void deleteChildProfile(index)}>
+    actions: () =>
+      html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void deleteChildProfile(index)}>
             ${emojiText('🗑️')}
           </button>
           <button type="button" class="btn btn-secondary" @click=${closeEditChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="saveEditChildBtn" @click=${() => void saveEditedChild(index)}>Save</button>`,
-      ),
   });
   editingHandle = handle;
   selectChildChoices(handle.body, 'editChild', child);
@@ -186,17 +177,17 @@ async function changeOwnChildren(
   texts: { log: string; error: string; done: string },
   close: () => void,
 ): Promise<void> {
-  saving = true;
-  try {
-    userData.update({ children: await write() });
-  } catch (err) {
-    console.error(texts.log, err);
-    showToast(texts.error, 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  showToast(texts.done, 'success');
+  const run = action(
+    texts,
+    async () => {
+      mergeOwnRecord({ children: await live(write()) });
+      return true;
+    },
+    (busy) => {
+      saving = busy;
+    },
+  );
+  if (!(await run())) return;
   close();
   renderChildrenList();
 }

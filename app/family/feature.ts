@@ -1,11 +1,11 @@
-// What the family subsystem adds to the shell: the "My Children" list of the profile tab, drawn
-// from the session whenever the member record changes, and the children block of the staff's
-// edit-member screen. The family code loads once a parent is signed in, or with that block.
-import { nothing } from 'lit-html';
+// What the family subsystem adds to the shell: the profile tab's "My Children" section (parents),
+// drawn from the session, and the children block of the staff's edit-member screen. The family code
+// loads once a parent is signed in, or with that block.
+import { html, nothing } from 'lit-html';
 import { setChildrenBlock } from '../admin/children-block';
 import type { MemberEntry } from '../admin/rules';
+import type { UserData } from '../records/member';
 import { userData } from '../session/store';
-import { drawById } from '../ui/draw';
 import type { Feature } from '../ui/feature';
 import { lazy, withModule } from '../ui/lazy';
 
@@ -15,11 +15,12 @@ const screens = lazy(async () => {
   return { children, staff };
 });
 
-function drawChildren(): void {
-  if (userData.get()?.isParent === true || screens.loaded) {
-    withModule(screens, 'My Children', (m) => m.children.renderChildrenList());
-  }
-}
+/** The profile's section; its list arrives with the family code. */
+const childrenSection = (u: UserData | null) =>
+  html`<section id="childrenSection" class="profile-section" ?hidden=${u?.isParent !== true} aria-labelledby="childrenSectionTitle">
+    <h3 id="childrenSectionTitle" class="section-title">My Children</h3>
+    ${u?.isParent === true ? (screens.loaded?.children.childrenList() ?? nothing) : nothing}
+  </section>`;
 
 /** Until the family code is here, the block asks for it and redraws the screen when it arrives. */
 function childrenBlock(member: MemberEntry, redraw: () => void): unknown {
@@ -31,11 +32,11 @@ function childrenBlock(member: MemberEntry, redraw: () => void): unknown {
 
 export const familyFeature: Feature = {
   id: 'family',
+  profileSections: [{ order: 20, template: childrenSection }],
   mount: () => {
-    // The shell draws the section's container right after the features are mounted.
-    queueMicrotask(drawChildren);
+    // A parent's list needs the family code (its arrival redraws the section).
     const stop = userData.subscribe((u) => {
-      if (u?.isParent === true) drawChildren();
+      if (u?.isParent === true && !screens.loaded) withModule(screens, 'My Children', () => {});
     });
     // The staff's edit-member screen draws this subsystem's children block for parent accounts.
     const unmountBlock = setChildrenBlock(childrenBlock);
@@ -45,7 +46,6 @@ export const familyFeature: Feature = {
     };
   },
   reset: () => {
-    drawById('childrenList', nothing);
     screens.loaded?.children.resetChildren();
     screens.loaded?.staff.resetStaffChildren();
   },

@@ -7,8 +7,10 @@ import { emojiText } from '../info/icons';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord, UserData } from '../records/member';
 import { platform } from '../services/index';
-import { currentUid, isStaff, userData } from '../session/store';
-import { closeOverlay, openOverlay } from '../ui/overlay';
+import { mergeOwnRecord } from '../session/member';
+import { currentUid, isStaff } from '../session/store';
+import { closeOverlay } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
 import './family.css';
@@ -61,16 +63,8 @@ export function renderAdminChildrenList(): void {
 /** The written list into the edited member's entry (and the session for one's own account). */
 function takeList(member: UserData, children: ChildRecord[]): void {
   member.children = children;
-  if (member.id === currentUid()) userData.update({ children });
+  if (member.id === currentUid()) mergeOwnRecord({ children });
   host?.redraw();
-}
-
-function frame(titleId: string, title: string, body: TemplateResult, actions: TemplateResult): TemplateResult {
-  return html`<div class="family-sheet">
-    <h2 id=${titleId} class="family-title">${title}</h2>
-    ${body}
-    <div class="family-actions">${actions}</div>
-  </div>`;
 }
 
 let saving = false;
@@ -80,19 +74,15 @@ let saving = false;
 export function adminAddChild(): void {
   const member = host?.member;
   if (!member || !isStaff()) return;
-  openOverlay({
+  openCardDialog({
     id: ADD_ID,
-    className: 'family-overlay',
-    labelledBy: 'adminAddChildTitle',
     initialFocus: '#adminChildName',
-    render: () =>
-      frame(
-        'adminAddChildTitle',
-        `Add Child to ${member.name ?? ''}'s Account`,
-        childFields('adminChild'),
-        html`<button type="button" class="btn btn-secondary" @click=${closeAdminAddChildModal}>Cancel</button>
+    titleId: 'adminAddChildTitle',
+    title: `Add Child to ${member.name ?? ''}'s Account`,
+    body: () => childFields('adminChild'),
+    actions: () =>
+      html`<button type="button" class="btn btn-secondary" @click=${closeAdminAddChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="adminSaveChildBtn" @click=${() => void saveAdminNewChild()}>Add Child</button>`,
-      ),
   });
 }
 
@@ -135,19 +125,16 @@ export function adminEditChild(index: number): void {
   const child = kids()[index];
   if (!member || !child || !isStaff()) return;
   editing = { index, id: child.id };
-  const handle = openOverlay({
+  const handle = openCardDialog({
     id: EDIT_ID,
-    className: 'family-overlay',
-    labelledBy: 'adminEditChildTitle',
     initialFocus: '#adminEditChildName',
     onClose: () => {
       editing = null;
     },
-    render: () =>
-      frame(
-        'adminEditChildTitle',
-        `Edit Child: ${typeof child.name === 'string' ? child.name : ''}`,
-        html`${childFields('adminEditChild', child)}
+    titleId: 'adminEditChildTitle',
+    title: `Edit Child: ${typeof child.name === 'string' ? child.name : ''}`,
+    body: () =>
+      html`${childFields('adminEditChild', child)}
           <div class="child-stats">
             <h3 class="child-stats-title">Training Stats</h3>
             <div class="child-stat-grid">
@@ -155,12 +142,12 @@ export function adminEditChild(index: number): void {
               <div class="child-stat"><span class="stat-label">Classes at Belt</span><span id="adminChildClassesAtBelt" class="child-stat-value">${Number(child.classesAtCurrentBelt) || 0}</span></div>
             </div>
           </div>`,
-        html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void adminDeleteChild(index)}>
+    actions: () =>
+      html`<button type="button" class="btn btn-danger-outline delete-child-btn" aria-label="Remove child" @click=${() => void adminDeleteChild(index)}>
             ${emojiText('🗑️')}
           </button>
           <button type="button" class="btn btn-secondary" @click=${closeAdminEditChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="adminSaveEditChildBtn" @click=${() => void saveAdminEditedChild(index)}>Save</button>`,
-      ),
   });
   selectChildChoices(handle.body, 'adminEditChild', child);
 }

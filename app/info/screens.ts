@@ -2,7 +2,8 @@
 // Read-only panels over the app; the safety videos opened from the rules lie above the rules screen.
 import { html, type TemplateResult } from 'lit-html';
 import { ACADEMY_NAME, CONTACT_EMAIL, CONTACT_PHONE, GOVERNING_COUNTY, GOVERNING_STATE, SAFETY_VIDEO_URLS } from '../settings';
-import { closeOverlay, openOverlay } from '../ui/overlay';
+import { closeOverlay } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { emojiText, icon } from './icons';
 import './panel.css';
 import './info.css';
@@ -12,16 +13,6 @@ const SAFETY_VIDEOS = 'safetyVideosModal';
 const PRIVACY = 'privacyPolicyModal';
 const TERMS = 'termsModal';
 
-function panel(id: string, heading: string, onClose: () => void, body: TemplateResult): TemplateResult {
-  return html`<div class="screen-panel info-panel">
-    <div class="screen-header">
-      <h2 class="screen-title panel-title" id=${`${id}Title`}>${emojiText(heading)}</h2>
-      <button type="button" class="panel-close round-btn screen-close" aria-label="Close" @click=${onClose}>×</button>
-    </div>
-    <div class="screen-body panel-body">${body}</div>
-  </div>`;
-}
-
 function open(
   id: string,
   heading: string,
@@ -29,12 +20,15 @@ function open(
   body: () => TemplateResult,
   onClose?: (dialog: HTMLElement) => void,
 ) {
-  const handle = openOverlay({
+  const handle = openScreen({
     id,
-    className: 'panel-overlay',
-    labelledBy: `${id}Title`,
-    initialFocus: '.panel-close',
-    render: () => panel(id, heading, close, body()),
+    title: emojiText(heading),
+    titleClass: 'panel-title',
+    panelClass: 'info-panel',
+    closeClass: 'panel-close',
+    bodyClass: 'panel-body',
+    closeButton: close,
+    body: () => body(),
     onClose: () => onClose?.(handle.body),
   });
   return handle;

@@ -1,13 +1,14 @@
 // Private lessons: the instructor list and the booking screen, whose request holds its slot so that
 // two members never get the same time.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { countOpenRequests, heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
 import { LIMITS } from '../services/limits';
+import { live, newestLoad } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
 import { hideLoading, showLoading } from '../ui/loading';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { addDays, type Instructor, LESSON_SLOTS, localToday, privateInstructors, worksOn } from './instructors';
 import './lessons.css';
@@ -35,18 +36,21 @@ let minDate = '';
 let maxDate = '';
 let sending = false;
 let booking: OverlayHandle | null = null;
-/** Each slot load gets a number, so an older answer never draws over a newer date. */
-let loadSeq = 0;
+/** A newer slot load supersedes the older one, so an older answer never draws over a newer date. */
+const slotLoads = newestLoad();
 
 // ---------- instructor list ----------
 
 export function openPrivateLessons(): void {
-  openOverlay({
+  openScreen({
     id: LIST_ID,
-    className: 'screen-overlay',
-    labelledBy: 'privateLessonsTitle',
+    title: 'Private Lessons',
+    icon: '🥋',
+    titleId: 'privateLessonsTitle',
+    closeClass: 'lessons-close',
+    bodyClass: 'lessons-body',
     initialFocus: '.lessons-close',
-    render: () => listTemplate(),
+    body: () => listTemplate(),
   });
 }
 
@@ -76,16 +80,9 @@ export function renderInstructors(): TemplateResult {
 }
 
 function listTemplate(): TemplateResult {
-  return html`<div class="screen-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="privateLessonsTitle">${emojiText('🥋')} Private Lessons</h2>
-      <button type="button" class="round-btn screen-close lessons-close" aria-label="Close" @click=${closePrivateLessons}>×</button>
-    </header>
-    <div class="screen-body lessons-body">
+  return html`
       <p class="lessons-intro">Book one-on-one training with our instructors for personalized attention and accelerated learning.</p>
-      ${renderInstructors()}
-    </div>
-  </div>`;
+      ${renderInstructors()}`;
 }
 
 // ---------- booking screen ----------
@@ -100,13 +97,16 @@ export function openBookLesson(instructorId: string): void {
   minDate = localToday();
   maxDate = addDays(minDate, LIMITS.lessonDaysAhead);
   sending = false;
-  loadSeq++;
-  const handle = openOverlay({
+  slotLoads.next();
+  const handle = openScreen({
     id: BOOK_ID,
-    className: 'screen-overlay',
-    labelledBy: 'bookLessonTitle',
+    title: 'Book Private Lesson',
+    icon: '📅',
+    titleId: 'bookLessonTitle',
+    closeClass: 'book-close',
+    bodyClass: 'lessons-body',
     initialFocus: '.book-close',
-    render: () => bookTemplate(),
+    body: () => bookTemplate(),
     onClose: () => {
       if (booking === handle) booking = null;
     },
@@ -124,7 +124,7 @@ export async function loadAvailableSlots(): Promise<void> {
   const i = selectedInstructor;
   // A new date starts without a chosen time, so a request never goes out for a time not shown.
   selectedLessonSlot = null;
-  const seq = ++loadSeq;
+  const signal = slotLoads.next();
   const date = chosenDate;
   if (!date || !i || !handle) {
     slots = { kind: 'prompt' };
@@ -145,12 +145,12 @@ export async function loadAvailableSlots(): Promise<void> {
   handle.redraw();
   let held: string[] = [];
   try {
-    held = await heldTimes(i.id, date);
+    held = await live(heldTimes(i.id, date), signal);
   } catch (err) {
     // Shown as a day without bookings; the request itself still checks the slot.
     console.error('Error loading booked slots:', err);
   }
-  if (handle.signal.aborted || seq !== loadSeq) return;
+  if (handle.signal.aborted) return;
   slots = { kind: 'ready', date, held: new Set(held) };
   handle.redraw();
 }
@@ -251,12 +251,7 @@ function bookTemplate(): TemplateResult {
   const i = selectedInstructor;
   if (!i) return html``;
   const chosen = selectedLessonSlot !== null;
-  return html`<div class="screen-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="bookLessonTitle">${emojiText('📅')} Book Private Lesson</h2>
-      <button type="button" class="round-btn screen-close book-close" aria-label="Close" @click=${closeBookLesson}>×</button>
-    </header>
-    <div class="screen-body lessons-body">
+  return html`
       <div class="instructor-top booking-instructor">
         <span class="instructor-avatar" aria-hidden="true">${i.avatar}</span>
         <div>
@@ -311,7 +306,5 @@ function bookTemplate(): TemplateResult {
       >
         Request Booking
       </button>
-      <p class="hint lessons-note">Payment will be collected at the gym</p>
-    </div>
-  </div>`;
+      <p class="hint lessons-note">Payment will be collected at the gym</p>`;
 }

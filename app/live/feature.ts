@@ -1,14 +1,26 @@
-// What the live class subsystem adds to the shell: the listener and the permission request at
-// start, and the banner and staff box following the signed-in member. The subsystem's code loads
-// with the first start step after sign-in.
+// What the live class subsystem adds to the shell: the home banner, the staff box in "Admin
+// Controls", the listener and the permission request at start. The subsystem's code loads with the
+// first start step after sign-in; until then neither the banner nor the box shows.
+import { html, nothing } from 'lit-html';
 import { userData } from '../session/store';
 import type { Feature } from '../ui/feature';
 import { lazy } from '../ui/lazy';
+import './live-slot.css';
 
 const live = lazy(() => import('./live'));
 
 export const liveFeature: Feature = {
   id: 'live',
+  homeCards: [{ order: 5, template: (u) => live.loaded?.liveBanner(u) ?? nothing }],
+  staffCardParts: [
+    {
+      order: 10,
+      template: (u) =>
+        u?.isAdmin !== true
+          ? nothing
+          : (live.loaded?.adminLiveControls(u) ?? html`<div class="live-controls-slot" aria-hidden="true"></div>`),
+    },
+  ],
   startSteps: [
     {
       order: 36,

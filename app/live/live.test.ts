@@ -1,5 +1,6 @@
 // The live class against the memory adapter: staff going live and stopping, the premium members'
 // banner, notification and player, and members who may not watch.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
@@ -8,9 +9,12 @@ import { usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL } from '../settings';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
+  adminLiveControls,
   closeLiveClass,
+  liveBanner,
   NOTIFIED_KEY,
   openLiveClass,
   openStartLiveModal,
@@ -76,14 +80,21 @@ async function goLive() {
   updateLiveClassUI();
 }
 
+let stopSlots = () => {};
 beforeEach(async () => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  document.body.innerHTML = `<div id="liveClassBanner" hidden></div><section id="adminControls"><div id="adminLiveControls"></div></section>`;
+  document.body.innerHTML = '<div id="host"></div>';
+  // The banner and the staff box, as the shell draws them from the live slots.
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`${liveBanner(userData.get())}<section id="adminControls">${adminLiveControls(userData.get())}</section>`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   resetLive();
   stopLiveClassListener();

@@ -4,13 +4,14 @@
 import { html, nothing } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { changeViewerCount, type LiveClassRecord, startBroadcast, stopBroadcast, watchLiveClass } from '../records/live-class';
+import type { UserData } from '../records/member';
 import { premiumMemberIds } from '../records/member-list';
 import { addSystemMessage } from '../records/message';
 import { platform, type Timestamp } from '../services/index';
 import { type LivePlayerHandle, livePlaybackId, mountLivePlayer } from '../services/live-player';
 import { currentUid, currentUser, isStaff, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL, NOTIFICATION_ICON_URL } from '../settings';
-import { drawById, setHiddenById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
 import './live.css';
@@ -56,29 +57,32 @@ export function stopLiveClassListener(): void {
 const classNameOf = (l: LiveClassRecord) => l.className || 'Live Class';
 const instructorLine = (l: LiveClassRecord) => (l.instructor ? `with ${l.instructor}` : '');
 
-/** Banner, notification check and staff controls, after every delivery. */
-export function updateLiveClassUI(): void {
+const bannerShown = (u: UserData | null) =>
+  currentLiveClass?.isLive === true && currentUser.get() !== null && u?.isPremium === true;
+
+/** The home tab's banner of a running broadcast (premium members). */
+export function liveBanner(u: UserData | null) {
   const live = currentLiveClass;
-  const u = userData.get();
-  if (live?.isLive && currentUser.get() && u?.isPremium === true) {
-    drawById(
-      'liveClassBanner',
-      html`<section class="live-banner" aria-labelledby="liveClassName">
+  return html`<div id="liveClassBanner" ?hidden=${!bannerShown(u)}>
+    ${
+      live && bannerShown(u)
+        ? html`<section class="live-banner" aria-labelledby="liveClassName">
         <span class="live-pill"><span class="live-dot" aria-hidden="true"></span>LIVE</span>
         <div class="live-banner-text">
           <h2 id="liveClassName" class="live-banner-title">${classNameOf(live)}</h2>
           <p id="liveClassInstructor" class="live-banner-instructor">${instructorLine(live)}</p>
         </div>
         <button id="openLiveClass" class="btn live-watch-btn" type="button" @click=${openLiveClass}>Watch Now</button>
-      </section>`,
-    );
-    setHiddenById('liveClassBanner', false);
-    const d = platform().device;
-    if (d.notificationPermission() === 'granted') showLiveNotification();
-  } else {
-    setHiddenById('liveClassBanner', true);
-  }
-  if (u?.isAdmin === true) updateAdminLiveControls();
+      </section>`
+        : nothing
+    }
+  </div>`;
+}
+
+/** Banner, notification check and staff controls, after every delivery. */
+export function updateLiveClassUI(): void {
+  if (bannerShown(userData.get()) && platform().device.notificationPermission() === 'granted') showLiveNotification();
+  slotsChanged();
   playerOverlay?.redraw();
 }
 
@@ -191,31 +195,29 @@ export function closeLiveClass(): void {
 
 // ---------- staff ----------
 
-/** Draws the staff box: the live state with "End Live", or idle with "Go Live". */
-export function updateAdminLiveControls(): void {
-  const box = document.getElementById('adminLiveControls');
-  if (!box) return;
+/** The staff box inside "Admin Controls": the live state with "End Live", or idle with "Go Live". */
+export function adminLiveControls(u: UserData | null) {
+  if (u?.isAdmin !== true) return html`<div id="adminLiveControls"></div>`;
   const live = currentLiveClass;
-  if (live?.isLive) {
-    drawById(
-      'adminLiveControls',
-      html`<div class="live-controls on">
+  return html`<div id="adminLiveControls">${
+    live?.isLive
+      ? html`<div class="live-controls on">
         <div class="live-controls-text">
           <span class="live-controls-title"><span class="live-dot" aria-hidden="true"></span>LIVE: ${live.className ?? ''}</span>
           <span class="live-controls-viewers">${emojiText('👁')} ${live.viewerCount ?? 0} viewers</span>
         </div>
         <button id="stopLiveBtn" class="btn live-end-btn" type="button" @click=${() => void stopLiveClass()}>${emojiText('⬛')} End Live</button>
-      </div>`,
-    );
-  } else {
-    drawById(
-      'adminLiveControls',
-      html`<div class="live-controls">
+      </div>`
+      : html`<div class="live-controls">
         <span class="live-controls-text muted">No live class active</span>
         <button id="goLiveBtn" class="btn live-go-btn" type="button" @click=${openStartLiveModal}>${emojiText('🔴')} Go Live</button>
-      </div>`,
-    );
-  }
+      </div>`
+  }</div>`;
+}
+
+/** The staff box follows the broadcast. */
+export function updateAdminLiveControls(): void {
+  slotsChanged();
 }
 
 const START_ID = 'startLiveModal';
@@ -337,10 +339,8 @@ export async function requestNotificationPermission(): Promise<void> {
   }
 }
 
-/** Sign-out: the banner and the staff box are emptied; the listener stays for the next member. */
+/** Sign-out: the player closes (the banner and staff box follow the empty session); the listener stays. */
 export function resetLive(): void {
-  setHiddenById('liveClassBanner', true);
-  drawById('liveClassBanner', nothing);
-  drawById('adminLiveControls', nothing);
   if (playerOverlay) closeLiveClass();
+  slotsChanged();
 }

@@ -1,14 +1,17 @@
 // The announcements against the memory adapter: the badge and last-seen moment, the live list, the
 // list screen with staff delete, and the post form.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import { type DocData, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   announcements,
+  bellBadge,
   deleteAnnouncement,
   LAST_SEEN_KEY,
   loadAnnouncements,
@@ -49,6 +52,7 @@ function signIn(uid: 'coach' | 'ana', storage: Record<string, string> = {}) {
   enterAs(client, { id: uid, name: uid === 'coach' ? 'Coach Rui' : 'Ana', isAdmin: uid === 'coach' });
 }
 
+let stopSlots = () => {};
 const badge = () => {
   const el = document.getElementById('announcementBadge') as HTMLElement;
   return el.hidden ? null : el.textContent?.trim();
@@ -70,9 +74,14 @@ beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<header><button id="announcementBell"><span id="announcementBadge" hidden></span></button></header>';
+  document.body.innerHTML = '<header id="host"></header>';
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`<button id="announcementBell">${bellBadge()}</button>`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   resetAnnouncements();
   vi.restoreAllMocks();

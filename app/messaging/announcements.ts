@@ -12,10 +12,12 @@ import {
 } from '../records/announcement';
 import { platform } from '../services/index';
 import { LIMITS } from '../services/limits';
+import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
-import { drawById, setHiddenById } from '../ui/draw';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { slotsChanged } from '../ui/feature';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
   ANNOUNCEMENT_TEMPLATES,
@@ -36,7 +38,8 @@ const LOAD_LIMIT = 20;
 
 /** The loaded announcements, newest first. */
 export let announcements: AnnouncementRecord[] = [];
-let generation = 0;
+// Each load supersedes the last, and all end with the session.
+const loads = newestLoad();
 
 let stopListening: (() => void) | null = null;
 let finishLoad: (() => void) | null = null;
@@ -49,10 +52,9 @@ function stopAnnouncementListener(): void {
 }
 
 /** The fallback when the ordered query is refused: the whole collection, sorted here. */
-async function loadAllSorted(gen: number): Promise<void> {
+async function loadAllSorted(signal: AbortSignal): Promise<void> {
   try {
-    const list = sortAnnouncementsNewestFirst(await loadAllAnnouncements());
-    if (gen !== generation) return;
+    const list = sortAnnouncementsNewestFirst(await live(loadAllAnnouncements(), signal));
     announcements = list;
     updateAnnouncementBadge();
     if (listOverlay?.isOpen) renderAnnouncements();
@@ -68,7 +70,7 @@ async function loadAllSorted(gen: number): Promise<void> {
  */
 export function loadAnnouncements(): Promise<void> {
   stopAnnouncementListener();
-  const gen = ++generation;
+  const signal = loads.next();
   return new Promise<void>((resolve) => {
     finishLoad = resolve;
     let first = true;
@@ -80,7 +82,7 @@ export function loadAnnouncements(): Promise<void> {
     stopListening = watchNewestAnnouncements(
       LOAD_LIMIT,
       (list) => {
-        if (gen !== generation) return;
+        if (signal.aborted) return;
         announcements = list;
         updateAnnouncementBadge();
         if (listOverlay?.isOpen) renderAnnouncements();
@@ -88,7 +90,7 @@ export function loadAnnouncements(): Promise<void> {
       },
       (err) => {
         console.error('Error loading announcements, reading them all instead:', err);
-        void loadAllSorted(gen).finally(answered);
+        void loadAllSorted(signal).finally(answered);
       },
     );
   });
@@ -96,10 +98,14 @@ export function loadAnnouncements(): Promise<void> {
 
 const lastSeen = () => parseLastSeen(platform().device.storageGet(LAST_SEEN_KEY));
 
+/** The header bell's badge: the announcements since the device last opened the list. */
+export function bellBadge() {
+  const text = announcements.length === 0 ? '' : announcementBadgeText(countNewAnnouncements(announcements, lastSeen()));
+  return html`<span id="announcementBadge" class="count-badge" ?hidden=${text === ''}>${text}</span>`;
+}
+
 export function updateAnnouncementBadge(): void {
-  const text = announcementBadgeText(countNewAnnouncements(announcements, lastSeen()));
-  drawById('announcementBadge', text);
-  setHiddenById('announcementBadge', text === '');
+  slotsChanged();
 }
 
 // ---------- list screen ----------
@@ -108,22 +114,18 @@ const LIST_ID = 'announcementsModal';
 let listOverlay: OverlayHandle | null = null;
 
 export function openAnnouncements(): void {
-  listOverlay = openOverlay({
+  listOverlay = openScreen({
     id: LIST_ID,
-    className: 'screen-overlay',
-    labelledBy: 'announcementsTitle',
-    render: () => html`<div class="screen-panel">
-      <div class="screen-header comms-header">
-        <h2 class="screen-title" id="announcementsTitle">${emojiText('📢')} Announcements</h2>
-        <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeAnnouncements}>×</button>
-      </div>
-      <div class="screen-body"><div id="announcementsList"></div></div>
-    </div>`,
+    title: 'Announcements',
+    icon: '📢',
+    titleId: 'announcementsTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    body: () => html`<div id="announcementsList">${announcementList()}</div>`,
     onClose: () => {
       listOverlay = null;
     },
   });
-  renderAnnouncements();
   platform().device.storageSet(LAST_SEEN_KEY, String(Date.now()));
   updateAnnouncementBadge();
 }
@@ -151,18 +153,20 @@ const card = (a: AnnouncementRecord, staff: boolean) => {
   </li>`;
 };
 
-/** Draws the loaded list: pinned first, newest first within each group. */
-export function renderAnnouncements(): void {
-  drawById(
-    'announcementsList',
-    announcements.length === 0
-      ? html`<div class="inbox-empty">
+/** The loaded list: pinned first, newest first within each group. */
+function announcementList() {
+  return announcements.length === 0
+    ? html`<div class="inbox-empty">
           <span class="inbox-empty-icon" aria-hidden="true">${emojiText('📭')}</span>
           <p>No announcements yet.</p>
           <p class="empty-note">Updates from your instructors will appear here.</p>
         </div>`
-      : html`<ul class="announcement-list">${sortForList(announcements).map((a) => card(a, isStaff()))}</ul>`,
-  );
+    : html`<ul class="announcement-list">${sortForList(announcements).map((a) => card(a, isStaff()))}</ul>`;
+}
+
+/** Draws the open list again (after a load or a delete). */
+export function renderAnnouncements(): void {
+  listOverlay?.redraw();
 }
 
 /** Staff: removes one announcement after confirmation, then redraws the open list. */
@@ -192,11 +196,17 @@ const formField = <T extends HTMLElement>(id: string) => (postOverlay?.body.quer
 export function openPostAnnouncement(): void {
   if (!isStaff()) return;
   posting = false;
-  postOverlay = openOverlay({
+  postOverlay = openScreen({
     id: POST_ID,
-    className: 'screen-overlay',
-    labelledBy: 'postAnnouncementTitle',
-    render: postTemplate,
+    title: 'Post Announcement',
+    icon: '📢',
+    titleId: 'postAnnouncementTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    onSubmit: () => {
+      void postAnnouncement();
+    },
+    body: postTemplate,
     onClose: () => {
       postOverlay = null;
     },
@@ -222,15 +232,7 @@ export function useAnnouncementTemplate(key: string): void {
 }
 
 function postTemplate() {
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="postAnnouncementTitle">${emojiText('📢')} Post Announcement</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closePostAnnouncement}>×</button>
-    </div>
-    <form class="screen-body" @submit=${(e: Event) => {
-      e.preventDefault();
-      void postAnnouncement();
-    }}>
+  return html`
       <fieldset class="choice-box">
         <legend>Quick Templates</legend>
         <div class="chip-grid">
@@ -276,9 +278,7 @@ function postTemplate() {
       </div>
       <button id="postAnnouncementBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${posting}>
         ${posting ? 'Posting...' : html`${emojiText('📢')} Post Announcement`}
-      </button>
-    </form>
-  </div>`;
+      </button>`;
 }
 
 /** Staff: posts the form's announcement and reloads the list. */
@@ -311,7 +311,6 @@ export async function postAnnouncement(): Promise<void> {
 
 /** Sign-out: nothing of the last member's list stays (the last-seen moment belongs to the device). */
 export function resetAnnouncements(): void {
-  generation++;
   stopAnnouncementListener();
   announcements = [];
   updateAnnouncementBadge();

@@ -1,7 +1,9 @@
-// What the communication subsystem adds to the shell: the inbox and announcement loads, the staff
-// "Post Announcement" button, the profile's "Notifications" row and the header bell. The screens
-// load with the first start step after sign-in, or on first use.
-import { html } from 'lit-html';
+// What the communication subsystem adds to the shell: the messages tab with its bottom-bar badge,
+// the header bell, the inbox and announcement loads, the staff "Post Announcement" button and the
+// profile's "Notifications" row. The screens load with the first start step after sign-in, or on
+// first use; until then the tab shows a placeholder.
+import { html, nothing } from 'lit-html';
+import { emojiText } from '../info/icons';
 import type { Feature } from '../ui/feature';
 import './messaging.css';
 import { lazy, withModule } from '../ui/lazy';
@@ -15,14 +17,33 @@ const announcements = screens;
 const messages = screens;
 const notifications = screens;
 
-/** The bell belongs to the shell's header; one listener on the document follows it across redraws. */
-function onBellClick(e: Event): void {
-  const target = e.target instanceof Element ? e.target : null;
-  if (target?.closest('#announcementBell')) withModule(announcements, 'Announcements', (m) => m.openAnnouncements());
+/** The bell in the app header, with the count of announcements this device has not seen. */
+function bell() {
+  return html`<button id="announcementBell" class="icon-btn bell" type="button" aria-label="Announcements"
+    @click=${() => withModule(announcements, 'Announcements', (m) => m.openAnnouncements())}>
+    <span class="icon-box sm"><span class="emoji">${emojiText('🔔')}</span></span>
+    ${announcements.loaded?.bellBadge() ?? nothing}
+  </button>`;
 }
+
+/** Before the inbox code is here: the tab's title and an empty card. */
+const waitingInbox = () =>
+  html`<h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('💬')}</span></span>Inbox</h2>
+    <div class="card"><p class="empty-note">No messages yet.</p></div>`;
 
 export const messagingFeature: Feature = {
   id: 'messaging',
+  tabs: [
+    {
+      order: 40,
+      id: 'messages',
+      label: 'Messages',
+      icon: '💬',
+      template: (u) => messages.loaded?.inboxTab(u) ?? waitingInbox(),
+      navBadge: () => messages.loaded?.messagesNavBadge() ?? nothing,
+    },
+  ],
+  headerActions: [{ order: 10, template: bell }],
   staffControls: [
     // Not `postAnnouncementBtn`: that is the post form's own button, open above this one.
     {
@@ -42,17 +63,13 @@ export const messagingFeature: Feature = {
       label: 'Notifications',
       onClick: () => withModule(notifications, 'Notifications', (m) => m.toggleNotifications()),
       trailing: () =>
-        html`<span id="notificationStatus" class="row-status">Off</span><span class="chevron" aria-hidden="true">›</span>`,
+        html`<span id="notificationStatus" class="row-status">${notifications.loaded?.notificationRowText() ?? 'Off'}</span><span class="chevron" aria-hidden="true">›</span>`,
     },
   ],
   startSteps: [
     { order: 32, name: 'loadMessages', run: () => messages().then((m) => m.loadMessages()) },
     { order: 34, name: 'loadAnnouncements', run: () => announcements().then((m) => m.loadAnnouncements()) },
   ],
-  mount: () => {
-    document.addEventListener('click', onBellClick);
-    return () => document.removeEventListener('click', onBellClick);
-  },
   reset: () => {
     const m = screens.loaded;
     m?.resetMessages();

@@ -1,5 +1,6 @@
 // The inbox against the memory adapter: the member and staff inboxes followed live, the message view
 // and its read mark, staff replies, the contact and compose screens, and sign-out.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
@@ -9,10 +10,13 @@ import type { UserData } from '../records/member';
 import { type DocData, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   closeViewMessage,
+  inboxTab,
   loadMessages,
+  messagesNavBadge,
   openComposeMessage,
   openContactInstructor,
   openMessage,
@@ -80,18 +84,22 @@ const pick = (id: string, value: string) => {
   el.dispatchEvent(new Event('change', { bubbles: true }));
 };
 
+let stopSlots = () => {};
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = `<section id="messagesTab"><h2>Inbox<span id="unreadBadge" hidden></span></h2>
-    <div id="composeMessageSection" hidden></div><div id="contactInstructorSection" hidden></div>
-    <div id="messagesList"><p>No messages yet.</p></div></section>
-    <nav><span id="messagesNavBadge" hidden></span></nav>`;
+  document.body.innerHTML = '<div id="host"></div>';
+  // The tab and the bottom-bar badge, as the shell draws them from the messaging slots.
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`<section id="messagesTab">${inboxTab(userData.get())}</section><nav>${messagesNavBadge()}</nav>`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   resetMessages();
   resetAdminState();
@@ -123,7 +131,7 @@ describe('member inbox', () => {
     expect(badge('unreadBadge')).toBe('2');
     expect(badge('messagesNavBadge')).toBe('2');
     expect($('#contactInstructorSection').hidden).toBe(false);
-    expect($('#composeMessageSection').hidden).toBe(true);
+    expect($('#composeMessageSection')).toBeNull();
   });
 
   it('shows the empty state, and a query that fails still lets the other count', async () => {

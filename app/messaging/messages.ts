@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { adminState } from '../admin/state';
 import { emojiText } from '../info/icons';
+import type { UserData } from '../records/member';
 import { loadMembersByName } from '../records/member-list';
 import {
   addContactMessage,
@@ -18,10 +19,12 @@ import {
   watchMessagesTo,
 } from '../records/message';
 import { LIMITS } from '../services/limits';
+import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
-import { drawById, setHiddenById } from '../ui/draw';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { slotsChanged } from '../ui/feature';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
   addressees,
@@ -50,10 +53,8 @@ import './messaging.css';
 export let userMessages: MessageRecord[] = [];
 /** The type chosen on the compose screen. */
 export let selectedMessageType: StaffMessageType = 'general';
-// Bumped at sign-out, so a load that started for the previous member draws nothing.
-let generation = 0;
-// Bumped by each load (and at sign-out), so only the newest listeners draw the inbox.
-let inboxGeneration = 0;
+// Each inbox load supersedes the last (and all end with the session): only the newest listeners draw.
+const inboxLoads = newestLoad();
 
 // ---------- inbox ----------
 
@@ -77,35 +78,26 @@ function showInbox(list: MessageRecord[]): void {
 }
 
 /** Staff's fallback when the contact-message listener is refused: one read of the whole collection. */
-async function staffFallback(gen: number): Promise<void> {
+async function staffFallback(signal: AbortSignal): Promise<void> {
   let list: MessageRecord[] = [];
   try {
-    list = (await loadAllMessages()).filter((m) => m.isUserMessage === true);
+    list = (await live(loadAllMessages(), signal)).filter((m) => m.isUserMessage === true);
   } catch (err) {
     console.error('Error loading messages:', err);
   }
-  if (gen === inboxGeneration) showInbox(list);
+  if (!signal.aborted) showInbox(list);
 }
 
-function drawTabButtons(staff: boolean): void {
-  setHiddenById('composeMessageSection', !staff);
-  setHiddenById('contactInstructorSection', staff);
-  drawById(
-    'composeMessageSection',
-    staff
-      ? html`<button id="composeMessageBtn" class="btn btn-primary btn-block" type="button" @click=${() => void openComposeMessage()}>
-          ${emojiText('✉️')} Compose New Message
-        </button>`
-      : nothing,
-  );
-  drawById(
-    'contactInstructorSection',
-    staff
-      ? nothing
-      : html`<button id="contactInstructorBtn" class="btn btn-primary btn-block" type="button" @click=${openContactInstructor}>
-          ${emojiText('✉️')} Message Instructor
-        </button>`,
-  );
+/** The tab's button for the viewer: staff compose, members write to an instructor. */
+function tabButton(u: UserData | null) {
+  if (!u) return nothing;
+  return u.isAdmin === true
+    ? html`<div id="composeMessageSection"><button id="composeMessageBtn" class="btn btn-primary btn-block" type="button" @click=${() => void openComposeMessage()}>
+        ${emojiText('✉️')} Compose New Message
+      </button></div>`
+    : html`<div id="contactInstructorSection"><button id="contactInstructorBtn" class="btn btn-primary btn-block" type="button" @click=${openContactInstructor}>
+        ${emojiText('✉️')} Message Instructor
+      </button></div>`;
 }
 
 /**
@@ -117,9 +109,8 @@ export function loadMessages(): Promise<void> {
   const uid = currentUid();
   if (!u || !uid) return Promise.resolve();
   const staff = u.isAdmin === true;
-  drawTabButtons(staff);
   stopInboxListeners();
-  const gen = ++inboxGeneration;
+  const signal = inboxLoads.next();
   const watchers = staff ? [watchContactMessages] : [watchMessagesSentBy(uid), watchMessagesTo(uid)];
   const parts: MessageRecord[][] = watchers.map(() => []);
   return new Promise<void>((resolve) => {
@@ -132,16 +123,16 @@ export function loadMessages(): Promise<void> {
     watchers.forEach((watchPart, i) => {
       const stop = watchPart(
         (list) => {
-          if (gen !== inboxGeneration) return;
+          if (signal.aborted) return;
           parts[i] = list;
           showInbox(mergeById(...parts));
           settle(i);
         },
         (err) => {
           console.error('Error loading messages:', err);
-          if (gen !== inboxGeneration) return settle(i);
+          if (signal.aborted) return settle(i);
           if (staff) {
-            void staffFallback(gen).finally(() => settle(i));
+            void staffFallback(signal).finally(() => settle(i));
             return;
           }
           parts[i] = [];
@@ -173,34 +164,46 @@ const messageRow = (m: MessageRecord, uid: string, staff: boolean) => {
   </li>`;
 };
 
-/** Draws `userMessages` into the inbox list. */
-export function renderMessages(): void {
+/** The inbox list drawn from `userMessages`. */
+function inboxList(u: UserData | null) {
   const uid = currentUid() ?? '';
-  const staff = userData.get()?.isAdmin === true;
-  drawById(
-    'messagesList',
-    userMessages.length === 0
-      ? html`<div class="inbox-empty">
+  const staff = u?.isAdmin === true;
+  return html`<div id="messagesList" class="card">
+    ${
+      userMessages.length === 0
+        ? html`<div class="inbox-empty">
           <span class="inbox-empty-icon" aria-hidden="true">${emojiText('📭')}</span>
           <p>No messages yet.</p>
           <p class="empty-note">${staff ? 'Messages from members will appear here.' : 'Messages from instructors will appear here.'}</p>
         </div>`
-      : html`<ul class="message-list">${userMessages.map((m) => messageRow(m, uid, staff))}</ul>`,
-  );
+        : html`<ul class="message-list">${userMessages.map((m) => messageRow(m, uid, staff))}</ul>`
+    }
+  </div>`;
 }
 
-/** Counts the viewer's unread messages into the Inbox badge and the bottom bar's badge. */
-export function updateUnreadBadge(): void {
-  const count = unreadCount(userMessages, currentUid() ?? '');
-  drawById('unreadBadge', count > 0 ? String(count) : '');
-  setHiddenById('unreadBadge', count === 0);
-  updateMessagesNavBadge(count);
+const unread = () => unreadCount(userMessages, currentUid() ?? '');
+
+/** The messages tab's content: its title with the unread count, the viewer's button and the inbox. */
+export function inboxTab(u: UserData | null) {
+  const count = unread();
+  return html`<h2 class="tab-title">
+      <span class="icon-box sm"><span class="emoji">${emojiText('💬')}</span></span>Inbox<span id="unreadBadge" class="count-badge inline" ?hidden=${count === 0}>${count > 0 ? String(count) : ''}</span>
+    </h2>
+    ${tabButton(u)} ${inboxList(u)}`;
 }
 
-export function updateMessagesNavBadge(count: number): void {
-  drawById('messagesNavBadge', count > 0 ? String(count) : '');
-  setHiddenById('messagesNavBadge', count <= 0);
+/** The bottom bar's count of unread messages. */
+export function messagesNavBadge() {
+  const count = unread();
+  return html`<span id="messagesNavBadge" class="nav-badge" ?hidden=${count <= 0}>${count > 0 ? String(count) : ''}</span>`;
 }
+
+/** The inbox changed: the tab and both badges are drawn again. */
+export function renderMessages(): void {
+  slotsChanged();
+}
+
+export const updateUnreadBadge = renderMessages;
 
 // ---------- message view ----------
 
@@ -215,17 +218,13 @@ export async function openMessage(messageId: string): Promise<void> {
   const staff = isStaff();
   // Staff answer a member's message in the composer, addressed to that member.
   const replyTo = staff && m.isUserMessage === true && m.sentBy ? m.sentBy : null;
-  openOverlay({
+  openScreen({
     id: VIEW_ID,
-    className: 'screen-overlay',
-    labelledBy: 'viewMessageTitle',
-    render: () => html`<div class="screen-panel">
-      <div class="screen-header comms-header">
-        <h2 class="screen-title" id="viewMessageTitle">${emojiText(messageViewHeading(m.type))}</h2>
-        <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeViewMessage}>×</button>
-      </div>
-      <div class="screen-body">
-        <h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
+    title: emojiText(messageViewHeading(m.type)),
+    titleId: 'viewMessageTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    body: () => html`<h3 id="viewMessageSubject" class="view-subject">${m.subject || 'No Subject'}</h3>
         <p id="viewMessageDate" class="view-date">${formatMessageLongDate(date)}</p>
         <div id="viewMessageBody" class="view-body">${m.body}</div>
         <p class="view-from">${viewSender(m, staff)}</p>
@@ -237,19 +236,15 @@ export async function openMessage(messageId: string): Promise<void> {
               }}>Reply</button>`
             : nothing
         }
-        <button type="button" class="btn btn-secondary btn-block" @click=${closeViewMessage}>Close</button>
-      </div>
-    </div>`,
+        <button type="button" class="btn btn-secondary btn-block" @click=${closeViewMessage}>Close</button>`,
   });
   if (!isUnread(m, uid)) return;
-  const gen = generation;
   try {
-    await markMessageRead(m.id, uid);
+    await live(markMessageRead(m.id, uid));
   } catch (err) {
     console.error('Error marking message as read:', err);
     return;
   }
-  if (gen !== generation) return;
   userMessages = userMessages.map((x) => (x.id === m.id && isUnread(x, uid) ? { ...x, readBy: [...x.readBy, uid] } : x));
   renderMessages();
   updateUnreadBadge();
@@ -280,11 +275,17 @@ const fieldIn = <T extends HTMLElement>(root: ParentNode | null | undefined, id:
 
 export function openContactInstructor(): void {
   contactSending = false;
-  contactOverlay = openOverlay({
+  contactOverlay = openScreen({
     id: CONTACT_ID,
-    className: 'screen-overlay',
-    labelledBy: 'contactInstructorTitle',
-    render: contactTemplate,
+    title: 'Message Instructor',
+    icon: '✉️',
+    titleId: 'contactInstructorTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    onSubmit: () => {
+      void sendContactMessage();
+    },
+    body: contactTemplate,
     onClose: () => {
       contactOverlay = null;
     },
@@ -307,15 +308,7 @@ export function updateContactSubject(): void {
 }
 
 function contactTemplate() {
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="contactInstructorTitle">${emojiText('✉️')} Message Instructor</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeContactInstructor}>×</button>
-    </div>
-    <form class="screen-body" @submit=${(e: Event) => {
-      e.preventDefault();
-      void sendContactMessage();
-    }}>
+  return html`
       <p class="comms-intro">Send a message to your instructors. We'll respond as soon as possible.</p>
       <div class="field">
         <label for="contactRecipient">Send To</label>
@@ -355,9 +348,7 @@ function contactTemplate() {
       </div>
       <button id="sendContactBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${contactSending}>
         ${contactSending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
-      </button>
-    </form>
-  </div>`;
+      </button>`;
 }
 
 /** Sends the member's message to all staff. */
@@ -407,11 +398,8 @@ let composeOverlay: OverlayHandle | null = null;
 export async function openComposeMessage(reply?: { to: string; subject: string }): Promise<void> {
   if (!isStaff()) return;
   if (adminState.allMembers.length === 0) {
-    const gen = generation;
     try {
-      const list = await loadMembersByName();
-      if (gen !== generation) return;
-      adminState.allMembers = list;
+      adminState.allMembers = await live(loadMembersByName());
     } catch (err) {
       console.error('Error loading members:', err);
       showToast('Error loading members', 'error');
@@ -422,11 +410,17 @@ export async function openComposeMessage(reply?: { to: string; subject: string }
     ? { recipientType: 'individual', belt: 'white', individual: reply.to, sending: false }
     : { recipientType: 'all', belt: 'white', individual: '', sending: false };
   selectedMessageType = 'general';
-  composeOverlay = openOverlay({
+  composeOverlay = openScreen({
     id: COMPOSE_ID,
-    className: 'screen-overlay',
-    labelledBy: 'composeMessageTitle',
-    render: composeTemplate,
+    title: 'Compose Message',
+    icon: '✉️',
+    titleId: 'composeMessageTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    onSubmit: () => {
+      void sendMessage();
+    },
+    body: composeTemplate,
     onClose: () => {
       composeOverlay = null;
     },
@@ -465,15 +459,7 @@ export function selectMessageType(type: StaffMessageType, _element?: HTMLElement
 
 function composeTemplate() {
   const count = currentAddressees().length;
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="composeMessageTitle">${emojiText('✉️')} Compose Message</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeComposeMessage}>×</button>
-    </div>
-    <form class="screen-body" @submit=${(e: Event) => {
-      e.preventDefault();
-      void sendMessage();
-    }}>
+  return html`
       <fieldset class="choice-box">
         <legend>Recipients</legend>
         <div class="chip-grid">
@@ -551,9 +537,7 @@ function composeTemplate() {
       </div>
       <button id="sendMessageBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${compose.sending}>
         ${compose.sending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
-      </button>
-    </form>
-  </div>`;
+      </button>`;
 }
 
 /** Sends a staff message to the chosen addressees. */
@@ -600,13 +584,8 @@ export async function sendMessage(): Promise<void> {
 
 /** Forgets the last member's inbox and list and draws the empty tab. */
 export function resetMessages(): void {
-  generation++;
-  inboxGeneration++;
   stopInboxListeners();
   userMessages = [];
   selectedMessageType = 'general';
-  setHiddenById('composeMessageSection', true);
-  setHiddenById('contactInstructorSection', true);
   renderMessages();
-  updateUnreadBadge();
 }

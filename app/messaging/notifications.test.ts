@@ -1,4 +1,5 @@
 // The notification settings screen: its four states, enabling, disabling and saving, and failed writes.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
@@ -6,10 +7,12 @@ import type { UserData } from '../records/member';
 import { type NotificationState, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   disablePushNotifications,
   enablePushNotifications,
+  notificationRowText,
   openNotificationSettings,
   resetNotifications,
   saveNotificationPreferences,
@@ -51,13 +54,20 @@ const screen = () => ({
 const switches = () =>
   ['newMessages', 'liveClasses', 'events', 'announcements'].map((k) => el<HTMLInputElement>(`pref-${k}`).checked);
 
+let stopSlots = () => {};
 beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = '<button id="notificationsBtn"><span id="notificationStatus">Off</span></button>';
+  document.body.innerHTML = '<div id="host"></div>';
+  // The profile row as the messaging slot draws it.
+  stopSlots = followSlots(
+    document.getElementById('host') as HTMLElement,
+    () => html`<button id="notificationsBtn"><span id="notificationStatus">${notificationRowText()}</span></button>`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   closeAllOverlays();
   resetNotifications();
   vi.restoreAllMocks();

@@ -5,9 +5,12 @@ import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { members, type NotificationPrefs, type UserData } from '../records/member';
 import { type NotificationState, platform } from '../services/index';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
-import { drawById } from '../ui/draw';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { slotsChanged } from '../ui/feature';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import './messaging.css';
 
@@ -89,11 +92,14 @@ export function openNotificationSettings(): void {
   shown = null;
   enabling = false;
   disabling = false;
-  overlay = openOverlay({
+  overlay = openScreen({
     id: MODAL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'notificationSettingsTitle',
-    render: screenTemplate,
+    title: 'Notification Settings',
+    icon: '🔔',
+    titleId: 'notificationSettingsTitle',
+    headerClass: 'comms-header',
+    closeClass: 'comms-close',
+    body: screenTemplate,
     onClose: () => {
       overlay = null;
     },
@@ -110,8 +116,13 @@ export function updateNotificationUI(): void {
   const state = notificationState(device().notificationPermission(), userData.get());
   if (state === 'enabled' && shown !== 'enabled') loadNotificationPreferences();
   shown = state;
-  if (state !== 'unsupported') drawById('notificationStatus', ROW_TEXT[state]);
+  slotsChanged();
   overlay?.redraw();
+}
+
+/** What the profile's "Notifications" row says after its label. */
+export function notificationRowText(): string {
+  return shown && shown !== 'unsupported' ? ROW_TEXT[shown] : 'Off';
 }
 
 export function loadNotificationPreferences(): void {
@@ -121,8 +132,8 @@ export function loadNotificationPreferences(): void {
 async function storeOwn(fields: Partial<UserData> & Record<string, unknown>): Promise<void> {
   const uid = currentUid();
   if (!uid) throw new Error('No signed-in member');
-  await members.update(uid, fields as never);
-  userData.update(fields);
+  await live(members.update(uid, fields as never));
+  mergeOwnRecord(fields);
 }
 
 export async function enablePushNotifications(): Promise<void> {
@@ -179,12 +190,7 @@ export async function saveNotificationPreferences(): Promise<void> {
 function screenTemplate() {
   const state = shown;
   const status = state ? STATUS[state] : { text: 'Checking...', look: 'off' };
-  return html`<div class="screen-panel">
-    <div class="screen-header comms-header">
-      <h2 class="screen-title" id="notificationSettingsTitle">${emojiText('🔔')} Notification Settings</h2>
-      <button type="button" class="round-btn screen-close comms-close" aria-label="Close" @click=${closeNotificationSettings}>×</button>
-    </div>
-    <div class="screen-body">
+  return html`
       <section class="card notif-box">
         <span class="icon-box" aria-hidden="true">${emojiText('🔔')}</span>
         <div>
@@ -237,9 +243,7 @@ function screenTemplate() {
               </ol>
             </section>`
           : html`<section id="notifBlockedNotice" hidden></section>`
-      }
-    </div>
-  </div>`;
+      }`;
 }
 
 /** Sign-out: the row reads "Off" again and a pending automatic enabling is dropped. */
@@ -248,5 +252,5 @@ export function resetNotifications(): void {
   enableTimer = undefined;
   shown = null;
   prefs = loadedPrefs(null);
-  drawById('notificationStatus', 'Off');
+  slotsChanged();
 }

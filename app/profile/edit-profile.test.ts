@@ -1,7 +1,9 @@
 // The profile editor against the memory adapter: the picture upload and the save, with their failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
+import { StoreError } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { loadUserData, MEMBER_COPY_KEY } from '../session/member';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';
 import { editProfile, handleProfilePictureSelect, saveProfileChanges } from './edit-profile';
@@ -95,5 +97,21 @@ describe('save', () => {
     expect(toast()).toMatch(/^Error saving profile: /);
     expect(backend.read(`users/${uid}`)?.name).toBe('Ana Lima');
     expect(document.querySelector('dialog#editProfileModal[open]')).not.toBeNull();
+  });
+});
+
+describe('the device copy after an edit', () => {
+  it('an offline start after a profile edit shows the edited record', async () => {
+    await loadUserData(uid);
+    expect(client.device.storage.get(MEMBER_COPY_KEY)).toContain('Ana');
+    editProfile();
+    field('editName').value = 'Ana Lima';
+    await saveProfileChanges();
+    expect(userData.get()?.name).toBe('Ana Lima');
+    // The next start finds no server: the app draws from the copy kept on the device.
+    userData.set(null);
+    backend.fail({ op: 'getDoc', path: `users/${uid}`, error: new StoreError('unavailable', 'offline') });
+    await loadUserData(uid);
+    expect(userData.get()?.name).toBe('Ana Lima');
   });
 });

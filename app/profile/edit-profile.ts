@@ -2,13 +2,15 @@
 // each opening, the picture stored as soon as it is picked, the rest by "Save Changes".
 import { html, nothing } from 'lit-html';
 import { emojiText } from '../info/icons';
-import { localCopy, members } from '../records/member';
 import { platform } from '../services/index';
 import { LIMITS } from '../services/limits';
+import { storeOwnRecord } from '../session/member';
+import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import '../info/panel.css';
 import './profile.css';
@@ -29,7 +31,8 @@ const SAVE_LABEL = '💾 Save Changes';
 /** The values the fields start with at this opening (edits live in the fields themselves). */
 let initial: ProfileForm & { email: string } = blankForm();
 let uploadStatus = '';
-let saving = false;
+// A save still on its way when the member signed out never finishes; the next session starts idle.
+const busy = sessionState(() => ({ saving: false }));
 let overlay: OverlayHandle | null = null;
 
 function blankForm(): ProfileForm & { email: string } {
@@ -72,14 +75,18 @@ export function editProfile(): void {
     medicalInfo: u.medicalInfo ?? '',
   };
   uploadStatus = '';
-  saving = false;
+  busy().saving = false;
   let stop = () => {};
-  const handle = openOverlay({
+  const handle = openScreen({
     id: MODAL_ID,
-    className: 'panel-overlay',
-    labelledBy: 'editProfileTitle',
+    title: 'Edit Profile',
+    icon: '👤',
+    titleId: 'editProfileTitle',
+    titleClass: 'panel-title',
+    closeClass: 'panel-close',
+    bodyClass: 'panel-body',
     initialFocus: '#editName',
-    render: () => screenTemplate(),
+    body: () => screenTemplate(),
     onClose: () => {
       stop();
       if (overlay === handle) overlay = null;
@@ -132,10 +139,9 @@ export async function handleProfilePictureSelect(file: File | null | undefined):
   try {
     const jpeg = await compressImage(file, PICTURE_MAX_SIDE, PICTURE_QUALITY);
     const files = platform().files;
-    await files.upload(picturePath(uid), jpeg, 'image/jpeg');
-    const url = await files.downloadUrl(picturePath(uid));
-    await members.update(uid, { profilePicture: url });
-    userData.update({ profilePicture: url });
+    await live(files.upload(picturePath(uid), jpeg, 'image/jpeg'));
+    const url = await live(files.downloadUrl(picturePath(uid)));
+    await storeOwnRecord({ profilePicture: url });
   } catch (err) {
     console.error('Error uploading profile picture:', err);
     setUploadStatus('❌ Upload failed');
@@ -171,14 +177,14 @@ function readForm(): ProfileForm {
 }
 
 function setSaving(on: boolean): void {
-  saving = on;
+  busy().saving = on;
   overlay?.redraw();
 }
 
 /** "Save Changes": every field but the picture in one update, then the account's display name. */
 export async function saveProfileChanges(): Promise<void> {
   const uid = currentUid();
-  if (!uid || saving) return;
+  if (!uid || busy().saving) return;
   setSaving(true);
   try {
     const result = profileUpdate(readForm());
@@ -186,8 +192,7 @@ export async function saveProfileChanges(): Promise<void> {
       showToast(result.error, 'error');
       return;
     }
-    await members.update(uid, result.data);
-    userData.update(localCopy(result.data, userData.get()));
+    await storeOwnRecord(result.data);
     const name = result.data.name as string;
     const auth = platform().auth;
     if (auth.currentUser && auth.currentUser.displayName !== name) await auth.updateDisplayName(name);
@@ -236,13 +241,7 @@ const section = (title: string, body: unknown) =>
 
 function screenTemplate() {
   const f = initial;
-  return html`<div class="screen-panel">
-    <div class="screen-header">
-      <h2 class="screen-title panel-title" id="editProfileTitle">${emojiText('👤')} Edit Profile</h2>
-      <button type="button" class="panel-close round-btn screen-close" aria-label="Close" @click=${closeEditProfile}>×</button>
-    </div>
-    <div class="screen-body panel-body">
-      <div class="edit-avatar-block">
+  return html`<div class="edit-avatar-block">
         ${avatarTemplate()}
         <button id="changePhotoBtn" type="button" class="btn btn-secondary" @click=${() => void pickPicture()}>📷 Change Photo</button>
         <p id="uploadStatus" class="upload-status" role="status">${uploadStatus}</p>
@@ -308,10 +307,8 @@ function screenTemplate() {
           ${counterFor('editMedicalInfo', LIMITS.profileText, f.medicalInfo)}`,
         ),
       )}
-      <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${saving} @click=${() => void saveProfileChanges()}>
-        ${saving ? 'Saving...' : emojiText(SAVE_LABEL)}
+      <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${busy().saving} @click=${() => void saveProfileChanges()}>
+        ${busy().saving ? 'Saving...' : emojiText(SAVE_LABEL)}
       </button>
-      <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>
-    </div>
-  </div>`;
+      <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>`;
 }

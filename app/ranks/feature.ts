@@ -1,6 +1,6 @@
 // What the ranks subsystem adds to the shell: the staff "Student Milestones" card and its load
 // (the card's code loads with that step, for staff only).
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
 import { lazy, withModule } from '../ui/lazy';
@@ -13,8 +13,8 @@ export const ranksFeature: Feature = {
     {
       order: 20,
       template: (u) => html`<section id="milestoneSection" class="card" ?hidden=${u?.isAdmin !== true}>
-        ${cardHeading('🏆', 'Student Milestones', html`<span id="milestoneBadge" class="count-badge inline" hidden></span>`)}
-        <div id="milestoneList" class="milestone-list"></div>
+        ${cardHeading('🏆', 'Student Milestones', card.loaded?.milestoneBadge() ?? nothing)}
+        ${card.loaded?.milestoneList() ?? html`<div class="milestone-list"><p class="empty-note">No new milestones</p></div>`}
         <button id="milestoneReportBtn" class="btn btn-secondary btn-block" type="button" @click=${() =>
           withModule(card, 'Milestone report', (m) => m.sendMilestoneReport())}>
           View All &amp; Send Emails

@@ -1,5 +1,6 @@
 // The staff Student Milestones card against the memory adapter: the newest notices and badge, the
 // milestone report marking notices read in batches, and the actions on one entry.
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
@@ -7,7 +8,15 @@ import { Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
-import { dismissMilestone, loadMilestoneNotifications, sendIndividualMilestoneEmail, viewAllMilestones } from './milestones-card';
+import { followSlots } from '../ui/feature';
+import {
+  dismissMilestone,
+  loadMilestoneNotifications,
+  milestoneBadge,
+  milestoneList,
+  sendIndividualMilestoneEmail,
+  viewAllMilestones,
+} from './milestones-card';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 vi.mock('../ui/toast', () => import('../../test-support/toast'));
@@ -49,6 +58,7 @@ const entries = () => [...document.querySelectorAll('#milestoneList .milestone-e
 const entryText = (el: HTMLElement) =>
   [...el.querySelectorAll('.milestone-name, .milestone-detail, .milestone-time')].map((x) => x.textContent?.trim());
 
+let stopSlots = () => {};
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
@@ -56,10 +66,15 @@ beforeEach(() => {
   seq = 0;
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = `<section id="milestoneSection"><span id="milestoneBadge" hidden></span>
-    <div id="milestoneList"><p class="empty-note">No new milestones</p></div></section>`;
+  document.body.innerHTML = '<section id="milestoneSection"></section>';
+  // The card's badge and list, as the home tab draws them from the ranks slot.
+  stopSlots = followSlots(
+    document.getElementById('milestoneSection') as HTMLElement,
+    () => html`${milestoneBadge()}${milestoneList()}`,
+  );
 });
 afterEach(() => {
+  stopSlots();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);

@@ -3,9 +3,10 @@ import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { loadUnreadNotices, markNoticeRead, markNoticesMailed } from '../records/milestone-notification';
 import { platform } from '../services/index';
+import { live } from '../session/scope';
 import { isStaff } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
-import { drawById, setHiddenById } from '../ui/draw';
+import { slotsChanged } from '../ui/feature';
 import { showToast } from '../ui/toast';
 import {
   getTimeAgo,
@@ -28,7 +29,7 @@ export let milestoneNotifications: MilestoneNotice[] = [];
 export async function loadMilestoneNotifications(): Promise<void> {
   if (!isStaff()) return;
   try {
-    milestoneNotifications = sortNoticesNewestFirst(await loadUnreadNotices(CARD_LIMIT));
+    milestoneNotifications = sortNoticesNewestFirst(await live(loadUnreadNotices(CARD_LIMIT)));
   } catch (err) {
     console.error('Error loading milestone notifications:', err);
     milestoneNotifications = [];
@@ -68,17 +69,25 @@ const entry = (n: MilestoneNotice) => {
   </li>`;
 };
 
-/** Draws the card's badge and list from the in-memory list. */
-export function renderMilestoneNotifications(): void {
+/** The card heading's count of unread notices. */
+export function milestoneBadge() {
   const count = milestoneNotifications.length;
-  drawById('milestoneBadge', String(count));
-  setHiddenById('milestoneBadge', count === 0);
-  drawById(
-    'milestoneList',
+  return html`<span id="milestoneBadge" class="count-badge inline" ?hidden=${count === 0}>${String(count)}</span>`;
+}
+
+/** The card's list: the five newest unread notices. */
+export function milestoneList() {
+  const count = milestoneNotifications.length;
+  return html`<div id="milestoneList" class="milestone-list">${
     count === 0
       ? html`<p class="empty-note">No new milestones</p>`
-      : html`<ul class="milestone-entries">${milestoneNotifications.slice(0, CARD_SHOWN).map(entry)}</ul>`,
-  );
+      : html`<ul class="milestone-entries">${milestoneNotifications.slice(0, CARD_SHOWN).map(entry)}</ul>`
+  }</div>`;
+}
+
+/** The list changed: the card is drawn again. */
+export function renderMilestoneNotifications(): void {
+  slotsChanged();
 }
 
 /** The report of every unread notice in the mail client; then all of them are marked read at once. */

@@ -15,7 +15,9 @@ import type { PromotionEntry } from '../records/member';
 import { changePromotionHistory } from '../records/member-admin';
 import { platform } from '../services/index';
 import { isStaff, userData } from '../session/store';
-import { closeOverlay, openOverlay } from '../ui/overlay';
+import { formFields } from '../ui/action';
+import { closeOverlay } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { ADULT_BELT_COLOURS } from './belts';
 
@@ -91,19 +93,11 @@ interface FormPreset {
   notes: string;
 }
 
-function formTemplate(
-  id: string,
-  title: string,
-  preset: FormPreset,
-  action: string,
-  onSave: () => void,
-  onCancel: () => void,
-): TemplateResult {
+function formTemplate(preset: FormPreset, action: string, onSave: () => void, onCancel: () => void): TemplateResult {
   return html`<form class="promo-form" @submit=${(e: Event) => {
     e.preventDefault();
     onSave();
   }}>
-    <h2 id=${`${id}Title`}>${title}</h2>
     <label class="field"><span>Belt</span>
       <select name="belt">
         ${BELTS.map((b) => html`<option value=${b} ?selected=${preset.belt === b}>${b.charAt(0).toUpperCase() + b.slice(1)}</option>`)}
@@ -116,7 +110,7 @@ function formTemplate(
     </label>
     <label class="field"><span>Promotion Date</span><input type="date" name="date" .value=${preset.date} /></label>
     <label class="field"><span>Notes (optional)</span><input type="text" name="notes" placeholder="e.g., Promoted by Professor X" .value=${preset.notes} /></label>
-    <div class="promo-actions">
+    <div class="card-dialog-actions">
       <button type="button" class="btn btn-secondary" @click=${onCancel}>Cancel</button>
       <button type="submit" class="btn btn-primary">${action}</button>
     </div>
@@ -140,8 +134,13 @@ function presetForm(id: string, preset: FormPreset): void {
 function readForm(id: string): PromotionInput | null {
   const form = document.querySelector<HTMLFormElement>(`#${id} form`);
   if (!form) return null;
-  const get = (name: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
-  return { toBelt: get('belt'), stripes: Number(get('stripes')) || 0, date: get('date'), notes: get('notes') };
+  const f = formFields(form);
+  return { toBelt: f.belt ?? '', stripes: Number(f.stripes) || 0, date: f.date ?? '', notes: f.notes ?? '' };
+}
+
+/** A promotion record's dialog: the shared card with the form as its body. */
+function openPromotionDialog(id: string, title: string, body: () => TemplateResult): void {
+  openCardDialog({ id, titleId: `${id}Title`, title, cardClass: 'promo-card', body });
 }
 
 /** Opens the add-promotion overlay, preset to the member's current belt and stripes. */
@@ -149,13 +148,9 @@ export function addManualPromotion(): void {
   const m = host?.member();
   if (!m || !isStaff()) return;
   const preset = { belt: m.belt || 'white', stripes: Number(m.stripes) || 0, date: '', notes: '' };
-  openOverlay({
-    id: ADD_ID,
-    className: 'promo-overlay',
-    labelledBy: `${ADD_ID}Title`,
-    render: () =>
-      formTemplate(ADD_ID, 'Add Promotion Record', preset, 'Add', () => void saveManualPromotion(), closeAddPromotionModal),
-  });
+  openPromotionDialog(ADD_ID, 'Add Promotion Record', () =>
+    formTemplate(preset, 'Add', () => void saveManualPromotion(), closeAddPromotionModal),
+  );
   presetForm(ADD_ID, preset);
 }
 
@@ -188,20 +183,9 @@ export function editPromotion(index: number): void {
     date: entry.date ?? '',
     notes: entry.notes ?? '',
   };
-  openOverlay({
-    id: EDIT_ID,
-    className: 'promo-overlay',
-    labelledBy: `${EDIT_ID}Title`,
-    render: () =>
-      formTemplate(
-        EDIT_ID,
-        'Edit Promotion Record',
-        preset,
-        'Save',
-        () => void saveEditedPromotion(index),
-        closeEditPromotionModal,
-      ),
-  });
+  openPromotionDialog(EDIT_ID, 'Edit Promotion Record', () =>
+    formTemplate(preset, 'Save', () => void saveEditedPromotion(index), closeEditPromotionModal),
+  );
   presetForm(EDIT_ID, preset);
 }
 

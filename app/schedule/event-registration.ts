@@ -10,7 +10,8 @@ import { addAttendee, addChildAttendee, type ChildRegistration, type EventRecord
 import type { ChildRecord } from '../records/member';
 import { currentUid, userData } from '../session/store';
 import { PAYMENT_HANDLE, STRIPE_PLACEHOLDER_KEY, STRIPE_PUBLISHABLE_KEY } from '../settings';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { eventsChanged, openOutsidePage } from './event-links';
 import { childrenText, isPaid, kidsTotalText, paymentTypeOf, priceText, totalText } from './event-rules';
@@ -29,14 +30,9 @@ const payMethods = () => html`<ul class="pay-methods">
   <li>Pay at the gym</li>
 </ul>`;
 
-function sheet(id: string, title: unknown, body: TemplateResult, close: () => void): TemplateResult {
-  return html`<div class="screen-panel sheet-panel">
-    <div class="screen-header">
-      <h2 class="screen-title" id=${`${id}Title`}>${title}</h2>
-      <button type="button" class="round-btn screen-close sheet-close" aria-label="Close" @click=${close}>×</button>
-    </div>
-    <div class="screen-body sheet-body">${body}</div>
-  </div>`;
+/** The event sheets: the one screen frame with the sheets' look. */
+function openSheet(o: { id: string; title: unknown; body: () => unknown; onClose?: () => void }) {
+  return openScreen({ ...o, panelClass: 'sheet-panel', closeClass: 'sheet-close', bodyClass: 'sheet-body' });
 }
 
 // ---------- member, card-paid event ----------
@@ -50,15 +46,11 @@ export function processStripeEventPayment(eventId: string, event: EventRecord): 
   }
   try {
     showToast('Redirecting to payment...', 'info');
-    openOverlay({
+    openSheet({
       id: STRIPE_MODAL,
-      className: 'screen-overlay',
-      labelledBy: `${STRIPE_MODAL}Title`,
-      render: () =>
-        sheet(
-          STRIPE_MODAL,
-          html`${emojiText('💳')} ${event.title}`,
-          html`<p class="pay-fee">Registration fee: <strong class="pay-amount">$${priceText(event.price)}</strong></p>
+      title: html`${emojiText('💳')} ${event.title}`,
+      body: () =>
+        html`<p class="pay-fee">Registration fee: <strong class="pay-amount">$${priceText(event.price)}</strong></p>
             <div class="pay-box">
               <p>To complete your registration, please pay via one of these methods:</p>
               ${payMethods()}
@@ -68,8 +60,6 @@ export function processStripeEventPayment(eventId: string, event: EventRecord): 
               <button type="button" class="btn btn-secondary" @click=${() => closeOverlay(STRIPE_MODAL)}>Cancel</button>
               <button id="confirmPaidEventBtn" type="button" class="btn btn-primary" @click=${() => void confirmPaidEventRegistration(eventId)}>Register</button>
             </div>`,
-          () => closeOverlay(STRIPE_MODAL),
-        ),
     });
   } catch (err) {
     console.error('Payment error:', err);
@@ -135,11 +125,10 @@ export async function openKidsEventRegistration(eventId: string): Promise<void> 
   }
   const registered = new Set(event.childAttendees.filter((c) => c.parentId === uid).map((c) => c.childId));
   kids = { eventId, event, children: [...children], registered, ticked: new Set(), total: '$0' };
-  kidsHandle = openOverlay({
+  kidsHandle = openSheet({
     id: KIDS_MODAL,
-    className: 'screen-overlay',
-    labelledBy: `${KIDS_MODAL}Title`,
-    render: () => (kids ? kidsTemplate(kids) : nothing),
+    title: `👶 ${event.title}`,
+    body: () => (kids ? kidsTemplate(kids) : nothing),
     onClose: () => {
       kidsHandle = null;
     },
@@ -180,10 +169,7 @@ function childRow(s: KidsState, c: ChildRecord, price: number): TemplateResult {
 
 function kidsTemplate(s: KidsState): TemplateResult {
   const price = isPaid(s.event) ? s.event.price : 0;
-  return sheet(
-    KIDS_MODAL,
-    `👶 ${s.event.title}`,
-    html`<p class="sheet-lead">Select which children will attend</p>
+  return html`<p class="sheet-lead">Select which children will attend</p>
       <ul class="kid-list">${s.children.map((c) => childRow(s, c, price))}</ul>
       ${
         price > 0
@@ -198,9 +184,7 @@ function kidsTemplate(s: KidsState): TemplateResult {
         <button id="confirmKidsEventBtn" type="button" class="btn btn-primary" @click=${() => void confirmKidsEventRegistration(s.eventId, price)}>
           ${price > 0 ? 'Purchase' : 'Register'}
         </button>
-      </div>`,
-    closeKidsEventModal,
-  );
+      </div>`;
 }
 
 /** Adds the entries one at a time, each skipped when the child is registered already; resolves to
@@ -293,15 +277,11 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
 
 function openKidsPayment(eventId: string, event: EventRecord, entries: readonly ChildRegistration[], price: number): void {
   const n = entries.length;
-  openOverlay({
+  openSheet({
     id: KIDS_PAYMENT_MODAL,
-    className: 'screen-overlay',
-    labelledBy: `${KIDS_PAYMENT_MODAL}Title`,
-    render: () =>
-      sheet(
-        KIDS_PAYMENT_MODAL,
-        `👶 ${event.title}`,
-        html`<p class="pay-fee">${childrenText(n)} × $${priceText(price)} = <strong class="pay-amount">$${totalText(price, n)}</strong></p>
+    title: `👶 ${event.title}`,
+    body: () =>
+      html`<p class="pay-fee">${childrenText(n)} × $${priceText(price)} = <strong class="pay-amount">$${totalText(price, n)}</strong></p>
           <div class="pay-box">
             <p>To complete registration, please pay via:</p>
             ${payMethods()}
@@ -310,8 +290,6 @@ function openKidsPayment(eventId: string, event: EventRecord, entries: readonly 
             <button type="button" class="btn btn-secondary" @click=${() => closeOverlay(KIDS_PAYMENT_MODAL)}>Cancel</button>
             <button id="confirmPaidKidsBtn" type="button" class="btn btn-primary" @click=${() => void confirmPaidKidsEventRegistration(eventId, entries)}>Register</button>
           </div>`,
-        () => closeOverlay(KIDS_PAYMENT_MODAL),
-      ),
   });
 }
 

@@ -6,11 +6,13 @@ import type { ChildRecord, UserData } from '../records/member';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../services/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { confirmKidsEventRegistration, openKidsEventRegistration } from './event-registration';
 import {
   changeMonth,
   currentCalendarMonth,
+  eventsTab,
   loadEvents,
   openAddEventModal,
   registerForEvent,
@@ -86,6 +88,7 @@ async function signIn(record: Partial<UserData> = {}) {
 
 const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 const toast = () => norm(document.getElementById('toast')?.textContent);
+let stopSlots = () => {};
 const cards = () => [...document.querySelectorAll<HTMLElement>('#eventsList .event-card')];
 const card = (id: string) => document.querySelector<HTMLElement>(`.event-card[data-event-id="${id}"]`);
 const cardButton = (id: string) => card(id)?.querySelector<HTMLButtonElement>('.event-btn') ?? null;
@@ -103,8 +106,10 @@ beforeEach(async () => {
   backend = createMemoryBackend();
   admin = backend.admin();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML =
-    '<main><div id="adminEventControls"></div><div id="eventsCalendar"></div><div id="eventsList"></div></main><div id="toast"></div>';
+  document.body.innerHTML = '<main id="host"></main><div id="toast"></div>';
+  stopSlots();
+  // The tab as the shell draws it from the events slot.
+  stopSlots = followSlots(document.getElementById('host') as HTMLElement, () => eventsTab(userData.get()));
   resetEvents();
 });
 afterEach(() => {
@@ -172,9 +177,6 @@ describe('events list', () => {
   it('a failed first read shows an error with a retry, kept through a change of the member, until a read succeeds', async () => {
     await seed('a');
     backend.fail({ op: 'query', path: 'events' });
-    document
-      .getElementById('eventsList')
-      ?.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'No upcoming events yet.' }));
     await signIn();
     const list = () => norm(document.getElementById('eventsList')?.textContent);
     expect(list()).toBe('Upcoming Events Could not load events. Try Again');

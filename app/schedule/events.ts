@@ -5,11 +5,14 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { emojiText } from '../info/icons';
 import { addAttendee, addEvent, deleteEvent, events, loadEventList, type PaymentType, type StoredEvent } from '../records/event';
+import type { UserData } from '../records/member';
 import { platform } from '../services/index';
+import { live as liveAnswer, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
-import { drawById } from '../ui/draw';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { slotsChanged } from '../ui/feature';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { linkUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { onEventsChanged, openOutsidePage } from './event-links';
 import { openKidsEventRegistration, processStripeEventPayment } from './event-registration';
@@ -33,7 +36,24 @@ import './events.css';
 /** The month on show; set when the app loads and kept for the page's life. */
 export let currentCalendarMonth = new Date();
 
+/** The events tab: its title, the staff's controls, the month and the list. */
+export function eventsTab(u: UserData | null) {
+  const staff = u?.isAdmin === true;
+  return html`<h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
+    <div id="adminEventControls" ?hidden=${!staff}>${staff ? adminEventControls() : nothing}</div>
+    <div id="eventsCalendar">${calendar()}</div>
+    <div id="eventsList" class="card">
+      <h3 class="card-heading"><span class="icon-box sm">${emojiText('🎉')}</span><span class="heading-text">Upcoming Events</span></h3>
+      ${listBody()}
+    </div>`;
+}
+
+/** The month, the list or the staff's controls changed: the tab is drawn again. */
 export function renderCalendar(): void {
+  slotsChanged();
+}
+
+function calendar() {
   const g = monthGrid(currentCalendarMonth, new Date());
   const cells: TemplateResult[] = [];
   for (let i = 0; i < g.leading; i++) cells.push(html`<div class="cal-cell empty" aria-hidden="true"></div>`);
@@ -43,9 +63,7 @@ export function renderCalendar(): void {
       html`<div class=${today ? 'cal-cell today' : 'cal-cell'} aria-current=${today ? 'date' : nothing} @click=${() => selectDate(g.year, g.month, day)}>${day}</div>`,
     );
   }
-  drawById(
-    'eventsCalendar',
-    html`<section class="card calendar-card" aria-labelledby="calendarMonth">
+  return html`<section class="card calendar-card" aria-labelledby="calendarMonth">
       <div class="calendar-head">
         <button type="button" class="round-btn cal-arrow" aria-label="Previous month" @click=${() => changeMonth(-1)}>‹</button>
         <h3 id="calendarMonth" class="calendar-month" aria-live="polite">${g.label}</h3>
@@ -54,8 +72,7 @@ export function renderCalendar(): void {
       <div class="calendar-grid">
         ${WEEKDAY_HEADINGS.map((d) => html`<div class="cal-weekday">${d}</div>`)} ${cells}
       </div>
-    </section>`,
-  );
+    </section>`;
 }
 
 export function changeMonth(delta: number): void {
@@ -70,33 +87,27 @@ export function selectDate(_year: number, _month: number, _day: number): void {}
 
 type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; events: StoredEvent[] };
 let listState: ListState = { kind: 'loading' };
-let loadSeq = 0;
+const eventLoads = newestLoad();
 
 onEventsChanged(() => loadEvents());
 
 /** Reads the 20 earliest events and draws them. A failed read keeps a list already shown; with none
  *  yet it shows the error and a retry (never an empty list, which would be untrue). */
 export async function loadEvents(): Promise<void> {
-  const seq = ++loadSeq;
+  const signal = eventLoads.next();
   try {
-    const list = await loadEventList();
-    if (seq !== loadSeq) return;
+    const list = await liveAnswer(loadEventList(), signal);
     listState = { kind: 'ready', events: list };
   } catch (err) {
     console.error('Error loading events:', err);
-    if (seq !== loadSeq || listState.kind === 'ready') return;
+    // (A superseded or ended load never gets here: its answer is dropped.)
+    if (listState.kind === 'ready') return;
     listState = { kind: 'failed' };
   }
   renderEventsList();
 }
 
-export function renderEventsList(): void {
-  drawById(
-    'eventsList',
-    html`<h3 class="card-heading"><span class="icon-box sm">${emojiText('🎉')}</span><span class="heading-text">Upcoming Events</span></h3>
-      ${listBody()}`,
-  );
-}
+export const renderEventsList = renderCalendar;
 
 function listBody(): TemplateResult {
   if (listState.kind === 'loading') return html`<p class="empty-note">Loading...</p>`;
@@ -247,15 +258,14 @@ let editor: OverlayHandle | null = null;
 
 const EVENT_MODAL = 'eventModal';
 
-/** The "📅 Event Management" section of the tab (shown to staff only by the tab's frame). */
-export function renderAdminEventControls(): void {
-  drawById(
-    'adminEventControls',
-    html`<section class="card event-admin" aria-labelledby="eventAdminTitle">
+export const renderAdminEventControls = renderCalendar;
+
+/** The "📅 Event Management" section of the tab (staff only). */
+function adminEventControls() {
+  return html`<section class="card event-admin" aria-labelledby="eventAdminTitle">
       <h3 id="eventAdminTitle" class="card-heading"><span class="icon-box sm">${emojiText('📅')}</span><span class="heading-text">Event Management</span></h3>
       <button id="addEventBtn" type="button" class="btn btn-secondary btn-block" @click=${openAddEventModal}>${emojiText('➕')} Add Event</button>
-    </section>`,
-  );
+    </section>`;
 }
 
 export function openAddEventModal(): void {
@@ -263,12 +273,19 @@ export function openAddEventModal(): void {
     showToast('Only administrators can add events', 'error');
     return;
   }
-  editor = openOverlay({
+  editor = openScreen({
     id: EVENT_MODAL,
-    className: 'screen-overlay',
-    labelledBy: 'eventModalTitle',
+    title: 'Add Event',
+    titleId: 'eventModalTitle',
+    panelClass: 'sheet-panel',
+    closeClass: 'sheet-close',
+    bodyClass: 'sheet-body',
+    onSubmit: () => {
+      void saveEvent();
+    },
+    noValidate: true,
     initialFocus: '#eventTitle',
-    render: editorTemplate,
+    body: editorTemplate,
   });
 }
 
@@ -353,15 +370,7 @@ function editorTemplate(): TemplateResult {
   const field = (key: 'title' | 'date' | 'time' | 'description' | 'price' | 'externalUrl') => (e: Event) => {
     draft[key] = (e.target as HTMLInputElement).value;
   };
-  return html`<div class="screen-panel sheet-panel">
-    <div class="screen-header">
-      <h2 class="screen-title" id="eventModalTitle">Add Event</h2>
-      <button type="button" class="round-btn screen-close sheet-close" aria-label="Close" @click=${closeEventModal}>×</button>
-    </div>
-    <form class="screen-body sheet-body" novalidate @submit=${(e: Event) => {
-      e.preventDefault();
-      void saveEvent();
-    }}>
+  return html`
       <div class="field">
         <label for="eventTitle">Event Title</label>
         <input id="eventTitle" type="text" placeholder="Event name" .value=${live(draft.title)} @input=${field('title')} />
@@ -413,9 +422,7 @@ function editorTemplate(): TemplateResult {
           <span id="eventIsKidsHint" class="hint">Parents will select which children to register</span>
         </span>
       </label>
-      <button id="saveEventBtn" type="submit" class="btn btn-primary btn-block btn-lg">Save Event</button>
-    </form>
-  </div>`;
+      <button id="saveEventBtn" type="submit" class="btn btn-primary btn-block btn-lg">Save Event</button>`;
 }
 
 // ---------- sign-out ----------
@@ -424,5 +431,4 @@ function editorTemplate(): TemplateResult {
 export function resetEvents(): void {
   listState = { kind: 'loading' };
   draft = emptyDraft();
-  loadSeq++;
 }

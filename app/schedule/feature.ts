@@ -1,19 +1,20 @@
-// What the schedule subsystem adds to the shell: the home tab's "Today's Classes" card, its tile
-// and the week view's reset at every showing of the app screen.
+// What the schedule subsystem adds to the shell: the schedule tab, the home tab's "Today's Classes"
+// card, its tile and the week view's reset at every showing of the app screen.
 import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
-import { initScheduleCalendar, loadTodaysClasses } from './schedule';
+import { initScheduleCalendar, loadTodaysClasses, scheduleTab, todaysClasses } from './schedule';
 
 export const scheduleFeature: Feature = {
   id: 'schedule',
+  tabs: [{ order: 30, id: 'schedule', label: 'Schedule', icon: '📅', template: scheduleTab }],
   homeCards: [
     {
       order: 70,
       template: () => html`<section class="card">
         ${cardHeading('🥋', "Today's Classes")}
-        <div id="todaysClasses" class="todays-classes"></div>
+        ${todaysClasses()}
       </section>`,
     },
   ],

@@ -1,6 +1,17 @@
 // Today's classes and the schedule week view against the memory adapter, with a fixed clock.
+import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changeScheduleWeek, initScheduleCalendar, loadTodaysClasses, showScheduleDay } from './schedule';
+import { followSlots } from '../ui/feature';
+import {
+  changeScheduleWeek,
+  initScheduleCalendar,
+  loadTodaysClasses,
+  scheduleTab,
+  showScheduleDay,
+  todaysClasses,
+} from './schedule';
+
+let stopSlots = () => {};
 
 let savedTz: string | undefined;
 beforeAll(() => {
@@ -15,7 +26,9 @@ afterAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  document.body.innerHTML = '<div id="todaysClasses"></div><div id="scheduleContent"></div>';
+  document.body.innerHTML = '<div id="host"></div>';
+  stopSlots();
+  stopSlots = followSlots(document.getElementById('host') as HTMLElement, () => html`${todaysClasses()}${scheduleTab()}`);
 });
 afterEach(() => vi.useRealTimers());
 

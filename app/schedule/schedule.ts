@@ -1,5 +1,7 @@
 // The home tab's "Today's Classes" card and the schedule tab's week view.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { emojiText } from '../info/icons';
+import { slotsChanged } from '../ui/feature';
 import './schedule.css';
 import { type ScheduleEntry, scheduleWeekView, WEEKDAY_KEYS, type WeekdayKey, weekdayKeyOf, weeklySchedule } from './timetable';
 
@@ -23,11 +25,14 @@ function classList(day: WeekdayKey, emptyText: string) {
   return html`<ul class="class-list">${classes.map(classRow)}</ul>`;
 }
 
-/** Fills the home card with today's classes (today read from the device clock now). */
+/** The home card's list of today's classes (today read from the device clock at each drawing). */
+export function todaysClasses() {
+  return html`<div id="todaysClasses" class="todays-classes">${classList(weekdayKeyOf(new Date()), 'No classes scheduled today')}</div>`;
+}
+
+/** Draws the home card again (the day may have changed since the last showing). */
 export function loadTodaysClasses(): void {
-  const el = document.getElementById('todaysClasses');
-  if (!el) return;
-  render(classList(weekdayKeyOf(new Date()), 'No classes scheduled today'), el);
+  slotsChanged();
 }
 
 export const renderTodaysClasses = loadTodaysClasses;
@@ -70,11 +75,18 @@ function onTabKey(e: KeyboardEvent): void {
 }
 
 function draw(): void {
-  const el = document.getElementById('scheduleContent');
-  if (!el) return;
+  slotsChanged();
+}
+
+/** The schedule tab: its title and the week view. */
+export function scheduleTab() {
+  return html`<h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📅')}</span></span>Class Schedule</h2>
+    <div id="scheduleContent">${weekView()}</div>`;
+}
+
+function weekView() {
   const view = scheduleWeekView(new Date(), scheduleWeekOffset);
-  render(
-    html`<div class="schedule-week-nav">
+  return html`<div class="schedule-week-nav">
         <button type="button" class="week-arrow round-btn" aria-label="Previous week" @click=${() => changeScheduleWeek(-1)}>‹</button>
         <div class="week-label" id="scheduleWeekLabel" aria-live="polite">${view.label}</div>
         <button type="button" class="week-arrow round-btn" aria-label="Next week" @click=${() => changeScheduleWeek(1)}>›</button>
@@ -102,7 +114,5 @@ function draw(): void {
       </div>
       <div id="scheduleClassList" role="tabpanel" aria-labelledby=${`scheduleDayTab${chosenIndex}`}>
         ${classList(WEEKDAY_KEYS[chosenIndex] ?? 'monday', 'No classes scheduled')}
-      </div>`,
-    el,
-  );
+      </div>`;
 }

@@ -121,3 +121,22 @@ describe('the device copy of the own record', () => {
     expect(userData.get()).toBeNull();
   });
 });
+
+describe('the one write path of the own record', () => {
+  it('no module outside the session changes userData itself', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const offenders: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        const p = join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.includes('/session/')) {
+          if (/userData\.(update|set)\(/.test(readFileSync(p, 'utf8'))) offenders.push(p);
+        }
+      }
+    };
+    walk('app');
+    expect(offenders).toEqual([]);
+  });
+});

@@ -1,9 +1,12 @@
 // The signed-in member's own record in the session: loading it into `userData` and writing parts
-// of it. Failures are told to the member here (records/ only throws).
-import { loadOrCreateMember, localCopy, members, type UserData } from '../records/member';
+// of it. This is the one write path of the own record: every change reaches `userData` and the
+// device copy together (`mergeOwnRecord`), and an answer after sign-out changes nothing (`live`).
+// Failures are told to the member by `updateUserData` (records/ only throws).
+import { loadOrCreateMember, localCopy, type MemberRecord, members, type UserData } from '../records/member';
 import { decodeDoc, type EncodedDoc, encodeDoc } from '../services/docsem';
 import { type DocData, platform, StoreError, type WriteData } from '../services/index';
 import { showToast } from '../ui/toast';
+import { live } from './scope';
 import { currentUid, currentUser, userData } from './store';
 
 // ---------- the device copy: the last loaded own record, drawn from when the server is out of reach ----------
@@ -68,7 +71,7 @@ export async function loadUserData(uid: string): Promise<void> {
   try {
     const signedIn = currentUser.get();
     const account = signedIn?.uid === uid ? signedIn : { uid, email: null, displayName: null };
-    const u = await loadOrCreateMember(account);
+    const u = await live(loadOrCreateMember(account));
     fromDevice = false;
     userData.set(u);
     keepDeviceCopy(u);
@@ -88,26 +91,42 @@ export async function loadUserData(uid: string): Promise<void> {
 }
 
 /**
- * Partial update of the signed-in member's record; the same fields are merged into `userData`
- * only after the write succeeded. Resolves to whether it was stored.
+ * Fields of the own record that were just stored (by any write, a transaction included): merged
+ * into `userData` and into the device copy, so an offline start shows them too.
+ */
+export function mergeOwnRecord(fields: Partial<MemberRecord>): void {
+  userData.update(fields);
+  const u = userData.get();
+  if (u && !fromDevice) keepDeviceCopy(u);
+}
+
+/**
+ * Stores `updates` in the signed-in member's record, then merges them (`mergeOwnRecord`). Throws
+ * when not stored; after sign-out the answer is dropped (the promise never settles).
+ */
+export async function storeOwnRecord(updates: WriteData): Promise<void> {
+  const uid = currentUid();
+  if (!uid) throw new Error('No signed-in member');
+  await live(members.update(uid, updates));
+  mergeOwnRecord(localCopy(updates, userData.get()));
+}
+
+/**
+ * `storeOwnRecord` for callers with nothing of their own to say on failure: a toast, and whether
+ * it was stored.
  */
 export async function updateUserData(updates: WriteData): Promise<boolean> {
-  const uid = currentUid();
   try {
-    if (!uid) throw new Error('No signed-in member');
-    await members.update(uid, updates);
+    await storeOwnRecord(updates);
+    return true;
   } catch (err) {
     console.error('Error updating user data:', err);
     showToast('Error saving changes', 'error');
     return false;
   }
-  noteOwnWrite(updates);
-  return true;
 }
 
-/** Merges fields just stored on the member's own record into `userData` (and the device copy). */
+/** Fields just stored on the own record by a write of the caller's own (a batch, a transaction): merged. */
 export function noteOwnWrite(updates: WriteData): void {
-  userData.update(localCopy(updates, userData.get()));
-  const u = userData.get();
-  if (u && !fromDevice) keepDeviceCopy(u);
+  mergeOwnRecord(localCopy(updates, userData.get()));
 }

@@ -1,14 +1,16 @@
-// The app screen: header, five tabs and the bottom bar, composed from the features' slots
-// (shell/features.ts); the home initialisation and the sign-out reset.
-import { html, nothing } from 'lit-html';
+// The app screen: header, the tabs and the bottom bar, composed from the features' slots
+// (shell/features.ts) in one render; the home initialisation and the sign-out reset. The shell's
+// own parts are the header, the home and profile tabs and the staff card; every other tab, header
+// action, badge, card and section is a feature's template.
+import { html, nothing, render } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { getBeltIndicatorHTML, trainingJourneyTemplate } from '../ranks/belts';
 import type { UserData } from '../records/member';
+import { currentSession } from '../session/scope';
 import { isStaff, userData } from '../session/store';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { cardHeading } from '../ui/card';
-import { drawById } from '../ui/draw';
-import { collect, type HomeCard, type ProfileRow } from '../ui/feature';
+import { collect, type Feature, type HomeCard, onSlotsChanged, type ProfileRow, type Tab } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { handleLogout } from './auth';
@@ -16,23 +18,20 @@ import { avatarInitial, greeting, membershipBadge, profileBadge } from './badges
 import { FEATURES } from './features';
 import { pickTrainingTip, type TrainingTip } from './tips';
 
-export const TABS = ['home', 'events', 'schedule', 'messages', 'profile'] as const;
-export type TabId = (typeof TABS)[number];
-
-const byId = (id: string) => document.getElementById(id);
+/** The tab on show; every redraw draws it active. */
+let activeTab = 'home';
 
 // ---------- tabs ----------
 
-export function switchTab(tab: TabId | string): void {
-  if (!(TABS as readonly string[]).includes(tab)) return;
-  for (const t of TABS) {
-    const active = t === tab;
-    byId(`${t}Tab`)?.classList.toggle('active', active);
-    const item = byId(`nav-${t}`);
-    item?.classList.toggle('active', active);
-    if (active) item?.setAttribute('aria-current', 'page');
-    else item?.removeAttribute('aria-current');
-  }
+/** Every tab, the shell's and the features', in their order. */
+function tabs(): Tab[] {
+  return collect([SHELL, ...FEATURES], 'tabs');
+}
+
+export function switchTab(tab: string): void {
+  if (!tabs().some((t) => t.id === tab)) return;
+  activeTab = tab;
+  drawAppScreen();
   window.scrollTo?.(0, 0);
   if (tab === 'profile') updateUI();
   for (const f of FEATURES) for (const t of f.tabOpens ?? []) if (t.tab === tab) step(`${f.id} ${tab} tab`, t.run);
@@ -51,7 +50,8 @@ export function showRandomTrainingTip(): void {
 
 /** Draws the app screen from the session; every change of the member record redraws it. */
 export function drawAppScreen(u: UserData | null = userData.get()): void {
-  drawById('appScreen', appScreenContent(u));
+  const el = document.getElementById('appScreen');
+  if (el) render(appScreenContent(u), el);
 }
 
 /** Redraws the screen and, for members, draws a new training tip. */
@@ -67,7 +67,7 @@ let unmount: (() => void)[] = [];
 /** Draws the app screen and lets it and every feature follow the session (again when called again). */
 export function mountAppScreen(): void {
   for (const stop of unmount) stop();
-  unmount = [userData.subscribe((u) => drawAppScreen(u))];
+  unmount = [userData.subscribe((u) => drawAppScreen(u)), onSlotsChanged(() => drawAppScreen())];
   for (const f of FEATURES) if (f.mount) unmount.push(f.mount());
   drawAppScreen();
 }
@@ -98,15 +98,30 @@ function step(name: string, run: () => unknown): void {
   }
 }
 
-/** Runs on every showing of the app screen, in the steps' order; one failing step never stops the next. */
+/** After the next frame is painted (a timer inside an animation frame), so the screen shows first. */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Runs on every showing of the app screen: the screen is drawn at once; the features' start steps
+ * follow once it is painted, in their order, each in a task of its own (so none holds the page up
+ * for long; one failing step never stops the next), and only while the session that showed it runs.
+ */
 export function initializeApp(): void {
-  const steps = [{ order: 10, name: 'updateUI', run: updateUI }, ...collect(FEATURES, 'startSteps')].sort(
-    (a, b) => a.order - b.order,
-  );
-  for (const s of steps) {
-    if ('staffOnly' in s && s.staffOnly && !isStaff()) continue;
-    step(s.name, s.run);
-  }
+  step('updateUI', updateUI);
+  const session = currentSession().signal;
+  afterPaint(async () => {
+    for (const s of collect(FEATURES, 'startSteps')) {
+      if (session.aborted) return;
+      if (s.staffOnly && !isStaff()) continue;
+      step(s.name, s.run);
+      await nextTask();
+    }
+  });
 }
 
 // ---------- templates ----------
@@ -127,25 +142,25 @@ function headerTemplate(u: UserData | null) {
       <p class="academy-name">${ACADEMY_NAME}</p>
     </div>
     <div class="header-actions">
-      <button id="announcementBell" class="icon-btn bell" type="button" aria-label="Announcements">
-        <span class="icon-box sm"><span class="emoji">${emojiText('🔔')}</span></span>
-        <span id="announcementBadge" class="count-badge" hidden></span>
-      </button>
+      ${parts('headerActions', u)}
       <span id="membershipBadge" class=${badge ? `membership-badge badge-${badge.look}` : 'membership-badge'} ?hidden=${!badge}>${badge?.text ?? ''}</span>
     </div>
   </header>`;
 }
 
+/** Every feature's templates of one slot, in order. */
+const parts = (slot: 'headerActions' | 'profileSections' | 'staffCardParts', u: UserData | null) =>
+  collect([SHELL, ...FEATURES], slot).map((p) => p.template(u));
+
 /** The shell's own home cards; the features' cards are placed among them by order. */
 const SHELL_CARDS: readonly HomeCard[] = [
-  { order: 5, template: () => html`<div id="liveClassBanner" hidden></div>` },
   {
     order: 10,
     template: (
       u,
     ) => html`<section id="adminControls" class="card admin-card" ?hidden=${u?.isAdmin !== true} aria-labelledby="adminControlsTitle">
       <h2 id="adminControlsTitle" class="card-heading"><span class="icon-box sm">${emojiText('🔐')}</span>Admin Controls</h2>
-      <div id="adminLiveControls"></div>
+      ${parts('staffCardParts', u)}
       <div class="admin-grid">
         ${collect(FEATURES, 'staffControls').map(
           (
@@ -181,34 +196,7 @@ const SHELL_CARDS: readonly HomeCard[] = [
 
 function homeTabTemplate(u: UserData | null) {
   const cards = [...SHELL_CARDS, ...collect(FEATURES, 'homeCards')].sort((a, b) => a.order - b.order);
-  return html`<section id="homeTab" class="tab-content active" aria-label="Home">${cards.map((c) => c.template(u))}</section>`;
-}
-
-function eventsTabTemplate(u: UserData | null) {
-  return html`<section id="eventsTab" class="tab-content" aria-label="Events">
-    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📆')}</span></span>Events</h2>
-    <div id="adminEventControls" ?hidden=${u?.isAdmin !== true}></div>
-    <div id="eventsCalendar"></div>
-    <div id="eventsList" class="card"><p class="empty-note">Loading...</p></div>
-  </section>`;
-}
-
-function scheduleTabTemplate() {
-  return html`<section id="scheduleTab" class="tab-content" aria-label="Schedule">
-    <h2 class="tab-title"><span class="icon-box sm"><span class="emoji">${emojiText('📅')}</span></span>Class Schedule</h2>
-    <div id="scheduleContent"></div>
-  </section>`;
-}
-
-function messagesTabTemplate() {
-  return html`<section id="messagesTab" class="tab-content" aria-label="Messages">
-    <h2 class="tab-title">
-      <span class="icon-box sm"><span class="emoji">${emojiText('💬')}</span></span>Inbox<span id="unreadBadge" class="count-badge inline" hidden></span>
-    </h2>
-    <div id="composeMessageSection" hidden></div>
-    <div id="contactInstructorSection" hidden></div>
-    <div id="messagesList" class="card"><p class="empty-note">No messages yet.</p></div>
-  </section>`;
+  return html`${cards.map((c) => c.template(u))}`;
 }
 
 function profileTabTemplate(u: UserData | null) {
@@ -216,10 +204,7 @@ function profileTabTemplate(u: UserData | null) {
   const total = Number(u?.totalCheckins) || 0;
   const streak = Number(u?.currentStreak) || 0;
   const belt = u ? getBeltIndicatorHTML(u.belt, u.stripes) : getBeltIndicatorHTML('white', 0);
-  const rows = collect(FEATURES, 'profileRows');
-  const section = (name: ProfileRow['section']) => rows.filter((r) => r.section === name).map((r) => profileRow(r, u));
-  return html`<section id="profileTab" class="tab-content" aria-label="Profile">
-    <section class="card profile-header">
+  return html`<section class="card profile-header">
       <div id="profileAvatar" class="avatar" aria-hidden="true">
         ${
           !u
@@ -244,37 +229,46 @@ function profileTabTemplate(u: UserData | null) {
       <div id="trainingJourneyContent">${trainingJourneyTemplate(total)}</div>
     </section>
 
-    <section class="profile-section" aria-labelledby="accountSectionTitle">
-      <h3 id="accountSectionTitle" class="section-title">Account</h3>
-      <div class="row-group">${section('account')}</div>
-    </section>
+    ${parts('profileSections', u)}
 
-    <section id="childrenSection" class="profile-section" ?hidden=${u?.isParent !== true} aria-labelledby="childrenSectionTitle">
-      <h3 id="childrenSectionTitle" class="section-title">My Children</h3>
-      <div id="childrenList" class="row-group"></div>
-    </section>
+    <button id="logoutBtn" class="btn btn-danger-outline btn-block" type="button" @click=${() => void handleLogout()}>Sign Out</button>`;
+}
 
-    <section class="profile-section" aria-labelledby="settingsSectionTitle">
-      <h3 id="settingsSectionTitle" class="section-title">Settings</h3>
-      <div class="row-group">${section('settings')}</div>
-    </section>
-
-    <button id="logoutBtn" class="btn btn-danger-outline btn-block" type="button" @click=${() => void handleLogout()}>Sign Out</button>
+/** A section of the profile's rows (the features' rows of that section, in order). */
+function rowSection(name: ProfileRow['section'], title: string, u: UserData | null) {
+  const rows = collect(FEATURES, 'profileRows').filter((r) => r.section === name);
+  return html`<section class="profile-section" aria-labelledby=${`${name}SectionTitle`}>
+    <h3 id=${`${name}SectionTitle`} class="section-title">${title}</h3>
+    <div class="row-group">${rows.map((r) => profileRow(r, u))}</div>
   </section>`;
 }
 
-const navItem = (tab: TabId, emoji: string, label: string, extra: unknown = nothing) =>
-  html`<button id=${`nav-${tab}`} class="nav-item ${tab === 'home' ? 'active' : ''}" type="button" data-tab=${tab} @click=${() => switchTab(tab)}>
-    <span class="nav-icon icon-box">${emojiText(emoji)}${extra}</span><span class="nav-label">${label}</span>
+/** The shell's own slots: the home and profile tabs and the profile's two row sections. */
+const SHELL: Feature = {
+  id: 'shell',
+  tabs: [
+    { order: 10, id: 'home', label: 'Home', icon: '🏠', template: homeTabTemplate },
+    { order: 50, id: 'profile', label: 'Profile', icon: '👤', template: profileTabTemplate },
+  ],
+  profileSections: [
+    { order: 10, template: (u) => rowSection('account', 'Account', u) },
+    { order: 30, template: (u) => rowSection('settings', 'Settings', u) },
+  ],
+};
+
+const navItem = (t: Tab, u: UserData | null) =>
+  html`<button id=${`nav-${t.id}`} class="nav-item ${t.id === activeTab ? 'active' : ''}" type="button" data-tab=${t.id} aria-current=${t.id === activeTab ? 'page' : nothing} @click=${() => switchTab(t.id)}>
+    <span class="nav-icon icon-box">${emojiText(t.icon)}${t.navBadge ? t.navBadge(u) : nothing}</span><span class="nav-label">${t.label}</span>
   </button>`;
 
+const tabSection = (t: Tab, u: UserData | null) =>
+  html`<section id=${`${t.id}Tab`} class="tab-content ${t.id === activeTab ? 'active' : ''}" aria-label=${t.label}>${t.template(u)}</section>`;
+
 function appScreenContent(u: UserData | null) {
+  const all = tabs();
   return html`${headerTemplate(u)}
-    <main class="app-main">${homeTabTemplate(u)} ${eventsTabTemplate(u)} ${scheduleTabTemplate()} ${messagesTabTemplate()} ${profileTabTemplate(u)}</main>
-    <nav id="bottomNav" class="bottom-nav" aria-label="Main">
-      ${navItem('home', '🏠', 'Home')} ${navItem('events', '📆', 'Events')} ${navItem('schedule', '📅', 'Schedule')}
-      ${navItem('messages', '💬', 'Messages', html`<span id="messagesNavBadge" class="nav-badge" hidden></span>`)} ${navItem('profile', '👤', 'Profile')}
-    </nav>`;
+    <main class="app-main">${all.map((t) => tabSection(t, u))}</main>
+    <nav id="bottomNav" class="bottom-nav" aria-label="Main">${all.map((t) => navItem(t, u))}</nav>`;
 }
 
 /** The app screen's container; its content is drawn by drawAppScreen. */

@@ -6,7 +6,7 @@ import type { UserData } from '../records/member';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { EMAILJS_PUBLIC_KEY } from '../settings';
-import { closeAllOverlays } from '../ui/overlay';
+import { closeAllOverlays, openOverlay, openOverlayIds } from '../ui/overlay';
 import { checkProfileCompletion, checkTrialFollowUp, handleTrialResponse, promptsFeature, saveCompleteProfile } from './prompts';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -50,6 +50,15 @@ describe('address prompt', () => {
     promptsFeature.reset?.();
     vi.advanceTimersByTime(2000);
     expect(modal('completeProfileModal')).toBeNull();
+  });
+
+  it('does not cover a screen the member opened meanwhile', async () => {
+    await signIn({});
+    checkProfileCompletion();
+    openOverlay({ id: 'editProfileModal', label: 'Edit Profile', render: () => null });
+    vi.advanceTimersByTime(1000);
+    expect(modal('completeProfileModal')).toBeNull();
+    expect(openOverlayIds()).toEqual(['editProfileModal']);
   });
 
   it('a running snooze of this account holds it back; another account’s does not', async () => {

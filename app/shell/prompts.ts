@@ -7,10 +7,13 @@ import { mailRelayConfigured } from '../ranks/milestones-check';
 import { buildAddress, localCopy, members } from '../records/member';
 import { platform, serverTimestamp, type WriteData } from '../services/index';
 import { LIMITS } from '../services/limits';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle, openOverlayIds } from '../ui/overlay';
+import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import {
   hasAddress,
@@ -30,12 +33,15 @@ export const TRIAL_PROMPT_DELAY_MS = 1500;
 
 const timers = new Set<ReturnType<typeof setTimeout>>();
 
-/** Runs `fn` after `ms` unless the member signed out (or another signed in) meanwhile. */
+/**
+ * Runs `fn` after `ms` unless the member signed out (or another signed in) meanwhile, or has opened
+ * a screen by then: a prompt never covers what the member is doing (it comes back at the next start).
+ */
 function later(ms: number, fn: () => void): void {
   const uid = currentUid();
   const t = setTimeout(() => {
     timers.delete(t);
-    if (uid && currentUid() === uid) fn();
+    if (uid && currentUid() === uid && openOverlayIds().length === 0) fn();
   }, ms);
   timers.add(t);
 }
@@ -59,12 +65,14 @@ let profileBusy = false;
 
 function openCompleteProfile(): void {
   profileBusy = false;
-  openOverlay({
+  openCardDialog({
     id: PROFILE_MODAL,
-    className: 'prompt-overlay',
-    labelledBy: 'completeProfileTitle',
+    titleId: 'completeProfileTitle',
+    title: 'Complete Your Profile',
+    icon: '📍',
+    cardClass: 'prompt-card',
     initialFocus: '#completePhone',
-    render: () => completeProfileTemplate(),
+    body: () => completeProfileTemplate(),
   });
 }
 
@@ -90,7 +98,7 @@ export async function saveCompleteProfile(): Promise<void> {
   };
   profileBusy = true;
   try {
-    await members.update(uid, data);
+    await live(members.update(uid, data));
   } catch (err) {
     console.error('Error saving profile:', err);
     showToast('Error saving profile', 'error');
@@ -98,7 +106,7 @@ export async function saveCompleteProfile(): Promise<void> {
   } finally {
     profileBusy = false;
   }
-  userData.update(localCopy(data, userData.get()));
+  mergeOwnRecord(localCopy(data, userData.get()));
   closeOverlay(PROFILE_MODAL);
   showToast('Profile updated! Thanks!', 'success');
 }
@@ -120,9 +128,7 @@ function completeProfileTemplate() {
         maxlength=${opts.max ?? nothing}
         autocomplete=${opts.auto ?? 'off'}
       />`;
-  return html`<div class="prompt-card">
-    <h2 id="completeProfileTitle" class="prompt-title">${emojiText('📍')} Complete Your Profile</h2>
-    <p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
+  return html`<p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
     <div class="prompt-fields">
       <div class="field">${input('completePhone', 'Phone Number', { type: 'tel', auto: 'tel', max: LIMITS.phone })}</div>
       <div class="field">${input('completeStreet', 'Street Address', { auto: 'street-address', max: LIMITS.addressPart })}</div>
@@ -135,8 +141,7 @@ function completeProfileTemplate() {
     <button id="saveCompleteProfileBtn" type="button" class="btn btn-primary btn-block" @click=${() => void saveCompleteProfile()}>
       Save &amp; Continue
     </button>
-    <button id="skipCompleteProfileBtn" type="button" class="link-btn" @click=${skipCompleteProfile}>Skip for now</button>
-  </div>`;
+    <button id="skipCompleteProfileBtn" type="button" class="link-btn" @click=${skipCompleteProfile}>Skip for now</button>`;
 }
 
 // ---------- trial follow-up ----------
@@ -154,11 +159,15 @@ export function checkTrialFollowUp(): void {
 export function showTrialFollowUpModal(): void {
   if (!userData.get()) return;
   trialState = 'ask';
-  const handle = openOverlay({
+  const handle = openCardDialog({
     id: TRIAL_MODAL,
-    className: 'prompt-overlay',
-    labelledBy: 'trialFollowUpTitle',
-    render: () => trialTemplate(),
+    titleId: 'trialFollowUpTitle',
+    cardClass: 'prompt-card trial-card',
+    get title() {
+      return trialTitle();
+    },
+    before: () => html`<div class="trial-emblem" aria-hidden="true">${trialEmblem()}</div>`,
+    body: () => trialTemplate(),
     onClose: () => {
       if (trialOverlay === handle) trialOverlay = null;
     },
@@ -187,12 +196,14 @@ export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Pro
   trialState = 'busy';
   trialOverlay?.redraw();
   try {
-    await members.update(uid, {
-      trialFollowUpSent: true,
-      trialFollowUpResponse: response,
-      trialFollowUpDate: new Date().toISOString(),
-    });
-    userData.update({ trialFollowUpSent: true });
+    await live(
+      members.update(uid, {
+        trialFollowUpSent: true,
+        trialFollowUpResponse: response,
+        trialFollowUpDate: new Date().toISOString(),
+      }),
+    );
+    mergeOwnRecord({ trialFollowUpSent: true });
   } catch (err) {
     // The thanks still show (and the e-mail still goes); the question may come back next time.
     console.error('Error saving trial follow-up:', err);
@@ -208,14 +219,15 @@ export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Pro
   trialOverlay?.redraw();
 }
 
+const answered = () => trialState === 'yes' || trialState === 'no';
+const trialTitle = () => (answered() ? (trialState === 'yes' ? 'Awesome!' : 'Thank You!') : 'How Was Your Trial Week?');
+const trialEmblem = () => (answered() ? (trialState === 'yes' ? emojiText('🎉') : '🙏') : emojiText('🥋'));
+
 function trialTemplate() {
   const u = userData.get();
   if (trialState === 'yes' || trialState === 'no') {
     const yes = trialState === 'yes';
-    return html`<div class="prompt-card trial-card">
-      <div class="trial-emblem" aria-hidden="true">${yes ? emojiText('🎉') : '🙏'}</div>
-      <h2 id="trialFollowUpTitle" class="prompt-title">${yes ? 'Awesome!' : 'Thank You!'}</h2>
-      <p class="prompt-text">
+    return html`<p class="prompt-text">
         ${
           yes
             ? "We're thrilled you want to join! We'll reach out shortly to get you set up with a membership."
@@ -224,14 +236,10 @@ function trialTemplate() {
       </p>
       <button id="trialDoneBtn" type="button" class="btn btn-primary btn-block" autofocus @click=${closeTrialFollowUp}>
         ${yes ? 'Got it!' : 'Close'}
-      </button>
-    </div>`;
+      </button>`;
   }
   const busy = trialState === 'busy';
-  return html`<div class="prompt-card trial-card">
-    <div class="trial-emblem" aria-hidden="true">${emojiText('🥋')}</div>
-    <h2 id="trialFollowUpTitle" class="prompt-title">How Was Your Trial Week?</h2>
-    <p class="prompt-text">${u ? trialQuestion(u) : ''}</p>
+  return html`<p class="prompt-text">${u ? trialQuestion(u) : ''}</p>
     <button id="trialYesBtn" type="button" class="btn btn-primary btn-block" ?disabled=${busy} @click=${() => void handleTrialResponse('yes')}>
       Yes, I'd like to join!
     </button>
@@ -240,8 +248,7 @@ function trialTemplate() {
     </button>
     <button id="trialLaterBtn" type="button" class="link-btn" ?disabled=${busy} @click=${() => void handleTrialResponse('later')}>
       Ask me later
-    </button>
-  </div>`;
+    </button>`;
 }
 
 // ---------- the shell's entry ----------

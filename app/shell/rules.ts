@@ -3,7 +3,9 @@ import { html } from 'lit-html';
 import { emojiText } from '../info/icons';
 import { members } from '../records/member';
 import { serverTimestamp } from '../services/index';
-import { currentUid, userData } from '../session/store';
+import { mergeOwnRecord } from '../session/member';
+import { live } from '../session/scope';
+import { currentUid } from '../session/store';
 import { ACADEMY_NAME } from '../settings';
 import { hideLoading, showLoading } from '../ui/loading';
 import { showToast } from '../ui/toast';
@@ -56,8 +58,8 @@ export async function acknowledgeRules(): Promise<void> {
   showLoading();
   try {
     if (!uid) throw new Error('No signed-in member');
-    await members.update(uid, { hasAcknowledgedRules: true, rulesAcknowledgedAt: serverTimestamp() });
-    userData.update({ hasAcknowledgedRules: true });
+    await live(members.update(uid, { hasAcknowledgedRules: true, rulesAcknowledgedAt: serverTimestamp() }));
+    mergeOwnRecord({ hasAcknowledgedRules: true });
     document.getElementById('rulesAcknowledgmentScreen')?.classList.add('hidden');
     showAppScreen();
     showToast(`Welcome to ${ACADEMY_NAME}! 🥋`, 'success');

@@ -1,7 +1,8 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
 import { type Account, platform } from '../services/index';
-import { forgetDeviceCopy, loadUserData } from '../session/member';
+import { forgetDeviceCopy, loadUserData, mergeOwnRecord } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
+import { beginSession, endSession, live } from '../session/scope';
 import { clearSession, currentUser, userData } from '../session/store';
 import { hideLoading } from '../ui/loading';
 import { showToast } from '../ui/toast';
@@ -10,9 +11,16 @@ import { initializeApp, resetAppScreen } from './home';
 type MainScreen = 'authScreen' | 'rulesAcknowledgmentScreen' | 'appScreen';
 const MAIN_SCREENS: readonly MainScreen[] = ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'];
 
+let firstShown: () => void = () => {};
+/** Resolves once the first of the three main screens is on show (the start-up is over). */
+export const firstScreenShown = new Promise<void>((resolve) => {
+  firstShown = resolve;
+});
+
 function showOnly(screen: MainScreen): void {
   for (const id of MAIN_SCREENS) document.getElementById(id)?.classList.toggle('hidden', id !== screen);
   window.scrollTo?.(0, 0);
+  firstShown();
 }
 
 export function showAuthScreen(): void {
@@ -34,8 +42,6 @@ export function showAppScreen(): void {
   initializeApp();
 }
 
-let reportSeq = 0;
-
 // Fields only something outside the app writes (the admin CLI, the payment back end, the hosted
 // console): followed live on the member's own record, so a grant or a payment shows at once.
 const OUTSIDE_FIELDS = ['isAdmin', 'isPremium', 'stripeCustomerId'] as const;
@@ -53,7 +59,7 @@ function followOwnRecord(uid: string): void {
       for (const f of OUTSIDE_FIELDS) if (f in stored && stored[f] !== u[f]) changes[f] = stored[f];
       if (Object.keys(changes).length === 0) return;
       const staffChanged = 'isAdmin' in changes && (changes.isAdmin === true) !== (u.isAdmin === true);
-      userData.update(changes);
+      mergeOwnRecord(changes);
       // New staff rights change which start steps run (the staff card, inbox and notices): as at a load.
       if (staffChanged && !document.getElementById('appScreen')?.classList.contains('hidden')) initializeApp();
     },
@@ -66,22 +72,23 @@ function stopFollowingOwnRecord(): void {
   stopOwnRecord = null;
 }
 
-/** One report of the authentication service. */
+/** One report of the authentication service; each starts a new session scope (a newer report wins). */
 export async function handleAuthState(account: Account | null): Promise<void> {
-  const seq = ++reportSeq;
   try {
     if (account) {
+      const scope = beginSession(account.uid);
       currentUser.set(account);
-      await recordWritesSettled();
-      if (seq !== reportSeq) return;
+      await live(recordWritesSettled());
       await loadUserData(account.uid);
-      if (seq !== reportSeq) return;
+      // A newer report has taken over while the record loaded (loadUserData keeps the older toast).
+      if (scope.signal.aborted) return;
       followOwnRecord(account.uid);
       hideLoading();
       const u = userData.get();
       if (u && u.hasAcknowledgedRules !== true) showRulesAcknowledgment();
       else showAppScreen();
     } else {
+      endSession();
       stopFollowingOwnRecord();
       clearSession();
       forgetDeviceCopy();

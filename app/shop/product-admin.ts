@@ -1,12 +1,12 @@
 // Staff maintenance of the catalogue from inside the shop: add, edit (built-in products too, stored
 // whole under their own id) and delete. Pictures are stored inside the product document.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { createProduct, deleteStoredProduct, type ProductRecord, storeEditedProduct } from '../records/product';
 import { platform } from '../services/index';
 import { isStaff } from '../session/store';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { productPictureUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { MAX_PICTURE_BYTES, preparePicture } from './picture';
 import { parseSizes, sizesText } from './rules';
@@ -110,11 +110,17 @@ async function choosePicture(tooBig: string): Promise<string | null> {
 export function openAddProduct(): void {
   if (!isStaff()) return;
   newProductImageData = null;
-  const handle = openOverlay({
+  const handle = openScreen({
     id: ADD_ID,
-    className: 'screen-overlay',
-    labelledBy: 'addProductTitle',
-    render: () => addTemplate(),
+    title: 'Add New Product',
+    icon: '➕',
+    titleId: 'addProductTitle',
+    panelClass: 'form-panel',
+    bodyClass: 'shop-body product-form',
+    onSubmit: () => {
+      void saveNewProduct();
+    },
+    body: () => addTemplate(),
     onClose: () => {
       if (addScreen === handle) addScreen = null;
     },
@@ -161,15 +167,7 @@ export async function saveNewProduct(): Promise<void> {
 }
 
 function addTemplate(): TemplateResult {
-  return html`<div class="screen-panel form-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="addProductTitle">${emojiText('➕')} Add New Product</h2>
-      <button type="button" class="round-btn screen-close" aria-label="Close" @click=${closeAddProduct}>×</button>
-    </header>
-    <form class="screen-body shop-body product-form" @submit=${(e: Event) => {
-      e.preventDefault();
-      void saveNewProduct();
-    }}>
+  return html`
       <button type="button" id="productImageArea" class="picture-area" @click=${() => void handleProductImageUpload()}>
         ${
           newProductImageData
@@ -178,9 +176,7 @@ function addTemplate(): TemplateResult {
         }
       </button>
       ${fields('newProduct', null)}
-      <button type="submit" id="saveProductBtn" class="btn btn-primary btn-block btn-lg">Save Product</button>
-    </form>
-  </div>`;
+      <button type="submit" id="saveProductBtn" class="btn btn-primary btn-block btn-lg">Save Product</button>`;
 }
 
 // ---------- editing ----------
@@ -197,11 +193,17 @@ export function openEditProduct(productId: string): void {
   editingId = p.id;
   editing = p;
   editProductImageData = p.imageUrl || null;
-  const handle = openOverlay({
+  const handle = openScreen({
     id: EDIT_ID,
-    className: 'screen-overlay',
-    labelledBy: 'editProductTitle',
-    render: () => editTemplate(),
+    title: 'Edit Product',
+    icon: '✏️',
+    titleId: 'editProductTitle',
+    panelClass: 'form-panel',
+    bodyClass: 'shop-body product-form',
+    onSubmit: () => {
+      void saveEditProduct();
+    },
+    body: () => editTemplate(),
     onClose: () => {
       if (editScreen === handle) {
         editScreen = null;
@@ -261,15 +263,7 @@ export async function saveEditProduct(): Promise<void> {
 function editTemplate(): TemplateResult {
   const p = editing;
   const pic = productPictureUrl(editProductImageData);
-  return html`<div class="screen-panel form-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="editProductTitle">${emojiText('✏️')} Edit Product</h2>
-      <button type="button" class="round-btn screen-close" aria-label="Close" @click=${closeEditProduct}>×</button>
-    </header>
-    <form class="screen-body shop-body product-form" @submit=${(e: Event) => {
-      e.preventDefault();
-      void saveEditProduct();
-    }}>
+  return html`
       <button type="button" id="editProductImageArea" class="picture-area" @click=${() => void handleEditProductImageUpload()}>
         ${
           pic
@@ -279,9 +273,7 @@ function editTemplate(): TemplateResult {
         <span class="picture-hint">Click to change image</span>
       </button>
       ${p ? fields('editProduct', p) : nothing}
-      <button type="submit" id="saveEditProductBtn" class="btn btn-primary btn-block btn-lg">Save Changes</button>
-    </form>
-  </div>`;
+      <button type="submit" id="saveEditProductBtn" class="btn btn-primary btn-block btn-lg">Save Changes</button>`;
 }
 
 // ---------- deleting ----------

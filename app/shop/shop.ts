@@ -9,6 +9,7 @@ import { isStaff, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { productPictureUrl } from '../ui/safe-url';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { cart, onCartChange, setCart } from './cart';
 import { mergeCatalogue, shopProducts } from './catalogue';
@@ -189,12 +190,15 @@ export function openProductDetail(productId: string): void {
   selectedProduct = p;
   selectedSize = null;
   selectedQuantity = 1;
-  const handle = openOverlay({
+  const handle = openScreen({
     id: DETAIL_ID,
-    className: 'screen-overlay',
-    labelledBy: 'productDetailTitle',
+    title: p.name,
+    titleId: 'productDetailTitle',
+    panelClass: 'detail-panel',
+    closeClass: 'detail-close',
+    bodyClass: 'shop-body detail-body',
     initialFocus: '.detail-close',
-    render: () => detailTemplate(),
+    body: () => detailTemplate(),
     onClose: () => {
       if (detail === handle) {
         detail = null;
@@ -238,12 +242,7 @@ export function addToCart(): void {
 function detailTemplate(): TemplateResult {
   const p = selectedProduct;
   if (!p) return html``;
-  return html`<div class="screen-panel detail-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="productDetailTitle">${p.name}</h2>
-      <button type="button" class="round-btn screen-close detail-close" aria-label="Close" @click=${closeProductDetail}>×</button>
-    </header>
-    <div class="screen-body shop-body detail-body">
+  return html`
       <div class="detail-pic">${picture(p, 'detail-pic-inner')}</div>
       <div class="detail-head">
         <span class="detail-price" id="productDetailPrice">${money(p.price)}</span>
@@ -279,20 +278,22 @@ function detailTemplate(): TemplateResult {
       </section>
       <button type="button" id="addToCartBtn" class="btn btn-primary btn-block btn-lg" @click=${addToCart}>
         ${emojiText('🛒')} Add to Cart
-      </button>
-    </div>
-  </div>`;
+      </button>`;
 }
 
 // ---------- cart screen ----------
 
 export function openCart(): void {
-  const handle = openOverlay({
+  const handle = openScreen({
     id: CART_ID,
-    className: 'screen-overlay',
-    labelledBy: 'cartTitle',
+    title: 'Your Cart',
+    icon: '🛒',
+    titleId: 'cartTitle',
+    panelClass: 'cart-panel',
+    closeClass: 'cart-close',
+    bodyClass: 'shop-body',
     initialFocus: '.cart-close',
-    render: () => cartTemplate(),
+    body: () => cartTemplate(),
     onClose: () => {
       stop();
       if (cartScreen === handle) cartScreen = null;
@@ -334,12 +335,7 @@ export function proceedToCheckout(): void {
 function cartTemplate(): TemplateResult {
   const empty = cart.length === 0;
   const t = cartTotals(cart);
-  return html`<div class="screen-panel cart-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="cartTitle">${emojiText('🛒')} Your Cart</h2>
-      <button type="button" class="round-btn screen-close cart-close" aria-label="Close" @click=${closeCart}>×</button>
-    </header>
-    <div class="screen-body shop-body">
+  return html`
       ${
         empty
           ? html`<div class="cart-empty">
@@ -374,7 +370,5 @@ function cartTemplate(): TemplateResult {
         <div class="summary-row total"><span>Total</span><span id="cartTotal">${money(t.total)}</span></div>
         <button type="button" id="checkoutBtn" class="btn btn-primary btn-block btn-lg" @click=${proceedToCheckout}>Proceed to Checkout</button>
         <p class="hint cart-note">Pickup at gym or contact us for shipping options</p>
-      </section>
-    </div>
-  </div>`;
+      </section>`;
 }

@@ -7,6 +7,13 @@ import { hostGuest } from './overlay';
 export type ToastType = 'success' | 'error' | 'info' | '';
 
 const TOAST_MS = 3000;
+/** A toast with a button stays longer, so there is time to reach it. */
+const ACTION_TOAST_MS = 8000;
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** What the member is told when the backend refuses for a spent budget. */
@@ -38,18 +45,26 @@ function toastElement(): HTMLElement {
 }
 
 /** A new call replaces the current message at once and restarts the 3000 ms timer. */
-export function showToast(message: string, type: ToastType = ''): void {
+export function showToast(message: string, type: ToastType = '', action?: ToastAction): void {
   if (type === 'error' && exhausted) {
     // "Error saving" says less than why: the budget's text stays.
     if (Date.now() < exhausted.until) message = exhausted.text;
     exhausted = null;
   }
   const el = toastElement();
-  render(html`${message}`, el);
+  render(
+    action
+      ? html`<span class="toast-text">${message}</span><button type="button" class="toast-action" @click=${action.run}>${action.label}</button>`
+      : html`${message}`,
+    el,
+  );
   el.className = type ? `toast ${type} show` : 'toast show';
   if (hideTimer !== undefined) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    el.classList.remove('show');
-    hideTimer = undefined;
-  }, TOAST_MS);
+  hideTimer = setTimeout(
+    () => {
+      el.classList.remove('show');
+      hideTimer = undefined;
+    },
+    action ? ACTION_TOAST_MS : TOAST_MS,
+  );
 }

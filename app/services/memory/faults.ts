@@ -9,6 +9,8 @@ export interface FaultRule {
   error?: Error;
   /** How many matching calls fail; default 1. */
   times?: number;
+  /** Instead of failing, the matching calls are carried out and their answer waits for this (a late answer). */
+  hold?: Promise<unknown>;
 }
 
 export class Faults {
@@ -24,7 +26,7 @@ export class Faults {
 
   /** The error the next call of `op` on `path` must fail with, if any (and uses it up). */
   take(op: string, path: string): Error | null {
-    const rule = this.rules.find((r) => r.left > 0 && (r.op === '*' || r.op === op) && pathMatches(r.path, path));
+    const rule = this.rules.find((r) => !r.hold && r.left > 0 && (r.op === '*' || r.op === op) && pathMatches(r.path, path));
     if (!rule) return null;
     rule.left--;
     this.rules = this.rules.filter((r) => r.left > 0);
@@ -34,6 +36,15 @@ export class Faults {
   async check(op: string, path: string): Promise<void> {
     const e = this.take(op, path);
     if (e) throw e;
+  }
+
+  /** Waits for a held answer of `op` on `path`, if one is scripted (called once the operation is done). */
+  async answer(op: string, path: string): Promise<void> {
+    const rule = this.rules.find((r) => r.hold && r.left > 0 && (r.op === '*' || r.op === op) && pathMatches(r.path, path));
+    if (!rule) return;
+    rule.left--;
+    this.rules = this.rules.filter((r) => r.left > 0);
+    await rule.hold;
   }
 }
 

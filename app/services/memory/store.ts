@@ -159,6 +159,7 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
   const commit = async (op: string, path: string, ops: WriteOp[]): Promise<void> => {
     await faults.check(op, path);
     docs.commit(ops, undefined, guard);
+    await faults.answer(op, path);
   };
   /** Live listeners, so a change of sign-in or of staff can end the ones no longer allowed. */
   const watching = new Map<string, Set<(e: StoreError) => void>>();
@@ -191,6 +192,7 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
       await faults.check('getDoc', path);
       const data = docs.read(path);
       guard?.checkRead(path, data);
+      await faults.answer('getDoc', path);
       return snapOf(path, data);
     },
     setDoc: (path, data, options) => commit('setDoc', path, [writeOp('set', path, data, options?.merge === true)]),
@@ -206,7 +208,9 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
     async query(collection: string, ...constraints: Constraint[]) {
       checkCollectionName(collection);
       await faults.check('query', collection);
-      return readQuery(collection, constraints);
+      const found = readQuery(collection, constraints);
+      await faults.answer('query', collection);
+      return found;
     },
     async count(collection: string, ...constraints: Constraint[]) {
       checkCollectionName(collection);
@@ -262,7 +266,10 @@ export function createMemoryStore(docs: MemoryDocuments, faults: Faults, guard?:
           delete: (path) => queue({ kind: 'delete', path }),
         };
         const result = await fn(tx);
-        if (docs.commit(ops, reads, guard)) return result;
+        if (docs.commit(ops, reads, guard)) {
+          await faults.answer('runTransaction', ops[0]?.path ?? '');
+          return result;
+        }
       }
       throw new StoreError(
         'aborted',
