@@ -1,3 +1,4 @@
+// Browser test: the information screens from the profile tab and the safety videos, with axe audits.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../app/services/contract.ts';

@@ -1,3 +1,5 @@
+// Browser test: the premium upgrade and its return, Manage Subscription with the portal stand-in, and
+// the online programme.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../app/services/contract.ts';

@@ -1,3 +1,5 @@
+// Browser test: the profile editor (every field, the photo re-encoded), the address prompt and its
+// snooze, and the trial follow-up with its mail in the outbox.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocData, serverTimestamp, type WriteData } from '../app/services/contract.ts';

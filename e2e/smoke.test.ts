@@ -1,3 +1,4 @@
+// Browser test: npm start's output, and the built app on a phone without console errors.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, screenshot, startServer, type TestServer } from './harness.ts';

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // `npm test`: everything that must pass, in order, stopping at the first failing step:
 // dependencies, Chromium, nginx and the document store emulator, lint, type check,
-// unit/contract/server tests, the hosted backend
-// against the Firebase emulators, the local build and its bundle check (no hosted SDK, no map or
-// live player in the first screen), then the browser tests. Ends with the time of each step and
-// the test runners' own summary lines.
+// unit/contract/server tests, then the hosted backend against the Firebase emulators running
+// beside the local build, its bundle check (no hosted SDK, no map or live player in the first
+// screen) and the browser tests. Ends with the time of each step and the test runners' own
+// summary lines.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -23,7 +23,8 @@ const started = Date.now();
 const summaries = [];
 /** Each step's name and seconds, in order, for the closing report. */
 const times = [];
-let current = null;
+/** The steps' processes still running (stopped on an interrupt or a failure). */
+const running = new Set();
 let stepStarted = { name: null, at: 0 };
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: ANSI colour codes
@@ -56,14 +57,21 @@ export function closingReport(failed, secs, runs, stepTimes = []) {
 }
 
 function finish(code, failed) {
+  // A step still running beside a failed one is stopped, not left behind.
+  for (const child of running) kill(child, 'SIGTERM');
   begin(null);
   process.stdout.write(closingReport(failed, Math.round((Date.now() - started) / 1000), summaries, times));
   process.exit(code);
 }
 
-/** Runs one step, streaming its output; returns its exit code and captured text. */
-function step(name, cmd, args, { timeout = 5 * MINUTE, env = process.env } = {}) {
-  begin(name);
+/**
+ * Runs one step, streaming its output; returns its exit code and captured text. A step `beside` the
+ * others keeps its output until it ends (so the two do not interleave) and times itself.
+ */
+function step(name, cmd, args, { timeout = 5 * MINUTE, env = process.env, beside = false } = {}) {
+  const at = Date.now();
+  if (beside) say(`${name}: started beside the next steps; its output follows when it ends`);
+  else begin(name);
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd: root,
@@ -71,11 +79,11 @@ function step(name, cmd, args, { timeout = 5 * MINUTE, env = process.env } = {})
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
-    current = child;
+    running.add(child);
     let out = '';
     const take = (target) => (chunk) => {
       out += chunk.toString();
-      target.write(chunk);
+      if (!beside) target.write(chunk);
     };
     child.stdout.on('data', take(process.stdout));
     child.stderr.on('data', take(process.stderr));
@@ -89,7 +97,12 @@ function step(name, cmd, args, { timeout = 5 * MINUTE, env = process.env } = {})
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      current = null;
+      running.delete(child);
+      if (beside) {
+        say(`${name} (ended)`);
+        process.stdout.write(out);
+        times.push({ name, secs: (Date.now() - at) / 1000 });
+      }
       resolve({ code: code ?? (signal ? 1 : 0), out });
     });
   });
@@ -366,7 +379,7 @@ export function lazyCodeInFirstScreen(dir) {
 async function main() {
   for (const sig of ['SIGINT', 'SIGTERM']) {
     process.on(sig, () => {
-      if (current) kill(current, 'SIGTERM');
+      for (const child of running) kill(child, 'SIGTERM');
       finish(130, `interrupted (${sig})`);
     });
   }
@@ -405,15 +418,15 @@ async function main() {
   // The hosted backend: the firebase adapter's store and sign-in, the rules file and the functions
   // against the auth, functions and document store emulators of the pinned Firebase tools (started
   // by the suite's own set-up, which fails the step with the emulators' output when they do not
-  // start), and the hosted build in Chromium against them.
-  const hosted = await step(
+  // start), and the hosted build in Chromium against them. It shares nothing with the local build
+  // and the browser tests (its builds go to temp folders, its servers on free ports), so it runs
+  // beside them.
+  const hostedRun = step(
     'hosted backend against the Firebase emulators (vitest run -c vitest.emulators.config.ts)',
     node,
     [bin.vitest, 'run', '-c', 'vitest.emulators.config.ts'],
-    { env, timeout: 6 * MINUTE },
+    { env, timeout: 8 * MINUTE, beside: true },
   );
-  vitestSummary('hosted backend (Firebase emulators)', hosted.out, hostedFileLines(hosted.out));
-  if (hosted.code !== 0) finish(hosted.code, 'hosted backend (Firebase emulators)');
 
   begin('build (vite build, local backend)');
   try {
@@ -448,6 +461,11 @@ async function main() {
   );
   vitestSummary('browser tests', e2e.out);
   if (e2e.code !== 0) finish(e2e.code, 'browser tests');
+
+  begin(null);
+  const hosted = await hostedRun;
+  vitestSummary('hosted backend (Firebase emulators)', hosted.out, hostedFileLines(hosted.out));
+  if (hosted.code !== 0) finish(hosted.code, 'hosted backend (Firebase emulators)');
   finish(0, null);
 }
 

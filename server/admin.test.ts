@@ -1,3 +1,5 @@
+// The admin CLI against a temp data folder with a running server: every command, its errors, and the
+// demo seed.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,5 @@
+// Accounts over HTTP: sign-up and sign-in codes, the back-off per account and address, sessions and
+// their lifetime, nothing secret in the clear, password reset links, the Google stand-in.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// Profile picture uploads and their tokened addresses: owners only, images only, the allow-list, the
+// size limit, SVG sandboxed, and a server without a data folder.
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// The createPortalSession stand-in: its page, the callers and return addresses it refuses, expiry.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
 import { getStore } from './store.ts';

@@ -1,3 +1,4 @@
+// The mail relay stand-in and the outbox: sends kept and listed, malformed ones refused.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
 

@@ -1,3 +1,4 @@
+// The demo seed's messages and announcements.
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../app/services/contract.ts';
 import { buildDemo } from './seed.ts';

@@ -1,3 +1,5 @@
+// Serving the built app: dot files, framing, the page's Content-Security-Policy, deep links, entity
+// tags, compression, paths kept inside dist/, and the server's command line.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -1,4 +1,6 @@
 // @vitest-environment node
+// The staff screens' pure rules: directory filter and search, panel figures, the edit-member save plan,
+// promotion order, recent check-ins, belt percentages, analytics figures, map groups and the CSV export.
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberRecord, PromotionEntry } from '../records/member';

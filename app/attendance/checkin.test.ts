@@ -1,3 +1,6 @@
+// The check-in card against the memory adapter: the geofence at the academy, the stored fields and
+// counters, the button while locating, position and store failures, parents, the milestones a
+// check-in raises, and check-in without a connection.
 import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';

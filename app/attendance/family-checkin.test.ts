@@ -1,6 +1,6 @@
-import { html } from 'lit-html';
 // The family check-in against the memory adapter (clients meet the access policy), from the press of
 // the check-in button during kids-class hours.
+import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';

@@ -1,3 +1,4 @@
+// Distance between two positions and the academy's radius test.
 import { describe, expect, it } from 'vitest';
 import { GYM_LOCATION } from '../settings';
 import { calculateDistance, isPositionAccepted, offsetNorth } from './geo';

@@ -1,3 +1,5 @@
+// The attendance history's pure rules in zones ahead of and behind UTC: a check-in's local date, the
+// row texts, the six-month breakdown, the list order and the stripes text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateKey } from './dates';
 import { clockTime, historyRow, monthlyBreakdown, sortNewestFirst, stripesText } from './history-rules';

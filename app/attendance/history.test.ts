@@ -1,3 +1,5 @@
+// The attendance history screen against the memory adapter: the list and breakdown, empty and failed
+// reads, the overlay's behaviour, and a load that ends after the screen closed.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import type { UserData } from '../records/member';

@@ -1,3 +1,5 @@
+// The children's pure rules: ages (also in zones ahead of and behind UTC), streaks, list texts, new and
+// edited child records, and the kids check-in plan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildRecord } from '../records/member';
 import {

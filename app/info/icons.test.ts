@@ -1,3 +1,4 @@
+// The icon system: the emoji map and sprite, drawn icons, and replacing the emoji of the static markup.
 import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMOJI_MAP, makeIcon, replaceEmojis } from './icons';

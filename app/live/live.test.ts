@@ -1,3 +1,5 @@
+// The live class against the memory adapter: staff going live and stopping, the premium members'
+// banner, notification and player, and members who may not watch.
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';

@@ -1,3 +1,5 @@
+// The announcements against the memory adapter: the badge and last-seen moment, the live list, the
+// list screen with staff delete, and the post form.
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';

@@ -1,3 +1,5 @@
+// The inbox against the memory adapter: the member and staff inboxes followed live, the message view
+// and its read mark, staff replies, the contact and compose screens, and sign-out.
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';

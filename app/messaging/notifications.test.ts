@@ -1,3 +1,4 @@
+// The notification settings screen: its four states, enabling, disabling and saving, and failed writes.
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';

@@ -1,3 +1,5 @@
+// What the service worker answers: page loads, build files from the cache, and what it
+// leaves to the network (the API, uploads, other origins, byte ranges).
 import { describe, expect, it } from 'vitest';
 import { type RequestFacts, type Route, routeOf, runtimeCacheable } from './sw-routes';
 

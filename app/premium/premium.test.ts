@@ -1,3 +1,5 @@
+// Premium membership against the memory adapter: the payment page address, the return from payment,
+// the subscription portal's answers and failures, and the online programme.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';

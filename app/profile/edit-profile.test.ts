@@ -1,3 +1,4 @@
+// The profile editor against the memory adapter: the picture upload and the save, with their failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { StoreError } from '../services/index';

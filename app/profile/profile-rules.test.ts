@@ -1,3 +1,4 @@
+// The profile editor's pure rules: picture checks and the fields a save writes.
 import { describe, expect, it } from 'vitest';
 import { isFieldValue } from '../services/index';
 import { type ProfileForm, pictureRefusal, profileUpdate } from './profile-rules';

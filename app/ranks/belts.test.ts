@@ -1,3 +1,5 @@
+// Belt rules and drawings: stripe and test progress, the staff and history texts, the training journey
+// and the kids belts.
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import {

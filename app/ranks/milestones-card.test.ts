@@ -1,3 +1,5 @@
+// The staff Student Milestones card against the memory adapter: the newest notices and badge, the
+// milestone report marking notices read in batches, and the actions on one entry.
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';

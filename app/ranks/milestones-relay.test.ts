@@ -1,3 +1,4 @@
+// Milestones at check-in with the mail relay unconfigured: notices stored, toasts shown, no mail sent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts, toastTexts } from '../../test-support/toast';

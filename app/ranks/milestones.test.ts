@@ -1,3 +1,5 @@
+// Milestone rules: which notices a check-in raises, the e-mail texts, relative times, notice order and
+// the milestone report's text.
 import { describe, expect, it } from 'vitest';
 import {
   findMilestones,

@@ -1,3 +1,4 @@
+// The records' checked conversion of stored documents and the collection pattern's operations.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, usePlatform, where } from '../services/index';
 import { createMemoryBackend } from '../services/memory/index';

@@ -1,3 +1,5 @@
+// The events' pure rules with a fixed clock: the card's day in zones, the past rule, price texts and
+// actions, and the month grid.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventRecord } from '../records/event';
 import { midnightUtc } from '../records/event';

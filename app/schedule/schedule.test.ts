@@ -1,3 +1,4 @@
+// Today's classes and the schedule week view against the memory adapter, with a fixed clock.
 import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { followSlots } from '../ui/feature';

@@ -1,3 +1,5 @@
+// The weekly timetable: classes per day, age groups, times, the kids-class window and the week view's
+// dates in zones ahead of and behind UTC.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isKidsClassTime, parseTimeToMinutes, scheduleWeekView, WEEKDAY_KEYS, weeklySchedule } from './timetable';
 

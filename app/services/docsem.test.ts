@@ -1,3 +1,5 @@
+// Document semantics: the wire encoding, write validation, paths, applying writes and sizes,
+// ordering, queries and new ids.
 import { describe, expect, it } from 'vitest';
 import {
   arrayUnion,

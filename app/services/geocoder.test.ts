@@ -1,4 +1,5 @@
 // @vitest-environment node
+// The address lookup: its request address, answers and errors, and the queue one lookup a second.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GEOCODER_URL, GEOCODER_USER_AGENT } from '../settings';
 import { createGeocodeQueue, type FetchFn, GeocodeError, geocode, geocodeUrl } from './geocoder';

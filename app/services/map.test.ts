@@ -1,3 +1,4 @@
+// The map wrapper over Leaflet: markers and pop-ups as text, fitting the view, and its life cycle.
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GYM_LOCATION } from '../settings';

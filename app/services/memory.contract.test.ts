@@ -1,3 +1,4 @@
+// The store contract suite against the memory adapter.
 import { defineContractSuite } from './contract-suite';
 import { createMemoryBackend } from './memory';
 

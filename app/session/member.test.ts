@@ -1,3 +1,5 @@
+// The signed-in member's record in the session: the device copy kept at each load and drawn when the
+// server cannot be reached, never another member's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts, toastTexts } from '../../test-support/toast';
 import type { UserData } from '../records/member';

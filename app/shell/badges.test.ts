@@ -1,3 +1,4 @@
+// The greeting, the header and profile membership badges, and the auth error texts.
 import { describe, expect, it } from 'vitest';
 import { getAuthErrorMessage } from './auth-errors';
 import { avatarInitial, greeting, membershipBadge, profileBadge, trialDaysLeft } from './badges';

@@ -1,3 +1,5 @@
+// The first-run prompts' pure rules: address present, the snooze, when the trial follow-up is due, and
+// its texts and mail.
 import { describe, expect, it } from 'vitest';
 import type { MemberRecord } from '../records/member';
 import { DAY_MS, hasAddress, isSnoozed, trialConversionParams, trialFollowUpDue, trialQuestion } from './prompt-rules';

@@ -1,3 +1,5 @@
+// The first-run prompts against the memory adapter: the address prompt's timer and snooze, and the
+// trial follow-up's answers with failed writes and sends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import type { UserData } from '../records/member';

@@ -1,3 +1,5 @@
+// The sign-in screens against the memory adapter: registration, sign-in, password reset and Google
+// sign-in, with their error texts and the records they write.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAttendanceHistory } from '../attendance/history';
 import { AuthError, StoreError, usePlatform } from '../services/index';

@@ -1,3 +1,5 @@
+// The pro shop's pure rules: money texts, tax, sizes, cart lines, the saved cart, the order text and
+// the catalogue merge.
 import { describe, expect, it } from 'vitest';
 import type { ProductRecord } from '../records/product';
 import { mergeCatalogue, shopProducts } from './catalogue';

@@ -1,3 +1,5 @@
+// Screens loaded on first use: a failed load tells the member and offers a reload, the next tap
+// loads again.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazy, withModule } from './lazy';
 

@@ -1,3 +1,4 @@
+// Which stored addresses may become a picture's src or a link's href.
 import { describe, expect, it } from 'vitest';
 import { linkUrl, pictureUrl, productPictureUrl } from './safe-url';
 

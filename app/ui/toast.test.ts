@@ -1,3 +1,4 @@
+// The toast: its text, timer and plain-text content, and the hold after a spent budget.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportExhausted } from '../services/exhaustion';
 import { showToast } from './toast';

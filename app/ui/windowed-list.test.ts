@@ -1,3 +1,5 @@
+// The windowed list: the first screenful at once and the rest in idle time, a new list starting
+// again, an edited entry kept, and drawing stopped once its screen is gone.
 import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { windowedList } from './windowed-list';

@@ -1,3 +1,4 @@
+// The local adapter's device services: picture scaling and the mail client address.
 import { describe, expect, it } from 'vitest';
 import { mailtoUrl, scaledSize } from './device';
 

@@ -1,3 +1,4 @@
+// The memory adapter itself: auth, its clock, id source and scripted faults, files, functions and mail.
 import { describe, expect, it } from 'vitest';
 import { EMAILJS_SERVICE_ID, EMAILJS_TRIAL_TEMPLATE_ID } from '../../settings';
 import { type Account, AuthError, PositionError, StoreError, serverTimestamp, Timestamp } from '../contract';
