@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type DocData, StoreError, serverTimestamp, type WriteData } from '../app/services/contract.ts';
+import { type DocData, StoreError, serverTimestamp, type WriteData } from '../shared/contract.ts';
 import { type AccountRow, Accounts } from './accounts.ts';
 import { BookingError, setBookingStatus } from './admin-bookings.ts';
 import { backupData, restoreData } from './backup.ts';

@@ -11,7 +11,7 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from '../services/index';
+} from '../platform/index';
 import { bool, defineCollection, defined, list, map, num, text, textList, textOrNull, time } from './collection';
 
 export type AdultBeltId = 'white' | 'blue' | 'purple' | 'brown' | 'black';
