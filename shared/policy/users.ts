@@ -2,6 +2,14 @@
 import { type DocData, Timestamp, type Value } from '../contract';
 import { valueKey, valuesEqual } from '../docsem';
 import { LIMITS } from '../limits';
+import {
+  CREATED_BY_ALL,
+  CREATED_WITH_PROGRESS,
+  REGISTRATION_FIELDS,
+  startingFields,
+  startingProgress,
+  startsAs,
+} from '../member-creation';
 import type { Caller, CommitView } from './caller';
 import { changedKeys, hasExactly, isEmptyList, isMap, isOwnEmail, isText, isWriteTime, listOf, num, untouched } from './helpers';
 import { fieldsOk, isAddressMap, isCode, isCount, textOrNullUpTo, textUpTo } from './sizes';
@@ -27,35 +35,16 @@ export const MEMBER_PROTECTED_FIELDS = [
 
 /** The three ways a record is created (registration, first Google sign-in, the default record at
  *  load), field for field; anything else is refused. */
-export const CREATED_BY_ALL = [
-  'name',
-  'email',
-  'membershipType',
-  'isPremium',
-  'isAdmin',
-  'belt',
-  'stripes',
-  'totalCheckins',
-  'currentStreak',
-  'createdAt',
-];
-export const CREATED_WITH_PROGRESS = [...CREATED_BY_ALL, 'classesAtCurrentBelt', 'testEligibilityNotified', 'promotionHistory'];
-export const REGISTRATION_FIELDS = [...CREATED_WITH_PROGRESS, 'phone', 'address', 'isParent', 'isAlsoStudent', 'children'];
+export { CREATED_BY_ALL, CREATED_WITH_PROGRESS, REGISTRATION_FIELDS };
 
 export function isCreationShape(c: Caller, next: DocData, at: number): boolean {
   const common =
     textUpTo(next.name, LIMITS.name) &&
     isOwnEmail(c, next.email) &&
-    next.membershipType === 'basic' &&
-    next.isPremium === false &&
-    next.isAdmin === false &&
-    next.stripes === 0 &&
-    next.totalCheckins === 0 &&
-    next.currentStreak === 0 &&
+    startsAs(next, startingFields()) &&
     isWriteTime(next.createdAt, at);
   if (!common) return false;
-  const progress = () =>
-    next.classesAtCurrentBelt === 0 && next.testEligibilityNotified === null && isEmptyList(next.promotionHistory);
+  const progress = () => startsAs(next, startingProgress());
   if (hasExactly(next, REGISTRATION_FIELDS)) {
     return (
       progress() &&
