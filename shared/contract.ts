@@ -113,6 +113,11 @@ export interface AuthService {
   signInWithGoogle(): Promise<Account>;
   /** Whether this backend offers Google sign-in at all (absent: it does). */
   googleSignInOffered?(): Promise<boolean>;
+  /**
+   * The account a remembered session names while it is still being checked (absent or null: none
+   * known). Only a hint for reading ahead; the first state report decides who is signed in.
+   */
+  rememberedUid?(): string | null;
   sendPasswordReset(email: string): Promise<void>;
   updateDisplayName(name: string): Promise<void>;
   signOut(): Promise<void>;

@@ -5,7 +5,14 @@ import { toasts, toastTexts } from '../../test-support/toast';
 import { StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { forgetDeviceCopy, loadUserData, MEMBER_COPY_KEY, updateUserData, userDataFromDevice } from './member';
+import {
+  forgetDeviceCopy,
+  loadUserData,
+  MEMBER_COPY_KEY,
+  readRememberedRecord,
+  updateUserData,
+  userDataFromDevice,
+} from './member';
 import { currentUser, userData } from './store';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -119,6 +126,50 @@ describe('the device copy of the own record', () => {
     backend.fail({ op: 'getDoc', path: `users/${UID}`, error: new StoreError('unavailable', 'offline') });
     await loadUserData(UID);
     expect(userData.get()).toBeNull();
+  });
+});
+
+describe('reading the remembered member ahead, beside the session check', () => {
+  /** The auth service names `uid` as remembered; counts the record reads from then on. */
+  function remembered(uid: string | null) {
+    Object.assign(client.auth, { rememberedUid: () => uid });
+    return vi.spyOn(client.store, 'getDoc');
+  }
+
+  it('is taken by the first load of that account, which reads nothing more', async () => {
+    const reads = remembered(UID);
+    readRememberedRecord();
+    expect(userData.get()).toBeNull();
+    await loadUserData(UID);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(userData.get()?.name).toBe('Ana Souza');
+    // Only once: a later load reads afresh.
+    await loadUserData(UID);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['another account signs in', 'member-2', () => {}],
+    ['the member signs out first', UID, () => forgetDeviceCopy()],
+  ])('is dropped when %s', async (_case, named, between) => {
+    const reads = remembered(named);
+    readRememberedRecord();
+    between();
+    await loadUserData(UID);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(userData.get()?.id).toBe(UID);
+  });
+
+  it('leaves a failed read to the ordinary load (no server: the device copy)', async () => {
+    await loadUserData(UID);
+    restart();
+    const reads = remembered(UID);
+    reads.mockRejectedValue(new StoreError('unavailable', 'offline'));
+    readRememberedRecord();
+    await loadUserData(UID);
+    expect(userDataFromDevice()).toBe(true);
+    expect(userData.get()?.name).toBe('Ana Souza');
+    expect(toastTexts()).toEqual([]);
   });
 });
 

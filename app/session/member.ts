@@ -55,6 +55,7 @@ function deviceCopy(uid: string): UserData | null {
 /** Sign-out: nothing of this member stays on the device. */
 export function forgetDeviceCopy(): void {
   fromDevice = false;
+  ahead = null;
   try {
     platform().device.storageRemove(MEMBER_COPY_KEY);
   } catch {
@@ -64,6 +65,35 @@ export function forgetDeviceCopy(): void {
 
 const unreachable = (err: unknown) => err instanceof StoreError && err.code === 'unavailable';
 
+// ---------- reading ahead: the remembered member's record, read while the session is checked ----------
+
+let ahead: { uid: string; read: Promise<UserData | null> } | null = null;
+
+/**
+ * Start-up: starts reading the record of the account a remembered session names, so the read runs
+ * beside the session check instead of after it. Nothing is shown from it: the first load of that
+ * same account takes it (`loadUserData`); any other account, a sign-out or an own write drops it.
+ */
+export function readRememberedRecord(): void {
+  ahead = null;
+  let uid: string | null = null;
+  try {
+    uid = platform().auth.rememberedUid?.() ?? null;
+  } catch {
+    uid = null;
+  }
+  if (!uid) return;
+  // A failure here (a refused or stale session, no server) is left to the ordinary load.
+  const read = members.get(uid).catch(() => null);
+  ahead = { uid, read };
+}
+
+function takeReadAhead(uid: string): Promise<UserData | null> | null {
+  const taken = ahead?.uid === uid ? ahead.read : null;
+  ahead = null;
+  return taken;
+}
+
 /**
  * Loads the record of `uid` into `userData`, writing the default record when there is none.
  * On failure the previous `userData` stays and the member sees a toast; nothing is thrown.
@@ -72,7 +102,8 @@ export async function loadUserData(uid: string): Promise<void> {
   try {
     const signedIn = currentUser.get();
     const account = signedIn?.uid === uid ? signedIn : { uid, email: null, displayName: null };
-    const u = await live(loadOrCreateMember(account));
+    const early = takeReadAhead(uid);
+    const u = await live(early ? early.then((r) => r ?? loadOrCreateMember(account)) : loadOrCreateMember(account));
     fromDevice = false;
     userData.set(u);
     keepDeviceCopy(u);
@@ -96,6 +127,7 @@ export async function loadUserData(uid: string): Promise<void> {
  * into `userData` and into the device copy, so an offline start shows them too.
  */
 export function mergeOwnRecord(fields: Partial<MemberRecord>): void {
+  ahead = null;
   userData.update(fields);
   const u = userData.get();
   if (u && !fromDevice) keepDeviceCopy(u);

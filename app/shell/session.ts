@@ -1,6 +1,6 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
 import { type Account, platform } from '../platform/index';
-import { forgetDeviceCopy, loadUserData, mergeOwnRecord } from '../session/member';
+import { forgetDeviceCopy, loadUserData, mergeOwnRecord, readRememberedRecord } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
 import { beginSession, endSession, live } from '../session/scope';
 import { clearSession, currentUser, userData } from '../session/store';
@@ -106,6 +106,7 @@ export async function handleAuthState(account: Account | null): Promise<void> {
 
 /** Registers the auth-state handling; the service reports the remembered account first. */
 export function startSession(): void {
+  readRememberedRecord();
   platform().auth.onAuthStateChanged((account) => {
     void handleAuthState(account);
   });

@@ -183,6 +183,7 @@ export function createLocalAuth(transport: Transport, device: DeviceService, opt
     get currentUser() {
       return current;
     },
+    rememberedUid: () => (settled ? (current?.uid ?? null) : token ? (cachedAccount()?.uid ?? null) : null),
     onAuthStateChanged(cb) {
       listeners.add(cb);
       if (settled) {
