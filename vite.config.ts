@@ -11,8 +11,8 @@ const root = dirname(fileURLToPath(import.meta.url));
 const defaultSettings = resolve(root, 'app/settings.ts');
 
 export const ADAPTERS = {
-  local: resolve(root, 'app/services/local/index.ts'),
-  firebase: resolve(root, 'app/services/firebase/index.ts'),
+  local: resolve(root, 'app/platform/local/index.ts'),
+  firebase: resolve(root, 'app/platform/firebase/index.ts'),
 } as const;
 
 /** The settings module of this build (absolute path). */

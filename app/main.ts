@@ -1,14 +1,14 @@
 // Start-up: draw the page, set up the icons and the mail relay, then follow the auth state.
 import './styles/tokens.css';
 import './styles/app.css';
-import { startEmojiReplacement } from './info/icons';
 import { registerServiceWorker } from './offline/register';
-import { platform } from './services/index';
+import { platform } from './platform/index';
 import { EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from './settings';
 import { checkGoogleSignIn } from './shell/auth';
 import { resetAppScreen } from './shell/home';
 import { renderPage } from './shell/layout';
 import { firstScreenShown, startSession } from './shell/session';
+import { startEmojiReplacement } from './ui/icons';
 
 function start(): void {
   const root = document.getElementById('app') ?? document.body;

@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Timestamp } from '../app/services/contract.ts';
-import { newDocId, type WriteOp } from '../app/services/docsem.ts';
-import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
+import { ACCOUNT_KEY, TOKEN_KEY } from '../app/platform/local/auth.ts';
 import { startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';
+import { Timestamp } from '../shared/contract.ts';
+import { newDocId, type WriteOp } from '../shared/docsem.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 import { benchBrowser, buildApp } from './ui.bench.ts';
 

@@ -2,8 +2,8 @@
 // `checkins` collection as staff. Prints one JSON line: time, count and the process's peak RSS.
 // Arguments: <data dir> <staff session token>.
 import WebSocket from 'ws';
-import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport, type SocketFactory } from '../app/services/local/transport.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
+import { createTransport, type SocketFactory } from '../app/platform/local/transport.ts';
 import { startApp } from '../server/app.ts';
 
 const [dataDir, token] = process.argv.slice(2);

@@ -10,7 +10,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
+import { ACCOUNT_KEY, TOKEN_KEY } from '../app/platform/local/auth.ts';
 import { CHROMIUM_ARGS } from '../e2e/harness.ts';
 import { type RunningApp, startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';

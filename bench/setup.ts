@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { StoreService } from '../app/services/contract.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport, type SocketFactory, type Transport } from '../app/services/local/transport.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
+import { createTransport, type SocketFactory, type Transport } from '../app/platform/local/transport.ts';
 import { type RunningApp, startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';
+import type { StoreService } from '../shared/contract.ts';
 
 export interface Session {
   uid: string;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ACCOUNT_KEY, TOKEN_KEY } from '../app/services/local/auth.ts';
+import { ACCOUNT_KEY, TOKEN_KEY } from '../app/platform/local/auth.ts';
 import { startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';

@@ -2,10 +2,10 @@
 // live-listener fan-out to 200 clients, and 50 concurrent counter writers.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { increment, Timestamp, where } from '../app/services/contract.ts';
-import { newDocId, type WriteOp } from '../app/services/docsem.ts';
 import { getStore } from '../server/store.ts';
 import { MAX_SOCKETS_PER_ACCOUNT } from '../server/ws-conn.ts';
+import { increment, Timestamp, where } from '../shared/contract.ts';
+import { newDocId, type WriteOp } from '../shared/docsem.ts';
 import { rawWsBroadcastLatency, startRawJsonServer } from './baselines.ts';
 import { type BenchContext, defineBench, type Figure, median, nowMs, percentile } from './lib.ts';
 import { startBenchServer } from './setup.ts';

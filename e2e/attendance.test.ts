@@ -5,12 +5,12 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetNorth } from '../app/attendance/geo.ts';
-import { type DocData, serverTimestamp, Timestamp, type WriteData, where } from '../app/services/contract.ts';
-import { decodeDoc } from '../app/services/docsem.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
 import { ADMIN_EMAIL, GYM_LOCATION } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import { type DocData, serverTimestamp, Timestamp, type WriteData, where } from '../shared/contract.ts';
+import { decodeDoc } from '../shared/docsem.ts';
 import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 

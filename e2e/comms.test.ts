@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../shared/contract.ts';
 import { audit } from './axe.ts';
 import { signUpViaApi } from './flows.ts';
 import { handledPush, launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';

@@ -2,12 +2,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import type { WriteData } from '../app/services/contract.ts';
-import { createLocalAuth } from '../app/services/local/auth.ts';
-import { createTransport, type Transport } from '../app/services/local/transport.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { createLocalAuth } from '../app/platform/local/auth.ts';
+import { createTransport, type Transport } from '../app/platform/local/transport.ts';
+import { createMemoryDevice } from '../app/platform/memory/device.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import type { WriteData } from '../shared/contract.ts';
 
 export const TEST_PASSWORD = 'a11y-secret';
 let seq = 0;

@@ -5,11 +5,11 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
 import { GYM_LOCATION } from '../app/settings.ts';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import { type DocData, serverTimestamp, Timestamp, type WriteData } from '../shared/contract.ts';
 import { audit, checkNames, settle } from './axe.ts';
 import { shown, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';

@@ -4,9 +4,9 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DocData, serverTimestamp, where } from '../app/services/contract.ts';
-import { decodeDoc } from '../app/services/docsem.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
+import { type DocData, serverTimestamp, where } from '../shared/contract.ts';
+import { decodeDoc } from '../shared/docsem.ts';
 import { audit, settle } from './axe.ts';
 import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';

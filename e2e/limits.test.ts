@@ -3,8 +3,8 @@
 // in words when a screen saves.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../app/services/contract.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
+import { serverTimestamp } from '../shared/contract.ts';
 import { seedRecord, shown, signUpViaApi, uniqueEmail } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 

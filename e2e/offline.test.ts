@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetNorth } from '../app/attendance/geo.ts';
-import { decodeDoc } from '../app/services/docsem.ts';
 import { ACADEMY_NAME, GYM_LOCATION } from '../app/settings.ts';
 import { ensureBuild } from '../scripts/start.mjs';
 import { LAZY_ONLY } from '../scripts/test.mjs';
 import { openDatabase } from '../server/db.ts';
 import { createStore } from '../server/store.ts';
+import { decodeDoc } from '../shared/docsem.ts';
 import { audit } from './axe.ts';
 import { launchBrowser, newPhonePage, type PhonePage, root, screenshot } from './harness.ts';
 

@@ -2,9 +2,9 @@
 // the online programme.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../app/services/contract.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
 import { SKOOL_URL, UPGRADE_PAYMENT_LINK } from '../app/settings.ts';
+import { serverTimestamp } from '../shared/contract.ts';
 import { audit } from './axe.ts';
 import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';

@@ -2,9 +2,9 @@
 // snooze, and the trial follow-up with its mail in the outbox.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DocData, serverTimestamp, type WriteData } from '../app/services/contract.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
 import { TRIAL_ENQUIRIES_EMAIL } from '../app/settings.ts';
+import { type DocData, serverTimestamp, type WriteData } from '../shared/contract.ts';
 import { audit } from './axe.ts';
 import { seedRecord, signUpViaApi } from './flows.ts';
 import { launchBrowser, newPhonePage, type PhonePage, startServer, type TestServer } from './harness.ts';

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../app/services/contract.ts';
-import { decodeDoc } from '../app/services/docsem.ts';
+import { Timestamp } from '../shared/contract.ts';
+import { decodeDoc } from '../shared/docsem.ts';
 import { launchBrowser, newPhonePage, type PhonePage, screenshot, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;

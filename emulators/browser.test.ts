@@ -11,8 +11,8 @@ import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Account } from '../app/services/contract';
 import { launchBrowser } from '../e2e/harness.ts';
+import type { Account } from '../shared/contract';
 import { DEMO_CONFIG, emulator } from './hosted.ts';
 import { root } from './launch.ts';
 
@@ -73,7 +73,7 @@ describe('the firebase adapter in Chromium', () => {
       await openProbe(page);
       expect(await firstReport(page)).toBeNull();
       const made = await page.evaluate(async () => {
-        const { auth } = (window as unknown as { hosted: import('../app/services/contract').Platform }).hosted;
+        const { auth } = (window as unknown as { hosted: import('../shared/contract').Platform }).hosted;
         const account = await auth.createUser('maria@example.com', 'secret1');
         await auth.updateDisplayName('Maria Silva');
         return account;
@@ -82,9 +82,7 @@ describe('the firebase adapter in Chromium', () => {
       await page.waitForFunction(() => 'hosted' in window);
       expect(await firstReport(page)).toEqual({ uid: made.uid, email: 'maria@example.com', displayName: 'Maria Silva' });
 
-      await page.evaluate(() =>
-        (window as unknown as { hosted: import('../app/services/contract').Platform }).hosted.auth.signOut(),
-      );
+      await page.evaluate(() => (window as unknown as { hosted: import('../shared/contract').Platform }).hosted.auth.signOut());
       await page.reload();
       await page.waitForFunction(() => 'hosted' in window);
       expect(await firstReport(page)).toBeNull();

@@ -6,8 +6,8 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, doc, getFirestore, setDoc } from 'firebase/firestore';
 import { inject } from 'vitest';
-import { defineContractSuite } from '../app/services/contract-suite';
-import { createFirestoreStore } from '../app/services/firebase/store';
+import { createFirestoreStore } from '../app/platform/firebase/store';
+import { defineContractSuite } from '../test-support/contract-suite';
 import { DEMO_CONFIG, emulator } from './hosted.ts';
 import { PROJECT_ID } from './launch.ts';
 

@@ -1,7 +1,8 @@
 // The platform adapter of the hosted test build: the app's firebase adapter pointed at the emulators
 // the build was made for (their addresses are put in by the build, see ./hosted-app).
-import type { Platform } from '../app/services/contract';
-import { createPlatform as createHostedPlatform, type HostedOptions } from '../app/services/firebase/index';
+
+import { createPlatform as createHostedPlatform, type HostedOptions } from '../app/platform/firebase/index';
+import type { Platform } from '../shared/contract';
 
 declare const __CORVANE_EMULATORS__: NonNullable<HostedOptions['emulators']>;
 

@@ -2,8 +2,8 @@
 // emulators, and the authentication emulator's own REST hooks (accounts, mails, settings).
 import { deleteApp, getApp } from 'firebase/app';
 import { inject } from 'vitest';
-import type { Platform } from '../app/services/contract';
-import { createPlatform } from '../app/services/firebase/index';
+import { createPlatform } from '../app/platform/firebase/index';
+import type { Platform } from '../shared/contract';
 import { PROJECT_ID } from './launch.ts';
 
 // Emulator-only test values: a `demo-` project needs no real key and the emulators accept any.

@@ -4,7 +4,7 @@
 // member records read from the fixture file the emulator setup names.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Platform } from '../app/services/contract';
+import type { Platform } from '../shared/contract';
 import { closeClients, emulator, hostedClient } from './hosted.ts';
 import { FAILING_CUSTOMER, MISSING_CUSTOMER, type StandInRequest } from './stripe-stand-in.ts';
 

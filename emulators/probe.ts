@@ -1,7 +1,8 @@
 // A page holding one client of the app's firebase adapter, for the browser test: its address says
 // which emulator to use. `window.hosted` is the platform; `window.firstReport` its first auth report.
-import type { Account, Platform } from '../app/services/contract';
-import { createPlatform } from '../app/services/firebase/index';
+
+import { createPlatform } from '../app/platform/firebase/index';
+import type { Account, Platform } from '../shared/contract';
 
 const q = new URLSearchParams(location.search);
 const hosted = createPlatform({

@@ -7,9 +7,9 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { type DocSnap, StoreError, type StoreService } from '../app/services/contract';
-import { createFirestoreStore } from '../app/services/firebase/store';
-import { definePolicyTable, EMAIL, type PolicyRequest, ROLES, UID } from '../app/services/policy-table';
+import { createFirestoreStore } from '../app/platform/firebase/store';
+import { type DocSnap, StoreError, type StoreService } from '../shared/contract';
+import { definePolicyTable, EMAIL, type PolicyRequest, ROLES, UID } from '../test-support/policy-table';
 import { DEMO_CONFIG, emulator } from './hosted.ts';
 import { PROJECT_ID } from './launch.ts';
 

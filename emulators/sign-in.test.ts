@@ -6,9 +6,9 @@
 import { getApp } from 'firebase/app';
 import { GoogleAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Platform, usePlatform } from '../app/platform/index';
+import { createMemoryBackend, type MemoryBackend } from '../app/platform/memory/index';
 import { userPath } from '../app/records/member';
-import { type Platform, usePlatform } from '../app/services/index';
-import { createMemoryBackend, type MemoryBackend } from '../app/services/memory/index';
 import { currentUser, userData } from '../app/session/store';
 import { handleForgotPassword, handleLogin, handleLogout, handleRegister, switchAuthTab } from '../app/shell/auth';
 import { getAuthErrorMessage } from '../app/shell/auth-errors';

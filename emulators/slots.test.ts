@@ -4,8 +4,8 @@
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, type Firestore, getDoc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LESSON_SLOT_CODES, lessonSlotId } from '../app/services/policy';
 import { LESSON_SLOT_CODES as FUNCTION_CODES, slotIdOf } from '../deploy/functions/src/slots';
+import { LESSON_SLOT_CODES, lessonSlotId } from '../shared/policy';
 import { PROJECT_ID } from './launch.ts';
 
 let env: RulesTestEnvironment;

@@ -4,7 +4,19 @@
 // blocks, patterns (`*`, `<name>`, `{uid}`, `YOUR_PROJECT`) and addresses are not paths.
 
 /** The top folders whose files the docs name. */
-export const PATH_ROOTS = ['app', 'bench', 'deploy', 'docs', 'e2e', 'emulators', 'public', 'scripts', 'server', 'test-support'];
+export const PATH_ROOTS = [
+  'app',
+  'bench',
+  'deploy',
+  'docs',
+  'e2e',
+  'emulators',
+  'public',
+  'scripts',
+  'server',
+  'shared',
+  'test-support',
+];
 
 const PATH = new RegExp(`^(?:${PATH_ROOTS.join('|')})/[A-Za-z0-9_.\\-/]*$`);
 

@@ -51,11 +51,11 @@ describe('npm start: rebuild when the build is missing or stale', () => {
   beforeEach(() => {
     vi.stubEnv('CORVANE_SETTINGS', '');
     dir = tempDir('stale');
-    for (const f of ['app/main.ts', 'app/shell/home.ts', 'app/settings.ts', 'index.html', 'public/icon.png'])
+    for (const f of ['app/main.ts', 'shared/docsem.ts', 'app/shell/home.ts', 'app/settings.ts', 'index.html', 'public/icon.png'])
       put(dir, f, 'x', 600);
     for (const f of ['vite.config.ts', 'package-lock.json', 'tsconfig.json']) put(dir, f, '{}', 600);
     // Folders count too (a deleted source changes its folder), so they start old as well.
-    for (const d of ['app/shell', 'app', 'public']) age(join(dir, d), 600);
+    for (const d of ['app/shell', 'app', 'shared', 'public']) age(join(dir, d), 600);
   });
   const build = (settings = join(dir, 'app', 'settings.ts')) => {
     put(dir, 'dist/index.html', '<html>', 60);
@@ -75,6 +75,7 @@ describe('npm start: rebuild when the build is missing or stale', () => {
   it.each([
     ['app/shell/home.ts', 'app changed'],
     ['app/settings.ts', 'app changed'],
+    ['shared/docsem.ts', 'shared changed'],
     ['index.html', 'index.html changed'],
     ['public/icon.png', 'public changed'],
     ['vite.config.ts', 'vite.config.ts changed'],
@@ -349,7 +350,7 @@ describe('npm test: the hosted step’s lines', () => {
     const out = [
       ' \x1b[32m✓\x1b[39m  emulators  emulators/rules.test.ts (268 tests) 30845ms',
       ' ❯  emulators  emulators/contract.test.ts (64 tests | 1 failed) 6081ms',
-      ' ❯ app/services/contract-suite.ts:377:49',
+      ' ❯ test-support/contract-suite.ts:377:49',
       ' ✓  emulators  emulators/slots.test.ts (3 tests) 2213ms',
     ].join('\n');
     expect(hostedFileLines(out)).toEqual([

@@ -88,6 +88,7 @@ export function staleReason(dir = root) {
   if (stamp.settings !== settings) return 'different settings module';
   const sources = [
     'app',
+    'shared',
     'index.html',
     'public',
     'vite.config.ts',

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDoc, encodeDoc, encodeValue } from '../app/services/docsem.ts';
+import { decodeDoc, encodeDoc, encodeValue } from '../shared/docsem.ts';
 import { runAdmin } from './admin.ts';
 import { type RunningApp, startApp } from './app.ts';
 

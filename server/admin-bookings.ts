@@ -1,7 +1,7 @@
 // The admin CLI's lesson bookings: confirming and cancelling happen outside the app, so the status
 // of a request and the slot it holds change together here, in one commit.
-import { serverTimestamp, type WriteData } from '../app/services/contract.ts';
-import { LESSON_SLOT_CODES, lessonSlotId } from '../app/services/policy.ts';
+import { serverTimestamp, type WriteData } from '../shared/contract.ts';
+import { LESSON_SLOT_CODES, lessonSlotId } from '../shared/policy.ts';
 import type { Store, WriteOp } from './store.ts';
 
 /** Statuses that keep the slot held; any other frees it. */

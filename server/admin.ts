@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type DocData, StoreError, serverTimestamp, type WriteData } from '../app/services/contract.ts';
+import { type DocData, StoreError, type WriteData } from '../shared/contract.ts';
+import { defaultMemberRecord } from '../shared/member-creation.ts';
 import { type AccountRow, Accounts } from './accounts.ts';
 import { BookingError, setBookingStatus } from './admin-bookings.ts';
 import { backupData, restoreData } from './backup.ts';
@@ -115,18 +116,7 @@ function accountOf(env: Env, email: string): AccountRow {
 
 /** The record an account gets at its first load when it has none, so a CLI change never leaves a stub. */
 function defaultRecord(a: AccountRow): WriteData {
-  return {
-    name: a.displayName || 'User',
-    email: a.email,
-    membershipType: 'basic',
-    isPremium: false,
-    isAdmin: false,
-    belt: 'white',
-    stripes: 0,
-    totalCheckins: 0,
-    currentStreak: 0,
-    createdAt: serverTimestamp(),
-  };
+  return defaultMemberRecord(a.displayName, a.email);
 }
 
 /** Applies `change` to the member record (creating the default one first when missing), retrying a raced write. */

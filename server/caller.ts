@@ -1,5 +1,5 @@
 // Who is asking, as the access policy sees it.
-import type { DocData } from '../app/services/contract.ts';
+import type { DocData } from '../shared/contract.ts';
 import type { Caller } from './policy.ts';
 import type { Store } from './store.ts';
 

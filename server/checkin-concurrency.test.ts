@@ -4,7 +4,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { createMemoryDevice } from '../app/platform/memory/device.ts';
 import { EMAILJS_PUBLIC_KEY } from '../app/settings.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { getStore } from './store.ts';
@@ -24,8 +24,8 @@ Object.assign(globalThis, { document: page.document, Node: page.Node, NodeFilter
 
 async function phone(signUp: boolean) {
   vi.resetModules();
-  const services = await import('../app/services/index.ts');
-  const local = await import('../app/services/local/index.ts');
+  const services = await import('../app/platform/index.ts');
+  const local = await import('../app/platform/local/index.ts');
   const shell = await import('../app/session/store.ts');
   const member = await import('../app/session/member.ts');
   const checkin = await import('../app/attendance/checkin.ts');
@@ -86,7 +86,7 @@ describe('simultaneous check-ins of one member on two phones', () => {
       currentStreak: START.streak + 2 * ROUNDS,
       classesAtCurrentBelt: START.classes + 2 * ROUNDS,
     });
-    const { where } = await import('../app/services/contract.ts');
+    const { where } = await import('../shared/contract.ts');
     expect(await a.p.store.query('checkins', where('userId', '==', uid))).toHaveLength(2 * ROUNDS);
     // Each phone shows what it counted itself.
     expect(a.shell.userData.get()?.totalCheckins).toBe(START.total + ROUNDS);

@@ -7,7 +7,7 @@ import { GEOCODER_URL, PUBLIC_GEOCODER_URL } from '../app/settings.ts';
 
 const MUX = 'https://*.mux.com';
 const MUX_DATA = 'https://*.litix.io';
-// The host of the map's tile address (app/services/map.ts); a `*.` source would not match it.
+// The host of the map's tile address (app/widgets/map.ts); a `*.` source would not match it.
 const TILES = 'https://tile.openstreetmap.org';
 const MAIL_RELAY = 'https://api.emailjs.com';
 

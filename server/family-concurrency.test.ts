@@ -3,7 +3,7 @@
 // device is its own copy of the app (fresh module graph: its own platform and session).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { createMemoryDevice } from '../app/platform/memory/device.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { getStore } from './store.ts';
 
@@ -15,8 +15,8 @@ const closers: (() => void)[] = [];
 
 async function device(email: string) {
   vi.resetModules();
-  const services = await import('../app/services/index.ts');
-  const local = await import('../app/services/local/index.ts');
+  const services = await import('../app/platform/index.ts');
+  const local = await import('../app/platform/local/index.ts');
   const session = await import('../app/session/store.ts');
   const member = await import('../app/session/member.ts');
   const children = await import('../app/records/children.ts');
@@ -104,7 +104,7 @@ describe('a family check-in and a staff edit of the same children at once', () =
       // ... and renamed once, in the round before its own (kid 0 in the last round).
       expect(c).toMatchObject({ name: `Edited ${(i + KIDS - 1) % KIDS}`, belt: 'grey', stripes: 2 });
     });
-    const { where } = await import('../app/services/contract.ts');
+    const { where } = await import('../shared/contract.ts');
     const records = await parent.p.store.query('checkins', where('userId', '==', uid));
     expect(records.map((r) => r.data?.childId).sort()).toEqual(kids.map((k) => k.id).sort());
     // The parent's own counters are untouched.

@@ -1,6 +1,6 @@
 // The geocoder stand-in answers in the public service's reply format, for the demo towns only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { geocode } from '../app/services/geocoder.ts';
+import { geocode } from '../app/widgets/geocoder.ts';
 import { type RunningApp, startApp } from './app.ts';
 
 let app: RunningApp;

@@ -1,10 +1,10 @@
 // The local adapter's auth, files, functions and mail against the real embedded server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type Account, AuthError, type DeviceService, StoreError, serverTimestamp } from '../app/services/contract.ts';
-import { ACCOUNT_KEY, createLocalAuth, TOKEN_KEY } from '../app/services/local/auth.ts';
-import { createPlatform } from '../app/services/local/index.ts';
-import { createTransport } from '../app/services/local/transport.ts';
+import { ACCOUNT_KEY, createLocalAuth, TOKEN_KEY } from '../app/platform/local/auth.ts';
+import { createPlatform } from '../app/platform/local/index.ts';
+import { createTransport } from '../app/platform/local/transport.ts';
+import { type Account, AuthError, type DeviceService, StoreError, serverTimestamp } from '../shared/contract.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { getStore } from './store.ts';
 

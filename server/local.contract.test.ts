@@ -1,9 +1,9 @@
 // The shared store contract against the embedded server: real HTTP, real WebSocket, SQLite in memory.
 // Each client has its own transport and socket, signed in as a staff member through the real sign-up.
 import WebSocket from 'ws';
-import { defineContractSuite } from '../app/services/contract-suite.ts';
-import { createLocalStore } from '../app/services/local/store.ts';
-import { createTransport, type Transport } from '../app/services/local/transport.ts';
+import { createLocalStore } from '../app/platform/local/store.ts';
+import { createTransport, type Transport } from '../app/platform/local/transport.ts';
+import { defineContractSuite } from '../test-support/contract-suite.ts';
 import { startApp } from './app.ts';
 import { getStore } from './store.ts';
 

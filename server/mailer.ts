@@ -3,7 +3,7 @@
 // back-off, and its outbox copy marked sent or failed. The SMTP address holds the mail account's
 // password, so it is never printed: logs and the outbox name the server by host only.
 import nodemailer from 'nodemailer';
-import { where } from '../app/services/contract.ts';
+import { where } from '../shared/contract.ts';
 import type { AppContext } from './app.ts';
 import { redactUrl } from './config.ts';
 import { escapeHtml, linkify } from './html.ts';

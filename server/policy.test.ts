@@ -2,9 +2,9 @@
 // another member, staff and nobody), then what only the server's requests can show.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Constraint, DocData } from '../app/services/contract.ts';
-import { encodeConstraints, encodeDoc, type WriteOp } from '../app/services/docsem.ts';
-import { definePolicyTable, EMAIL, FIXTURE, type PolicyRequest } from '../app/services/policy-table.ts';
+import type { Constraint, DocData } from '../shared/contract.ts';
+import { encodeConstraints, encodeDoc, type WriteOp } from '../shared/docsem.ts';
+import { definePolicyTable, EMAIL, FIXTURE, type PolicyRequest } from '../test-support/policy-table.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { type Caller, canRead, canReadAll, POLICY } from './policy.ts';
 import { getStore, type Store } from './store.ts';

@@ -1,3 +1,3 @@
 // The access policy lives beside the document semantics, so the memory adapter applies the very same
 // rules; the server imports it from here.
-export * from '../app/services/policy.ts';
+export * from '../shared/policy.ts';

@@ -5,8 +5,8 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type DocData, Timestamp } from '../app/services/contract.ts';
-import { createMemoryDevice } from '../app/services/memory/device.ts';
+import { createMemoryDevice } from '../app/platform/memory/device.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { getStore } from './store.ts';
 
@@ -33,8 +33,8 @@ async function staffPhone(email: string, name: string) {
   const page = new Window();
   usePage(page);
   vi.resetModules();
-  const services = await import('../app/services/index.ts');
-  const local = await import('../app/services/local/index.ts');
+  const services = await import('../app/platform/index.ts');
+  const local = await import('../app/platform/local/index.ts');
   const session = await import('../app/session/store.ts');
   const member = await import('../app/session/member.ts');
   const panel = await import('../app/admin/panel.ts');

@@ -1,6 +1,6 @@
 // Per-member rates of the embedded server: sliding windows kept in memory (a restart forgets them,
 // which only ever lets a member do more, never less). Used by the write budget and the mail relay.
-import { StoreError } from '../app/services/contract.ts';
+import { StoreError } from '../shared/contract.ts';
 
 /** Amounts (writes, bytes, mails) spent per key within a sliding window. */
 export class SlidingWindow {

@@ -1,8 +1,8 @@
 // The demo seed's part for the staff screens: recent sign-ups (one on trial), members the directory
 // search finds by name and by e-mail, a long promotion history, a member of type premium without
 // premium access, one with only a street and one whose town the geocoder does not know.
-import { type DocData, Timestamp } from '../app/services/contract.ts';
-import { newDocId } from '../app/services/docsem.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
+import { newDocId } from '../shared/docsem.ts';
 import type { Accounts } from './accounts.ts';
 import type { WriteOp } from './store.ts';
 

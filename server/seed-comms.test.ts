@@ -1,6 +1,6 @@
 // The demo seed's messages and announcements.
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../app/services/contract.ts';
+import type { DocData } from '../shared/contract.ts';
 import { buildDemo } from './seed.ts';
 import { commsDemo } from './seed-comms.ts';
 import type { WriteOp } from './store.ts';

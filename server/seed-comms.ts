@@ -1,7 +1,7 @@
 // The demo academy's messages (both ways) and announcements (one of each type), built from the
 // member records already planned for the seed.
-import { type DocData, Timestamp } from '../app/services/contract.ts';
-import { newDocId } from '../app/services/docsem.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
+import { newDocId } from '../shared/docsem.ts';
 import type { WriteOp } from './store.ts';
 
 const HOUR = 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // The demo academy's events: one of every payment type, past and upcoming, adults' and kids',
 // with a few registrations of demo members and their children.
-import { type DocData, Timestamp } from '../app/services/contract.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

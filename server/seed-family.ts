@@ -1,7 +1,7 @@
 // The demo academy's largest family: a parent who trains, with three children who came to kids
 // classes over the last months (one with a long allergies note, one without a birthday), so the
 // parent's "My Children", the family check-in and the staff's children block all have content.
-import { type DocData, Timestamp } from '../app/services/contract.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PARENT = 'Rosa Delgado';

@@ -1,7 +1,7 @@
 // The demo academy's self-service part: filled-in profiles (emergency contact, experience, goals),
 // payment customers for two premium members (so "Manage Subscription" opens the portal stand-in),
 // and one member without an address, whom the address prompt asks.
-import type { DocData } from '../app/services/contract.ts';
+import type { DocData } from '../shared/contract.ts';
 
 const RELATIONS = ['spouse', 'parent', 'sibling', 'friend', 'other'] as const;
 const EXPERIENCE = ['none', 'less1', '1-3', '3-5', '5+'] as const;

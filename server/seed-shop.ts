@@ -1,7 +1,7 @@
 // The demo academy's pro shop and private lessons: two products staff added, an edited built-in
 // one, and a few lesson requests on the coming weekdays with the slots they hold.
-import { type DocData, Timestamp } from '../app/services/contract.ts';
-import { lessonSlotId } from '../app/services/policy.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
+import { lessonSlotId } from '../shared/policy.ts';
 import type { WriteOp } from './store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 // The demo academy: members at different belts, parents with children, six months of check-ins,
 // a few events and one staff account. Built as plain documents, written through the store.
-import { type DocData, Timestamp } from '../app/services/contract.ts';
-import { newDocId } from '../app/services/docsem.ts';
+import { type DocData, Timestamp } from '../shared/contract.ts';
+import { newDocId } from '../shared/docsem.ts';
 import type { Accounts } from './accounts.ts';
 import { addAdminDemo } from './seed-admin.ts';
 import { commsDemo } from './seed-comms.ts';

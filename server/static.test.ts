@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OSM_TILE_URL } from '../app/services/map.ts';
+import { OSM_TILE_URL } from '../app/widgets/map.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { APP_PAGE_CSP, appContentSecurityPolicy } from './csp.ts';
 import { parseArgs } from './main.ts';

@@ -1,7 +1,7 @@
 // The store's HTTP API, used by the local client: every request goes through the access policy.
 import type { ServerResponse } from 'node:http';
-import { StoreError } from '../app/services/contract.ts';
-import { checkCollectionName, encodeDoc, parseDocPath } from '../app/services/docsem.ts';
+import { StoreError } from '../shared/contract.ts';
+import { checkCollectionName, encodeDoc, parseDocPath } from '../shared/docsem.ts';
 import { getAccounts } from './accounts.ts';
 import type { AppContext } from './app.ts';
 import { writeBudget } from './budget.ts';

@@ -1,7 +1,7 @@
 // Range queries on the check-ins' time read only index candidates; the answer must be exactly that of
 // the same query over a collection without the index, for every kind of stored value.
 import { describe, expect, it } from 'vitest';
-import { type Constraint, type DocData, orderBy, Timestamp, where } from '../app/services/contract.ts';
+import { type Constraint, type DocData, orderBy, Timestamp, where } from '../shared/contract.ts';
 import { openDatabase } from './db.ts';
 import { createStore } from './store.ts';
 

@@ -1,6 +1,6 @@
 // Commits, reads and queries as clients send them over HTTP, decoded and checked before the store sees them.
-import { type Constraint, StoreError, type WriteData } from '../app/services/contract.ts';
-import { decodeConstraints, decodeWrite, type EncodedDoc, parseDocPath, validateWrite } from '../app/services/docsem.ts';
+import { type Constraint, StoreError, type WriteData } from '../shared/contract.ts';
+import { decodeConstraints, decodeWrite, type EncodedDoc, parseDocPath, validateWrite } from '../shared/docsem.ts';
 import { MAX_WRITES_PER_COMMIT, type ReadCheck, type WriteOp } from './store.ts';
 
 function bad(message: string): StoreError {

@@ -2,9 +2,9 @@
 // mapping, the socket coming back after a drop, re-authentication, and transaction retries.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { AuthError, type DocSnap, StoreError, type StoreService } from '../app/services/contract.ts';
-import { createLocalStore, MAX_TRANSACTION_ATTEMPTS } from '../app/services/local/store.ts';
-import { createTransport, type SocketFactory, type Transport } from '../app/services/local/transport.ts';
+import { createLocalStore, MAX_TRANSACTION_ATTEMPTS } from '../app/platform/local/store.ts';
+import { createTransport, type SocketFactory, type Transport } from '../app/platform/local/transport.ts';
+import { AuthError, type DocSnap, StoreError, type StoreService } from '../shared/contract.ts';
 import { type RunningApp, startApp } from './app.ts';
 import { HttpError } from './http.ts';
 import { getStore, type Store } from './store.ts';

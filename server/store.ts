@@ -3,7 +3,7 @@
 // use the Store directly, without it.
 
 import type { Statement } from 'better-sqlite3';
-import { type Constraint, type DocData, StoreError, Timestamp, type WriteData } from '../app/services/contract.ts';
+import { type Constraint, type DocData, StoreError, Timestamp, type WriteData } from '../shared/contract.ts';
 import {
   checkCollectionName,
   decodeDoc,
@@ -18,7 +18,7 @@ import {
   stageWrites,
   validateQuery,
   type WriteOp,
-} from '../app/services/docsem.ts';
+} from '../shared/docsem.ts';
 import type { AppContext } from './app.ts';
 import { writeBudget } from './budget.ts';
 import type { DB } from './db.ts';

@@ -1,6 +1,6 @@
 // Document and query listeners: starting one, answering it with the current state (or refusing it),
 // and checking every listener of a socket again when its caller's rights change.
-import { type Constraint, type DocData, StoreError } from '../app/services/contract.ts';
+import { type Constraint, type DocData, StoreError } from '../shared/contract.ts';
 import {
   checkCollectionName,
   decodeConstraints,
@@ -9,7 +9,7 @@ import {
   parseDocPath,
   planQuery,
   type QueryPlan,
-} from '../app/services/docsem.ts';
+} from '../shared/docsem.ts';
 import { callerOf } from './caller.ts';
 import { type Caller, canRead, canReadAll, checkQuery } from './policy.ts';
 import type { StoredDoc } from './store.ts';

@@ -1,6 +1,6 @@
 // One listener socket's state, the limits that bound it, and the query groups its listeners share.
 import type { WebSocket } from 'ws';
-import type { Constraint } from '../app/services/contract.ts';
+import type { Constraint } from '../shared/contract.ts';
 import type { QueryWindow } from './ws-window.ts';
 
 /** Frames from clients are tiny; anything bigger is refused by the socket layer. */

@@ -1,8 +1,8 @@
 // The fan-out after each commit: every document and query listener the commit touches is checked
 // against the access policy again, and each changed document is encoded once, the same frame going to
 // every socket that needs it.
-import type { DocData } from '../app/services/contract.ts';
-import { encodeDoc } from '../app/services/docsem.ts';
+import type { DocData } from '../shared/contract.ts';
+import { encodeDoc } from '../shared/docsem.ts';
 import { callerOf } from './caller.ts';
 import { type Caller, canRead } from './policy.ts';
 import type { Committed, StoredDoc } from './store.ts';

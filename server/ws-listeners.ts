@@ -1,6 +1,6 @@
 // Who listens to what: document listeners by path, and query groups by collection and by query.
-import type { Constraint } from '../app/services/contract.ts';
-import type { QueryPlan } from '../app/services/docsem.ts';
+import type { Constraint } from '../shared/contract.ts';
+import type { QueryPlan } from '../shared/docsem.ts';
 import type { Conn, QueryGroup, QueryListener } from './ws-conn.ts';
 import { newWindow } from './ws-window.ts';
 

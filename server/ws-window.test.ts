@@ -1,8 +1,8 @@
 // The result window of a live query, without sockets: each commit's changes applied to the window must
 // leave exactly what running the query afresh returns, refilling a limited window only when it must.
 import { describe, expect, it } from 'vitest';
-import type { Constraint, DocData } from '../app/services/contract.ts';
-import { planQuery, runPlan } from '../app/services/docsem.ts';
+import type { Constraint, DocData } from '../shared/contract.ts';
+import { planQuery, runPlan } from '../shared/docsem.ts';
 import { advanceWindow, fillWindow, newWindow, pick, type WindowChange } from './ws-window.ts';
 
 interface Doc {

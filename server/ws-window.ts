@@ -1,7 +1,7 @@
 // The result window of one live query: its members in order, at most `limit` of them, kept up to
 // date from each commit's changes. Pure: the refill of a limited window is handed in by the caller.
-import type { DocData } from '../app/services/contract.ts';
-import { planAccepts, planCompare, type QueryPlan } from '../app/services/docsem.ts';
+import type { DocData } from '../shared/contract.ts';
+import { planAccepts, planCompare, type QueryPlan } from '../shared/docsem.ts';
 
 export interface WindowEntry {
   readonly id: string;

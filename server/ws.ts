@@ -8,7 +8,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { StoreError } from '../app/services/contract.ts';
+import { StoreError } from '../shared/contract.ts';
 import type { AppContext } from './app.ts';
 import { ownOrigins } from './origins.ts';
 import type { Committed, Store } from './store.ts';

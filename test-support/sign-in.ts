@@ -1,8 +1,9 @@
 // Signing a member in for screen tests, as a restored sign-in leaves the app: a memory client
 // installed as the platform, its account as the current user and a member record in the session.
+
+import { usePlatform } from '../app/platform/index';
+import type { MemoryBackend, MemoryDeviceOptions, MemoryPlatform } from '../app/platform/memory/index';
 import type { UserData } from '../app/records/member';
-import { usePlatform } from '../app/services/index';
-import type { MemoryBackend, MemoryDeviceOptions, MemoryPlatform } from '../app/services/memory/index';
 import { currentUser, userData } from '../app/session/store';
 
 /** Installs `client` (already signed in) as the app's platform, with `session` as the member record the screens read. */

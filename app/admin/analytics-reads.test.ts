@@ -1,9 +1,9 @@
 // The dashboard's check-in figures from a count and the month window's records must equal those of
 // reading every record, on every kind of stored time.
 import { describe, expect, it, vi } from 'vitest';
+import { Timestamp, type Value } from '../platform/index';
+import { createMemoryBackend } from '../platform/memory/index';
 import { loadAllCheckinTimes, loadCheckinsSince } from '../records/checkin';
-import { Timestamp, type Value } from '../services/index';
-import { createMemoryBackend } from '../services/memory/index';
 import { analyticsWindows, checkinFigures, DAY_MS, timeMillis } from './rules';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));

@@ -4,12 +4,12 @@
 // the month window give the same figures for far fewer document reads.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { emojiText } from '../info/icons';
+import { Timestamp } from '../platform/index';
 import { loadCheckinsSince } from '../records/checkin';
 import type { UserData } from '../records/member';
 import { loadEveryMember } from '../records/member-admin';
-import { Timestamp } from '../services/index';
 import { isStaff } from '../session/store';
+import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { analyticsWindows, type CheckinFigures, checkinFigures, type MemberFigures, memberFigures, timeMillis } from './rules';

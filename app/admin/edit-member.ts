@@ -4,14 +4,14 @@
 // `setChildrenBlock` into its own container (`editMemberChildren`).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { emojiText } from '../info/icons';
+import { Timestamp, type WriteData } from '../platform/index';
 import { ADULT_BELT_COLOURS, ADULT_BELTS, staffProgressTemplate } from '../ranks/belts';
 import { renderPromotionHistory, setPromotionHost } from '../ranks/promotions';
 import { type CheckinRecord, loadSomeCheckinsOf } from '../records/checkin';
 import { changePromotionHistory, updateMemberFields } from '../records/member-admin';
-import { Timestamp, type WriteData } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { currentUid, isStaff, userData } from '../session/store';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';

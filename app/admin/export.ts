@@ -1,5 +1,5 @@
 // The member export: the loaded list as a CSV file, whatever filter or search is active.
-import { platform } from '../services/index';
+import { platform } from '../platform/index';
 import { isStaff } from '../session/store';
 import { showToast } from '../ui/toast';
 import { exportFileName, membersCsv } from './rules';

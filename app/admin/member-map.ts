@@ -4,12 +4,12 @@
 // second (a cached position waits for nothing).
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { createGeocodeQueue, GeocodeError, type GeocodeQueue } from '../services/geocoder';
-import { createMap, type MapHandle } from '../services/map';
 import { isStaff } from '../session/store';
 import { ACADEMY_NAME, GYM_LOCATION } from '../settings';
 import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
+import { createGeocodeQueue, GeocodeError, type GeocodeQueue } from '../widgets/geocoder';
+import { createMap, type MapHandle } from '../widgets/map';
 import { capitalize, jitter, type LocationGroup, markerColor, markerStripeText, planMap } from './rules';
 import { adminState } from './state';
 

@@ -1,10 +1,10 @@
 // The staff panel ("Member Management"): the three figures, the belt filters and search, and one
 // card per member; a tap opens the edit-member screen.
 import { html, type TemplateResult } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { ADULT_BELT_COLOURS, type AdultBelt } from '../ranks/belts';
 import { loadAllMembers as queryAllMembers } from '../records/member-admin';
 import { isStaff } from '../session/store';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { openScreen } from '../ui/screen';

@@ -3,8 +3,8 @@
 // promotion order, recent check-ins, belt percentages, analytics figures, map groups and the CSV export.
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../platform/index';
 import type { MemberRecord, PromotionEntry } from '../records/member';
-import { Timestamp } from '../services/index';
 import {
   analyticsWindows,
   calendarDateText,

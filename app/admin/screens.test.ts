@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { StoreError, Timestamp, type WriteData } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { addManualPromotion, deletePromotion, saveManualPromotion } from '../ranks/promotions';
 import type { PromotionEntry } from '../records/member';
-import { StoreError, Timestamp, type WriteData } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { closeAllOverlays } from '../ui/overlay';
 import { viewAnalytics } from './analytics';
 import { adjustStripes, closeEditMember, openEditMember, saveMemberChanges, selectedStripes } from './edit-member';

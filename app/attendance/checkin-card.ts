@@ -3,11 +3,11 @@
 // so the card is drawn ready before sign-in; the check-in itself (checkin.ts) loads after it. The
 // button's state and the status line belong to the session: a new sign-in starts ready.
 import { html, nothing, svg } from 'lit-html';
-import { emojiText, hasMappedEmoji } from '../info/icons';
 import { getBeltIndicatorHTML } from '../ranks/belts';
 import type { UserData } from '../records/member';
 import { sessionState } from '../session/scope';
 import { slotsChanged } from '../ui/feature';
+import { emojiText, hasMappedEmoji } from '../ui/icons';
 
 export type CheckinButtonState = 'ready' | 'busy' | 'done' | 'kidsDone';
 

@@ -1,8 +1,9 @@
 // The home tab's "Class Check-in" card: the position test, the own check-in and its counters.
+
+import { type Position, platform } from '../platform/index';
 import { planMilestones, sendMilestoneNotification } from '../ranks/milestones-check';
 import { addCountedCheckin, checkinCounterUpdates } from '../records/checkin';
 import { isKidsClassTime } from '../schedule/timetable';
-import { type Position, platform } from '../services/index';
 import { noteOwnWrite } from '../session/member';
 import { live } from '../session/scope';
 import { userData } from '../session/store';

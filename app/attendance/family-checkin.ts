@@ -4,7 +4,7 @@
 // transaction, so either every recorded child is on record and counted, or nothing is.
 import { html } from 'lit-html';
 import { kidsBeltCircle } from '../family/child-form';
-import { emojiText } from '../info/icons';
+import { emojiText } from '../ui/icons';
 import '../family/family.css';
 import { kidsOptionSubtitle, kidsRowSubtitle, planKidsCheckin } from '../family/rules';
 import { checkInChildren } from '../records/children';

@@ -2,9 +2,9 @@
 // reads, the overlay's behaviour, and a load that ends after the screen closed.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
+import { Timestamp, usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { Timestamp, usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { closeAttendanceHistory, viewAttendanceHistory } from './history';
 

@@ -1,9 +1,9 @@
 // The attendance history screen: totals, Belt Progress card, six-month breakdown and the full list.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { Timestamp } from '../platform/index';
 import { beltDisplayName, beltDot, historyProgressTemplate } from '../ranks/belts';
 import { type CheckinRecord, loadCheckinsOf } from '../records/checkin';
-import { Timestamp } from '../services/index';
 import { live, sessionState } from '../session/scope';
 import { userData } from '../session/store';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';

@@ -2,9 +2,9 @@
 // belt, stripes and allergies; and the drawing pieces both lists use.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { LIMITS } from '../../shared/limits';
 import { getKidsBelt, KIDS_BELTS, kidsBeltBackground } from '../ranks/belts';
 import type { ChildRecord } from '../records/member';
-import { LIMITS } from '../services/limits';
 import { counterFor, updateCounter } from '../ui/char-counter';
 import { type ChildInput, formStripes, stripeChoiceLabel } from './rules';
 

@@ -2,15 +2,15 @@
 // Every change goes through one transaction on the stored list (records/children.ts); the session's
 // copy takes the list that was written.
 import { html } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { platform } from '../platform/index';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord } from '../records/member';
-import { platform } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { action } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';

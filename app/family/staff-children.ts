@@ -3,12 +3,12 @@
 // stored list; the edited member's entry (and, for staff's own account, the session) takes the list
 // that was written. The block is drawn by the edit-member screen through its children-block slot.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { platform } from '../platform/index';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord, UserData } from '../records/member';
-import { platform } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { currentUid, isStaff } from '../session/store';
+import { emojiText } from '../ui/icons';
 import { closeOverlay } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';

@@ -2,8 +2,8 @@
 // gym rules, the privacy policy and the terms. The screens load on first use.
 import { html } from 'lit-html';
 import type { Feature } from '../ui/feature';
+import { icon } from '../ui/icons';
 import { lazy, withModule } from '../ui/lazy';
-import { icon } from './icons';
 
 const screens = lazy(() => import('./screens'));
 type Screens = Awaited<ReturnType<typeof screens>>;

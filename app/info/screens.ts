@@ -2,9 +2,9 @@
 // Read-only panels over the app; the safety videos opened from the rules lie above the rules screen.
 import { html, type TemplateResult } from 'lit-html';
 import { ACADEMY_NAME, CONTACT_EMAIL, CONTACT_PHONE, GOVERNING_COUNTY, GOVERNING_STATE, SAFETY_VIDEO_URLS } from '../settings';
+import { emojiText, icon } from '../ui/icons';
 import { closeOverlay } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
-import { emojiText, icon } from './icons';
 import './panel.css';
 import './info.css';
 

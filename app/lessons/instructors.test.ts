@@ -1,7 +1,7 @@
 // Private lessons' calendar rules: the weekday of a picked date in four zones, the device's today late
 // in the evening, and the instructors' terms the store checks.
 import { afterEach, describe, expect, it } from 'vitest';
-import { isBookableDay, LESSON_INSTRUCTORS } from '../services/policy';
+import { isBookableDay, LESSON_INSTRUCTORS } from '../../shared/policy';
 import { localToday, privateInstructors, weekdayOf } from './instructors';
 
 describe('weekday of a picked date', () => {

@@ -1,5 +1,5 @@
 // The instructors who give private lessons, the lesson start times and the weekday rule.
-import { LESSON_INSTRUCTORS, LESSON_SLOT_CODES } from '../services/policy';
+import { LESSON_INSTRUCTORS, LESSON_SLOT_CODES } from '../../shared/policy';
 
 export interface Instructor {
   id: string;

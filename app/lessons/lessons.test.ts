@@ -1,8 +1,8 @@
 // The booking screens against the memory adapter, in a zone behind UTC.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
-import { Timestamp, usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
+import { Timestamp, usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend } from '../platform/memory/index';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';
 import { confirmLessonBooking, OPEN_REQUESTS_TEXT, openPrivateLessons, TOO_FAR_TEXT } from './lessons';

@@ -1,8 +1,8 @@
 // Private lessons: the instructor list and the booking screen, whose request holds its slot so that
 // two members never get the same time.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { LIMITS } from '../../shared/limits';
 import { countOpenRequests, heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
-import { LIMITS } from '../services/limits';
 import { live, newestLoad } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';

@@ -4,9 +4,9 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL } from '../settings';
 import { followSlots } from '../ui/feature';
@@ -29,8 +29,8 @@ import {
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 vi.mock('../ui/toast', () => import('../../test-support/toast'));
 // The player package is loaded only when a playable id is live; here the settings hold none.
-vi.mock('../services/live-player', async (orig) => ({
-  ...(await orig<typeof import('../services/live-player')>()),
+vi.mock('../widgets/live-player', async (orig) => ({
+  ...(await orig<typeof import('../widgets/live-player')>()),
   mountLivePlayer: vi.fn(async () => {
     throw new Error('no player in tests');
   }),
@@ -256,7 +256,7 @@ describe('members following the broadcast', () => {
   });
 
   it('a playable id loads the player; when it cannot load, the video area says so and the count still moves', async () => {
-    const { mountLivePlayer } = await import('../services/live-player');
+    const { mountLivePlayer } = await import('../widgets/live-player');
     await seed();
     signIn('pia');
     await backend

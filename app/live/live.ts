@@ -2,18 +2,18 @@
 // for premium members, the once-per-broadcast system notification, the player with its viewer
 // count, and the staff controls to go live and to end the broadcast.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { platform, type Timestamp } from '../platform/index';
 import { changeViewerCount, type LiveClassRecord, startBroadcast, stopBroadcast, watchLiveClass } from '../records/live-class';
 import type { UserData } from '../records/member';
 import { premiumMemberIds } from '../records/member-list';
 import { addSystemMessage } from '../records/message';
-import { platform, type Timestamp } from '../services/index';
-import { type LivePlayerHandle, livePlaybackId, mountLivePlayer } from '../services/live-player';
 import { currentUid, currentUser, isStaff, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL, NOTIFICATION_ICON_URL } from '../settings';
 import { slotsChanged } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { showToast } from '../ui/toast';
+import { type LivePlayerHandle, livePlaybackId, mountLivePlayer } from '../widgets/live-player';
 import './live.css';
 
 export const LIVE_CLASS_NAME = 'Corvane Jiu-Jitsu Live Class';

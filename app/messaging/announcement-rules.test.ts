@@ -1,6 +1,6 @@
 // The announcements' pure rules: dates in zones, the unread badge, list order, types and templates.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../services/contract';
+import { Timestamp } from '../../shared/contract';
 import {
   announcementBadgeText,
   announcementTemplate,

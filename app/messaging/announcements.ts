@@ -2,7 +2,8 @@
 // templates, and the staff delete. The last-seen moment is kept per device.
 import { html, nothing } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { emojiText } from '../info/icons';
+import { LIMITS } from '../../shared/limits';
+import { platform } from '../platform/index';
 import {
   type AnnouncementRecord,
   addAnnouncement,
@@ -10,12 +11,11 @@ import {
   loadAllAnnouncements,
   watchNewestAnnouncements,
 } from '../records/announcement';
-import { platform } from '../services/index';
-import { LIMITS } from '../services/limits';
 import { live, newestLoad } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';

@@ -1,14 +1,14 @@
 // The staff compose screen: addressees (all, premium, a belt or one member), the message type,
 // subject and body.
 import { html } from 'lit-html';
+import { LIMITS } from '../../shared/limits';
 import { adminState } from '../admin/state';
-import { emojiText } from '../info/icons';
 import { loadMembersByName } from '../records/member-list';
 import { addStaffMessage, type RecipientType, type StaffMessageType } from '../records/message';
-import { LIMITS } from '../services/limits';
 import { live } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
+import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
 import { fieldIn, openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';

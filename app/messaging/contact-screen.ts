@@ -1,10 +1,10 @@
 // The member's contact screen: a message to the instructors, with a topic that fills the subject.
 import { html } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { LIMITS } from '../../shared/limits';
 import { addContactMessage } from '../records/message';
-import { LIMITS } from '../services/limits';
 import { currentUid, userData } from '../session/store';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
+import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
 import { fieldIn, openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';

@@ -3,8 +3,8 @@
 // profile's "Notifications" row. The screens load with the first start step after sign-in, or on
 // first use; until then the tab shows a placeholder.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
 import type { Feature } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import './messaging.css';
 import { lazy, withModule } from '../ui/lazy';
 

@@ -1,10 +1,10 @@
 // The messages tab: its title with the unread count, the viewer's button (staff compose, members
 // write to an instructor), the inbox list and the bottom bar's badge.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
 import type { UserData } from '../records/member';
 import type { MessageRecord } from '../records/message';
 import { currentUid } from '../session/store';
+import { emojiText } from '../ui/icons';
 import { openComposeMessage, resetCompose } from './compose-screen';
 import { openContactInstructor } from './contact-screen';
 import { renderMessages, resetInbox, unread, userMessages } from './inbox-state';

@@ -1,7 +1,7 @@
 // The inbox's pure rules: dates in zones, previews, read state, icons and order, contact topics and
 // the addressees of a staff message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../services/contract';
+import { Timestamp } from '../../shared/contract';
 import {
   addressees,
   formatMessageDate,

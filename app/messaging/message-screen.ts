@@ -1,10 +1,10 @@
 // The message view: one message, its sender, a staff reply to a member's message, and the
 // viewer's one read mark.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { type MessageRecord, markMessageRead } from '../records/message';
 import { live } from '../session/scope';
 import { currentUid, isStaff } from '../session/store';
+import { emojiText } from '../ui/icons';
 import { closeOverlay } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { openComposeMessage } from './compose-screen';

@@ -2,13 +2,13 @@
 // topic switches, and the profile row's status. The app only records consent and preferences;
 // delivering push messages is left to the hosted deployment.
 import { html } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { type NotificationState, platform } from '../platform/index';
 import { members, type NotificationPrefs, type UserData } from '../records/member';
-import { type NotificationState, platform } from '../services/index';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';

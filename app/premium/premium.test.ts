@@ -2,7 +2,7 @@
 // the subscription portal's answers and failures, and the online programme.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { currentUser, userData } from '../session/store';
 import { SKOOL_URL } from '../settings';
 import { checkUpgradeStatus, manageSubscription, openKestrelle, returnedFromPayment, upgradeUrl } from './premium';

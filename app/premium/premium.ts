@@ -1,7 +1,7 @@
 // Premium membership: the upgrade through the hosted payment page, the welcome on the way back,
 // the subscription portal and the online programme's community page. The payment side sets
 // `isPremium` and `stripeCustomerId`; the app only reads them from the member record.
-import { platform } from '../services/index';
+import { platform } from '../platform/index';
 import { loadUserData } from '../session/member';
 import { currentUid, currentUser, userData } from '../session/store';
 import { PORTAL_RETURN_URL, SKOOL_URL, UPGRADE_PAYMENT_LINK } from '../settings';

@@ -1,8 +1,8 @@
 // The profile editor against the memory adapter: the picture upload and the save, with their failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
-import { StoreError } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { StoreError } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { loadUserData, MEMBER_COPY_KEY } from '../session/member';
 import { currentUser, userData } from '../session/store';
 import { closeAllOverlays } from '../ui/overlay';

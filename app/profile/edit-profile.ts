@@ -1,13 +1,13 @@
 // The member's own profile editor (`editProfileModal`): every field filled afresh from the record at
 // each opening, the picture stored as soon as it is picked, the rest by "Save Changes".
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
-import { platform } from '../services/index';
-import { LIMITS } from '../services/limits';
+import { LIMITS } from '../../shared/limits';
+import { platform } from '../platform/index';
 import { storeOwnRecord } from '../session/member';
 import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { counterFor, updateCounter } from '../ui/char-counter';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { openScreen } from '../ui/screen';

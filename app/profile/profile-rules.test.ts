@@ -1,6 +1,6 @@
 // The profile editor's pure rules: picture checks and the fields a save writes.
 import { describe, expect, it } from 'vitest';
-import { isFieldValue } from '../services/index';
+import { isFieldValue } from '../platform/index';
 import { type ProfileForm, pictureRefusal, profileUpdate } from './profile-rules';
 
 const form = (over: Partial<ProfileForm> = {}): ProfileForm => ({

@@ -1,6 +1,7 @@
 // The profile editor's pure rules: the choice lists, the picture checks and the fields a save writes.
+
+import { serverTimestamp, type WriteData } from '../platform/index';
 import { buildAddress, type EmergencyContact, type Experience } from '../records/member';
-import { serverTimestamp, type WriteData } from '../services/index';
 
 export const RELATIONSHIPS: readonly { value: NonNullable<EmergencyContact['relation']> | ''; label: string }[] = [
   { value: '', label: 'Select relationship' },

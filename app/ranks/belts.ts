@@ -2,8 +2,8 @@
 // show them. Pure: no DOM access.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { emojiText } from '../info/icons';
 import type { MemberRecord } from '../records/member';
+import { emojiText } from '../ui/icons';
 
 export const ADULT_BELTS = ['white', 'blue', 'purple', 'brown', 'black'] as const;
 export type AdultBelt = (typeof ADULT_BELTS)[number];

@@ -1,12 +1,12 @@
 // The staff "Student Milestones" card on the home tab, the milestone report and the per-notice actions.
 import { html } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { platform } from '../platform/index';
 import { loadUnreadNotices, markNoticeRead, markNoticesMailed } from '../records/milestone-notification';
-import { platform } from '../services/index';
 import { live } from '../session/scope';
 import { isStaff } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { slotsChanged } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { showToast } from '../ui/toast';
 import {
   getTimeAgo,

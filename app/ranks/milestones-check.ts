@@ -1,7 +1,8 @@
 // The milestone check that follows every own check-in: notices for staff, the automatic e-mail and
 // the member's toasts.
+
+import { arrayUnion, platform, type WriteData } from '../platform/index';
 import { addNotice } from '../records/milestone-notification';
-import { arrayUnion, platform, type WriteData } from '../services/index';
 import { userData } from '../session/store';
 import { ADMIN_EMAIL, EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from '../settings';
 import { showToast } from '../ui/toast';

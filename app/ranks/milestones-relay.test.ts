@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts, toastTexts } from '../../test-support/toast';
-import { usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend } from '../services/memory/index';
+import { usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend } from '../platform/memory/index';
 import { currentUser, userData } from '../session/store';
 import { checkMilestones } from './milestones-check';
 

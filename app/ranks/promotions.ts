@@ -11,9 +11,9 @@ import {
   promotionStripeText,
   sortPromotions,
 } from '../admin/rules';
+import { platform } from '../platform/index';
 import type { PromotionEntry } from '../records/member';
 import { changePromotionHistory } from '../records/member-admin';
-import { platform } from '../services/index';
 import { isStaff, userData } from '../session/store';
 import { formFields } from '../ui/action';
 import { closeOverlay } from '../ui/overlay';

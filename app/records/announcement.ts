@@ -1,5 +1,5 @@
 // Announcement records (`announcements`): posted by staff, never edited, deleted by staff.
-import { type DocData, limit, orderBy, platform, type StoreError, serverTimestamp, type Timestamp } from '../services/index';
+import { type DocData, limit, orderBy, platform, type StoreError, serverTimestamp, type Timestamp } from '../platform/index';
 import { bool, defineCollection, defined, text, time } from './collection';
 
 export const ANNOUNCEMENTS = 'announcements';

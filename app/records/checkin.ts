@@ -1,6 +1,6 @@
 // Check-in records (`checkins`): only ever added, never changed or deleted by the app.
 
-import { newDocId } from '../services/docsem';
+import { newDocId } from '../../shared/docsem';
 import {
   type DocData,
   type DocSnap,
@@ -13,7 +13,7 @@ import {
   type Value,
   type WriteData,
   where,
-} from '../services/index';
+} from '../platform/index';
 import { bool, defineCollection, defined, text, time } from './collection';
 
 export const CHECKINS = 'checkins';

@@ -2,8 +2,8 @@
 // reads the stored list, changes it and writes it in one transaction: a parent, staff and a family
 // check-in acting at once never lose one another's change. The family check-in adds its check-in
 // records in the same transaction, so a child is recorded and counted, or neither.
-import { newDocId } from '../services/docsem';
-import { platform, type Value, type WriteData } from '../services/index';
+import { newDocId } from '../../shared/docsem';
+import { platform, type Value, type WriteData } from '../platform/index';
 import { childCheckinData } from './checkin';
 import { RecordError } from './collection';
 import { type ChildRecord, members, toMemberRecord } from './member';

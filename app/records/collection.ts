@@ -11,7 +11,7 @@ import {
   Timestamp,
   type Value,
   type WriteData,
-} from '../services/index';
+} from '../platform/index';
 
 /** A stored document that is not what its collection holds. */
 export class RecordError extends Error {

@@ -1,7 +1,7 @@
 // The academy's events (`events/{id}`): the record, its checked conversion and the writes of the
 // events tab. Registrations only ever add to the lists: ids by add-unless-present, children each in
 // a transaction that skips a child already registered.
-import { arrayUnion, limit, orderBy, platform, serverTimestamp, Timestamp, type Value } from '../services/index';
+import { arrayUnion, limit, orderBy, platform, serverTimestamp, Timestamp, type Value } from '../platform/index';
 import { bool, defineCollection, defined, list, map, num, text, textList, time } from './collection';
 
 export type PaymentType = 'stripe' | 'external' | 'atdoor' | 'free';

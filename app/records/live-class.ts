@@ -1,7 +1,7 @@
 // The live class document (`settings/liveClass`): one shared document every app follows live.
 // Going live replaces it whole; stopping touches only `isLive` and `endedAt`; viewers move
 // `viewerCount` by atomic increments only.
-import { type DocData, increment, type StoreError, serverTimestamp, type Timestamp } from '../services/index';
+import { type DocData, increment, type StoreError, serverTimestamp, type Timestamp } from '../platform/index';
 import { bool, defineCollection, defined, num, text, time } from './collection';
 
 export const LIVE_CLASS_ID = 'liveClass';

@@ -1,7 +1,7 @@
 // Staff reads and writes of other members' records (`users`): the whole directory, and the saves
 // that change `promotionHistory`. The history is a list written back whole, so every change to it
 // reads the stored list, changes it and writes it in one transaction: two staff at once lose nothing.
-import { platform, type WriteData } from '../services/index';
+import { platform, type WriteData } from '../platform/index';
 import { RecordError } from './collection';
 import { members, type PromotionEntry, toMemberRecord, type UserData } from './member';
 

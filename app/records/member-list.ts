@@ -1,6 +1,6 @@
 // Reads of other members' records that staff screens need besides their own directory: the whole
 // list by name and the premium members' ids.
-import { where } from '../services/index';
+import { where } from '../platform/index';
 import { members, type UserData } from './member';
 
 /**

@@ -2,16 +2,16 @@
 // ways it is created and the reads and writes of a member's record. Session-level handling (the
 // signed-in member's copy in memory, the toasts) is in session/member.ts.
 
+import { defaultMemberRecord, memberRecordWithProgress } from '../../shared/member-creation';
 import {
   type Account,
   type DocData,
   isFieldValue,
-  serverTimestamp,
   Timestamp,
   type Value,
   type WriteData,
   type WriteValue,
-} from '../services/index';
+} from '../platform/index';
 import { bool, defineCollection, defined, list, map, num, text, textList, textOrNull, time } from './collection';
 
 export type AdultBeltId = 'white' | 'blue' | 'purple' | 'brown' | 'black';
@@ -151,60 +151,25 @@ export interface RegistrationInput {
 }
 
 export function registrationRecord(input: RegistrationInput): WriteData {
-  return {
+  return memberRecordWithProgress({
     name: input.name.trim(),
     email: input.email.trim(),
     phone: input.phone.trim() || null,
     address: { ...buildAddress(input.street, input.city, input.state, input.zip) },
-    membershipType: 'basic',
-    isPremium: false,
-    isAdmin: false,
     isParent: input.isParent,
     isAlsoStudent: input.isAdultMember,
     children: [],
     belt: input.isAdultMember ? 'white' : null,
-    stripes: 0,
-    totalCheckins: 0,
-    currentStreak: 0,
-    classesAtCurrentBelt: 0,
-    testEligibilityNotified: null,
-    promotionHistory: [],
-    createdAt: serverTimestamp(),
-  };
+  });
 }
 
 export function googleRecord(account: Account): WriteData {
-  return {
-    name: account.displayName || 'User',
-    email: account.email ?? '',
-    membershipType: 'basic',
-    isPremium: false,
-    isAdmin: false,
-    belt: 'white',
-    stripes: 0,
-    totalCheckins: 0,
-    currentStreak: 0,
-    classesAtCurrentBelt: 0,
-    testEligibilityNotified: null,
-    promotionHistory: [],
-    createdAt: serverTimestamp(),
-  };
+  return memberRecordWithProgress({ name: account.displayName || 'User', email: account.email ?? '', belt: 'white' });
 }
 
 /** Written when an account signs in and has no record at all. */
 export function defaultRecord(account: Account): WriteData {
-  return {
-    name: account.displayName || 'User',
-    email: account.email ?? '',
-    membershipType: 'basic',
-    isPremium: false,
-    isAdmin: false,
-    belt: 'white',
-    stripes: 0,
-    totalCheckins: 0,
-    currentStreak: 0,
-    createdAt: serverTimestamp(),
-  };
+  return defaultMemberRecord(account.displayName, account.email ?? '');
 }
 
 // ---------- in-memory copy of written fields ----------

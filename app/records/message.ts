@@ -10,7 +10,7 @@ import {
   type Timestamp,
   type WriteData,
   where,
-} from '../services/index';
+} from '../platform/index';
 import { bool, defineCollection, defined, text, textList, time } from './collection';
 
 export const MESSAGES = 'messages';

@@ -1,6 +1,6 @@
 // Milestone notices for staff (`milestoneNotifications`): added by a member's check-in, read and
 // marked read by staff.
-import { type DocData, limit, MAX_BATCH_WRITES, platform, serverTimestamp, Timestamp, where } from '../services/index';
+import { type DocData, limit, MAX_BATCH_WRITES, platform, serverTimestamp, Timestamp, where } from '../platform/index';
 import { bool, defineCollection, defined, num, text } from './collection';
 
 export const MILESTONE_NOTIFICATIONS = 'milestoneNotifications';

@@ -3,8 +3,8 @@
 // members never hold the same slot; slot documents carry no personal data, so anyone signed in can
 // see which times are taken while the requests stay with their member and staff.
 
-import { platform, StoreError, serverTimestamp, type Timestamp, type WriteData, where } from '../services/index';
-import { isOpenLessonRequest, lessonSlotId } from '../services/policy';
+import { isOpenLessonRequest, lessonSlotId } from '../../shared/policy';
+import { platform, StoreError, serverTimestamp, type Timestamp, type WriteData, where } from '../platform/index';
 import { defineCollection, defined, num, text, time } from './collection';
 
 export const PRIVATE_LESSONS = 'privateLessons';

@@ -1,6 +1,6 @@
 // Pro-shop products (`products/{id}`): the store's copies of catalogue entries, written by staff.
 // A built-in entry edited by staff is stored whole under its own id (without `createdAt`).
-import { platform, type WriteData } from '../services/index';
+import { platform, type WriteData } from '../platform/index';
 import { bool, defineCollection, defined, num, text, textList, textOrNull } from './collection';
 
 export const PRODUCTS = 'products';

@@ -1,7 +1,7 @@
 // The records' checked conversion of stored documents and the collection pattern's operations.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, usePlatform, where } from '../services/index';
-import { createMemoryBackend } from '../services/memory/index';
+import { Timestamp, usePlatform, where } from '../platform/index';
+import { createMemoryBackend } from '../platform/memory/index';
 import { checkins, toCheckinRecord } from './checkin';
 import { RecordError } from './collection';
 import { members, toMemberRecord } from './member';

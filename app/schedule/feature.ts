@@ -1,9 +1,9 @@
 // What the schedule subsystem adds to the shell: the schedule tab, the home tab's "Today's Classes"
 // card, its tile and the week view's reset at every showing of the app screen.
 import { html } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { initScheduleCalendar, loadTodaysClasses, scheduleTab, todaysClasses } from './schedule';
 
 export const scheduleFeature: Feature = {

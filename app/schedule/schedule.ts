@@ -1,7 +1,7 @@
 // The home tab's "Today's Classes" card and the schedule tab's week view.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { slotsChanged } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import './schedule.css';
 import { type ScheduleEntry, scheduleWeekView, WEEKDAY_KEYS, type WeekdayKey, weekdayKeyOf, weeklySchedule } from './timetable';
 

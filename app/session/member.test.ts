@@ -2,9 +2,9 @@
 // server cannot be reached, never another member's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toasts, toastTexts } from '../../test-support/toast';
+import { StoreError, Timestamp, usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { StoreError, Timestamp, usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { forgetDeviceCopy, loadUserData, MEMBER_COPY_KEY, updateUserData, userDataFromDevice } from './member';
 import { currentUser, userData } from './store';
 

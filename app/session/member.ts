@@ -2,9 +2,10 @@
 // of it. This is the one write path of the own record: every change reaches `userData` and the
 // device copy together (`mergeOwnRecord`), and an answer after sign-out changes nothing (`live`).
 // Failures are told to the member by `updateUserData` (records/ only throws).
+
+import { decodeDoc, type EncodedDoc, encodeDoc } from '../../shared/docsem';
+import { type DocData, platform, StoreError, type WriteData } from '../platform/index';
 import { loadOrCreateMember, localCopy, type MemberRecord, members, type UserData } from '../records/member';
-import { decodeDoc, type EncodedDoc, encodeDoc } from '../services/docsem';
-import { type DocData, platform, StoreError, type WriteData } from '../services/index';
 import { showToast } from '../ui/toast';
 import { live } from './scope';
 import { currentUid, currentUser, userData } from './store';

@@ -2,8 +2,9 @@
 // these cells and redraws when they change; only the auth-state handling sets `currentUser`, and
 // `userData` changes only through the own-record operations (session/member.ts) and sign-out.
 // Nothing here imports a subsystem, so records/ and every screen may import it.
+
+import type { Account } from '../../shared/contract';
 import type { MemberRecord, UserData } from '../records/member';
-import type { Account } from '../services/contract';
 
 export type Listener<T> = (value: T) => void;
 

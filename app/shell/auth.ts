@@ -1,8 +1,8 @@
 // The auth screen: sign-in, registration, Google sign-in and password reset.
 import { html, render } from 'lit-html';
+import { LIMITS } from '../../shared/limits';
+import { platform } from '../platform/index';
 import { googleRecord, members, registrationRecord } from '../records/member';
-import { platform } from '../services/index';
-import { LIMITS } from '../services/limits';
 import { beginRecordWrite } from '../session/pending-writes';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { hideLoading, showLoading } from '../ui/loading';

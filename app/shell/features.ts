@@ -2,6 +2,7 @@
 // (app/ui/feature.ts) and is added here; its entries' `order` places them in each slot.
 import { adminFeature } from '../admin/feature';
 import { attendanceFeature } from '../attendance/feature';
+import { eventsFeature } from '../events/feature';
 import { familyFeature } from '../family/feature';
 import { infoFeature } from '../info/feature';
 import { lessonsFeature } from '../lessons/feature';
@@ -11,7 +12,6 @@ import { offlineFeature } from '../offline/feature';
 import { premiumFeature } from '../premium/feature';
 import { profileFeature } from '../profile/feature';
 import { ranksFeature } from '../ranks/feature';
-import { eventsFeature } from '../schedule/events-feature';
 import { scheduleFeature } from '../schedule/feature';
 import { shopFeature } from '../shop/feature';
 import type { Feature } from '../ui/feature';

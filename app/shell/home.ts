@@ -3,7 +3,6 @@
 // own parts are the header, the home and profile tabs and the staff card; every other tab, header
 // action, badge, card and section is a feature's template.
 import { html, nothing, render } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { getBeltIndicatorHTML, trainingJourneyTemplate } from '../ranks/belts';
 import type { UserData } from '../records/member';
 import { currentSession } from '../session/scope';
@@ -11,6 +10,7 @@ import { isStaff, userData } from '../session/store';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { cardHeading } from '../ui/card';
 import { collect, type Feature, type HomeCard, onSlotsChanged, type ProfileRow, type Tab } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { closeAllOverlays } from '../ui/overlay';
 import { pictureUrl } from '../ui/safe-url';
 import { handleLogout } from './auth';

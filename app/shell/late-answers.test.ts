@@ -1,9 +1,9 @@
 // Answers that arrive after the member signed out (and someone else signed in on the same device)
 // must change nothing: not the screen, not the next member's record, not the device copy.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../services/index';
-import { usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import type { Account } from '../platform/index';
+import { usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { MEMBER_COPY_KEY } from '../session/member';
 import { currentUser, userData } from '../session/store';
 import { resetAppScreen } from './home';

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { ACADEMY_NAME, LOGO_URL } from '../settings';
 import { authScreenTemplate } from './auth';
 import { appScreenTemplate, mountAppScreen } from './home';
-import { rulesScreenTemplate } from './rules';
+import { rulesScreenTemplate } from './rules-screen';
 
 export function loadingTemplate() {
   return html`<div id="loadingScreen" class="loading-screen" role="status" aria-live="polite">

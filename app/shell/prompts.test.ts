@@ -2,8 +2,8 @@
 // trial follow-up's answers with failed writes and sends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
 import { currentUser, userData } from '../session/store';
 import { EMAILJS_PUBLIC_KEY } from '../settings';
 import { closeAllOverlays, openOverlay, openOverlayIds } from '../ui/overlay';

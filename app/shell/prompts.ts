@@ -2,16 +2,16 @@
 // (`completeProfileModal`, snoozable for a week on this device) and the trial follow-up
 // (`trialFollowUpModal`) a week into a free trial, whose "yes" is mailed to the academy.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { LIMITS } from '../../shared/limits';
+import { platform, serverTimestamp, type WriteData } from '../platform/index';
 import { mailRelayConfigured } from '../ranks/milestones-check';
 import { buildAddress, localCopy, members } from '../records/member';
-import { platform, serverTimestamp, type WriteData } from '../services/index';
-import { LIMITS } from '../services/limits';
 import { mergeOwnRecord } from '../session/member';
 import { live } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
 import type { Feature } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle, openOverlayIds } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';

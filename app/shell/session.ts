@@ -1,5 +1,5 @@
 // Start-up and the auth-state handling: which of the three main screens is shown.
-import { type Account, platform } from '../services/index';
+import { type Account, platform } from '../platform/index';
 import { forgetDeviceCopy, loadUserData, mergeOwnRecord } from '../session/member';
 import { recordWritesSettled } from '../session/pending-writes';
 import { beginSession, endSession, live } from '../session/scope';

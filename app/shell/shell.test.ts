@@ -2,14 +2,14 @@
 // sign-in, with their error texts and the records they write.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAttendanceHistory } from '../attendance/history';
-import { AuthError, StoreError, usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { AuthError, StoreError, usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { loadUserData, updateUserData } from '../session/member';
 import { currentUser, userData } from '../session/store';
 import { handleForgotPassword, handleGoogleSignIn, handleLogin, handleLogout, handleRegister, switchAuthTab } from './auth';
 import { resetAppScreen, switchTab } from './home';
 import { renderPage } from './layout';
-import { acknowledgeRules } from './rules';
+import { acknowledgeRules } from './rules-screen';
 import { startSession } from './session';
 
 let backend: MemoryBackend;

@@ -44,8 +44,8 @@ describe('who draws what', () => {
   });
 
   it('nothing waits for another module to draw a container', () => {
-    // (The adapters under services/ deliver listener answers in microtasks: that is no drawing.)
-    const screens = files.filter((f) => !f.path.startsWith(join('app', 'services')));
+    // (The adapters under platform/ deliver listener answers in microtasks: that is no drawing.)
+    const screens = files.filter((f) => !f.path.startsWith(join('app', 'platform')));
     const waits = screens.filter((f) => /queueMicrotask\(|document\.addEventListener\('click'/.test(f.text)).map((f) => f.path);
     expect(waits).toEqual([]);
   });

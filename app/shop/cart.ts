@@ -1,6 +1,6 @@
 // The cart: kept on the device under its key, so it belongs to the device and not to an account
 // (it survives sign-out, restarts and a second account). Read once when the page loads.
-import { platform } from '../services/index';
+import { platform } from '../platform/index';
 import { type CartLine, parseCart } from './rules';
 
 export const CART_KEY = 'vantormar_cart';

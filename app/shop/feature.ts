@@ -2,8 +2,8 @@
 // loads (before any sign-in: the cart belongs to the device) and the merge of the stored products.
 // The shop screen loads on first use, or with the merge after sign-in.
 import { html } from 'lit-html';
-import { emojiText } from '../info/icons';
 import type { Feature } from '../ui/feature';
+import { emojiText } from '../ui/icons';
 import { lazy, withModule } from '../ui/lazy';
 import { loadCart } from './cart';
 

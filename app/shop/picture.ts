@@ -1,7 +1,7 @@
 // Product pictures are stored inside the product document, which the store limits to 1 MiB: a photo
 // as it comes from a phone is re-encoded first (JPEG, longer side at most 800 px, quality 0.8;
 // smaller pictures keep their size). The store still refuses a document that ends up too large.
-import { platform } from '../services/index';
+import { platform } from '../platform/index';
 
 /** The largest file a member may choose (5 MB). */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

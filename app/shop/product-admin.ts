@@ -1,8 +1,8 @@
 // Staff maintenance of the catalogue from inside the shop: add, edit (built-in products too, stored
 // whole under their own id) and delete. Pictures are stored inside the product document.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { platform } from '../platform/index';
 import { createProduct, deleteStoredProduct, type ProductRecord, storeEditedProduct } from '../records/product';
-import { platform } from '../services/index';
 import { isStaff } from '../session/store';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { productPictureUrl } from '../ui/safe-url';

@@ -1,8 +1,8 @@
 // The shop screens against the memory adapter: the staff editors, the cart and the checkout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
-import { usePlatform } from '../services/index';
-import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../services/memory/index';
+import { usePlatform } from '../platform/index';
+import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { closeAllOverlays } from '../ui/overlay';

@@ -1,12 +1,12 @@
 // The pro shop: the catalogue screen with its categories, the product screen, the cart screen and
 // the checkout, which opens the order e-mail in the device's mail client.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { emojiText } from '../info/icons';
 import { openPrivateLessons } from '../lessons/lessons';
+import { platform } from '../platform/index';
 import { loadStoredProducts, type ProductRecord } from '../records/product';
-import { platform } from '../services/index';
 import { isStaff, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
+import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
 import { productPictureUrl } from '../ui/safe-url';
 import { openScreen } from '../ui/screen';

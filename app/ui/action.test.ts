@@ -1,7 +1,7 @@
 // The write action helper: busy while it runs, a second tap ignored, failures logged and told by
 // toast (the offline text when no server answered); reading a form's fields by name.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../services/index';
+import { StoreError } from '../platform/index';
 import { action, formFields, OFFLINE_WRITE } from './action';
 
 const toast = () => document.getElementById('toast')?.textContent?.trim();

@@ -1,7 +1,7 @@
 // One way to run a write a member started (Save, Send, Delete...): the busy state while it runs, a
 // second tap ignored, the failure logged and told (with the offline text when no server answered),
 // the success toast. A screen passes its texts and what to do with the result.
-import { StoreError } from '../services/index';
+import { StoreError } from '../platform/index';
 import { isOnline } from './connection';
 import { showToast } from './toast';
 

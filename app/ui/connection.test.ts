@@ -1,6 +1,6 @@
 // The connection line: online and offline from the device and from backend calls that find no server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reportReachable } from '../services/reachability';
+import { reportReachable } from '../platform/reachability';
 import { isOnline, OFFLINE_TEXT, onConnectionChange, watchConnection } from './connection';
 
 let stop: () => void;

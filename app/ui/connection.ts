@@ -3,7 +3,7 @@
 // the device's "online" event or the next call that gets an answer. The line is a polite live
 // region that stays in the page (empty while online), so its text is announced when it appears.
 import { html, nothing, render } from 'lit-html';
-import { onReachability } from '../services/reachability';
+import { onReachability } from '../platform/reachability';
 import { hostGuest } from './overlay';
 
 export const OFFLINE_TEXT = "You're offline. Showing your last saved details.";

@@ -3,7 +3,7 @@
 // card over the dimmed app with its title, body and action row. A screen's module writes only its
 // body (and footer); the frame, the title's id, the close button and the focus start are here.
 import { html, nothing } from 'lit-html';
-import { emojiText } from '../info/icons';
+import { emojiText } from './icons';
 import { type OverlayContext, type OverlayHandle, openOverlay } from './overlay';
 
 /** The element `id` inside a screen's body, or null (the screen closed, or not drawn yet). */

@@ -1,6 +1,6 @@
 // The toast: its text, timer and plain-text content, and the hold after a spent budget.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reportExhausted } from '../services/exhaustion';
+import { reportExhausted } from '../platform/exhaustion';
 import { showToast } from './toast';
 
 const toast = () => document.getElementById('toast') as HTMLElement;

@@ -1,7 +1,7 @@
 // One message line near the bottom of the screen, in a polite live region. It sits in the top
 // overlay while one is open, so it shows above it and is announced.
 import { html, render } from 'lit-html';
-import { type Exhaustion, onExhausted } from '../services/exhaustion';
+import { type Exhaustion, onExhausted } from '../platform/exhaustion';
 import { hostGuest } from './overlay';
 
 export type ToastType = 'success' | 'error' | 'info' | '';

@@ -1,6 +1,7 @@
 // The dashboard's figures: check-in windows, belts, memberships, newest and most active members.
+
+import { Timestamp } from '../../platform/index';
 import type { MemberRecord } from '../../records/member';
-import { Timestamp } from '../../services/index';
 import { DAY_MS } from './common';
 
 export interface CheckinTime {

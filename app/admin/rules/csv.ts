@@ -1,6 +1,7 @@
 // The CSV export of members, safe to open in a spreadsheet.
+
+import { Timestamp } from '../../platform/index';
 import type { MemberRecord } from '../../records/member';
-import { Timestamp } from '../../services/index';
 import { todayUtc } from './common';
 
 export const CSV_HEADER =
