@@ -2,6 +2,7 @@
 // carries a bounded number of values, and merges take linear time. Each attack runs while a plain
 // request must still be answered. Costs are compared with the same attack at a tenth or a hundredth
 // of its size on this machine, best of three, so a busy machine slows both sides alike.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp } from './app.ts';
 
@@ -88,6 +89,26 @@ describe('commits that would take the server down', () => {
     const whole = await fastest(() => post('/api/store/commit', big, null), 403);
     const hundredth = await fastest(() => post('/api/store/commit', small, null), 403);
     expect(whole / hundredth).toBeLessThan(20);
+    // Refused on its headers: answered while most of the body is still unsent (a server that read
+    // the body first would wait for it).
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = connect(app.port, '127.0.0.1', () => {
+        s.write(
+          `POST /api/store/commit HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${big.length}\r\n\r\n${big.slice(0, 1000)}`,
+        );
+      });
+      let got = '';
+      s.on('data', (d) => {
+        got += d.toString();
+        if (got.includes('\r\n\r\n')) {
+          s.destroy();
+          resolve(got);
+        }
+      });
+      s.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
   });
 
   it('refuses a member’s arrayUnion over the cap of one field operation with a clear error', async () => {
