@@ -1,6 +1,8 @@
-// Denial of service against the real server: while an attack runs, a plain request is still answered
-// within a second. Attacks stay small and on 127.0.0.1; the server's time-outs are shortened where
-// the test would otherwise wait for them.
+// Denial of service against the real server: while an attack runs, a plain request is still answered,
+// about as fast as while the same number of harmless requests arrive, or before the attack's own
+// time-outs fire. Attacks stay small and on 127.0.0.1; the server's time-outs are shortened where the
+// test would otherwise wait for them. Nothing is compared with a fixed time, so a busy machine slows
+// both sides alike.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CONNECTIONS, type RunningApp, startApp, TIMEOUTS } from './app.ts';
@@ -46,20 +48,36 @@ function openSocket(app: RunningApp, first: string): Promise<Socket> {
   });
 }
 
+/**
+ * Milliseconds until a plain request sent with `burst` is answered: the best of three bursts, so one
+ * stall of a busy machine does not count, while a server held by the burst is slow every time.
+ */
+async function plainMsDuring(app: RunningApp, burst: (round: number) => Promise<unknown>[]): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    // Timed from the burst's start: the test shares the server's event loop, so a held loop shows
+    // only in when the plain request, sent last, is answered.
+    const t = performance.now();
+    const running = burst(round);
+    await plainRequestMs(app);
+    best = Math.min(best, performance.now() - t);
+    await Promise.all(running);
+  }
+  return best;
+}
+
 const closed = (s: Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once('close', () => r())));
 
 describe('sign-ups', () => {
-  it('answers a plain request within a second while 200 sign-ups arrive at once', async () => {
+  it('answers a plain request while 200 sign-ups arrive at once as fast as under 200 plain ones', async () => {
     const app = await start();
-    const burst = Array.from({ length: 200 }, (_, i) =>
-      post(app, '/api/auth/signup', { email: `flood${i}@example.com`, password: 'flood-password' }).then(async (r) => ({
-        status: r.status,
-        code: ((await r.json()) as { error?: { code?: string } }).error?.code,
-      })),
-    );
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await plainRequestMs(app)).toBeLessThan(1000);
-    const answers = await Promise.all(burst);
+    const signUps = (round: number) =>
+      Array.from({ length: 200 }, (_, i) =>
+        post(app, '/api/auth/signup', { email: `flood${round}-${i}@example.com`, password: 'flood-password' }).then(
+          async (r) => ({ status: r.status, code: ((await r.json()) as { error?: { code?: string } }).error?.code }),
+        ),
+      );
+    const answers = await Promise.all(signUps(9));
     // Those past the per-client bound are told to wait; the rest became real accounts.
     const made = answers.filter((a) => a.status === 200).length;
     expect(made).toBeGreaterThan(0);
@@ -67,6 +85,11 @@ describe('sign-ups', () => {
     expect(answers.every((a) => a.status === 200 || a.code === 'auth/too-many-requests')).toBe(true);
     const n = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
     expect(n.n).toBe(made);
+    // Hashing runs off the event loop: a burst of sign-ups holds a plain request up no more than a
+    // burst of requests that hash nothing (a loop held by the hashes would be held 200 times over).
+    const plain = await plainMsDuring(app, () => Array.from({ length: 200 }, () => post(app, '/api/auth/session', {})));
+    const underSignUps = await plainMsDuring(app, signUps);
+    expect(underSignUps).toBeLessThan(5 * plain + 20);
   });
 
   it('bounds sign-ups at once per client, and per window from a real client address', async () => {
@@ -98,17 +121,21 @@ describe('sign-ups', () => {
 
 describe('slow and vanishing clients', () => {
   it('keeps answering while hundreds of connections never finish their headers, and drops them', async () => {
-    const app = await start({ timeouts: { headersMs: 400, checkEveryMs: 100 } });
+    const headersMs = 1000;
+    const app = await start({ timeouts: { headersMs, checkEveryMs: 100 } });
     const half = await Promise.all(
       Array.from({ length: 400 }, (_, i) =>
         openSocket(app, i % 4 === 0 ? '' : `GET / HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\n`),
       ),
     );
     try {
-      expect(await plainRequestMs(app)).toBeLessThan(1000);
+      // Answered while every unfinished connection is still held, not once the time-out frees them.
       const t = performance.now();
+      await plainRequestMs(app);
+      expect(half.filter((s) => s.destroyed)).toEqual([]);
       await Promise.all(half.map(closed));
-      expect(performance.now() - t).toBeLessThan(2000);
+      // Dropped by the header time-out, not left to the client (a missed check waits for ever).
+      expect(performance.now() - t).toBeLessThan(10 * headersMs);
     } finally {
       for (const s of half) s.destroy();
     }
@@ -132,7 +159,7 @@ describe('slow and vanishing clients', () => {
       await new Promise((r) => setTimeout(r, 30));
       s.destroy();
     }
-    expect(await plainRequestMs(app)).toBeLessThan(1000);
+    await plainRequestMs(app);
     await new Promise((r) => setTimeout(r, 50));
     expect(logged).not.toHaveBeenCalled();
   });

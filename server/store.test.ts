@@ -370,18 +370,31 @@ describe('on disk', () => {
 
 describe('document size and counts', () => {
   it('counts a document by its stored size, so empty maps and lists are not free', async () => {
+    const empties = (n: number) => ({ list: Array.from({ length: n }, () => ({ $m: {} })) });
     // 150,000 empty maps: 0 bytes by the hosted count, 1.5 MB stored, sent and decoded.
-    const t = performance.now();
-    const r = await post('/api/store/commit', {
-      writes: [{ kind: 'set', path: 'events/empties', data: { list: Array.from({ length: 150_000 }, () => ({ $m: {} })) } }],
-    });
+    const r = await post('/api/store/commit', { writes: [{ kind: 'set', path: 'events/empties', data: empties(150_000) }] });
     expect(r.status).toBe(400);
     expect(r.json.error?.code).toBe('invalid-argument');
-    expect(performance.now() - t).toBeLessThan(1000);
     expect(store.get('events/empties').data).toBeNull();
     // Just under the limit is still fine.
-    const fits = { list: Array.from({ length: 100_000 }, () => ({ $m: {} })) };
+    const fits = empties(100_000);
     expect((await post('/api/store/commit', { writes: [{ kind: 'set', path: 'events/fits', data: fits }] })).status).toBe(200);
+    // The count takes time in proportion to the document: ten times the maps cost about ten times
+    // a tenth (a count that grows with the square would cost a hundred). Compared on this
+    // machine, best of three, so a busy machine slows both sides alike.
+    const fastest = async (data: unknown, status: number) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        const a = await post('/api/store/commit', { writes: [{ kind: 'set', path: 'events/sized', data }] });
+        best = Math.min(best, performance.now() - t);
+        expect(a.status).toBe(status);
+      }
+      return best;
+    };
+    const tenth = await fastest(empties(15_000), 200);
+    const whole = await fastest(empties(150_000), 400);
+    expect(whole / tenth).toBeLessThan(20);
   });
 
   it('counts with SQL, policy-checked like the query', async () => {
