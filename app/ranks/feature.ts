@@ -30,5 +30,4 @@ export const ranksFeature: Feature = {
       run: () => card().then((m) => m.loadMilestoneNotifications()),
     },
   ],
-  reset: () => card.loaded?.resetMilestoneCard(),
 };

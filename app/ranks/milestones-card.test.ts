@@ -1,11 +1,12 @@
 // The staff Student Milestones card against the memory adapter: the newest notices and badge, the
 // milestone report marking notices read in batches, and the actions on one entry.
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import { Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { followSlots } from '../ui/feature';
@@ -97,6 +98,21 @@ describe('Student Milestones card', () => {
       'Member 3',
       'Member 4',
     ]);
+  });
+
+  it("a second staff member signed in on the same page sees none of the first's notices", async () => {
+    await addNotice({ userName: 'Ana Souza' }, 5);
+    beginSession('staff-1');
+    await signInStaff();
+    await loadMilestoneNotifications();
+    expect(entries()).toHaveLength(1);
+    endSession();
+    beginSession('staff-2');
+    // Nothing cleared them by hand: the new session's card starts empty until its own load.
+    const fresh = document.createElement('div');
+    render(html`${milestoneBadge()}${milestoneList()}`, fresh);
+    expect(fresh.querySelectorAll('.milestone-entry')).toHaveLength(0);
+    expect(fresh.textContent).toContain('No new milestones');
   });
 
   it('caps the badge at 20 of 25 unread', async () => {

@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { platform } from '../platform/index';
 import { loadUnreadNotices, markNoticeRead, markNoticesMailed } from '../records/milestone-notification';
-import { live } from '../session/scope';
+import { live, sessionState } from '../session/scope';
 import { isStaff } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { slotsChanged } from '../ui/feature';
@@ -22,17 +22,17 @@ import '../attendance/attendance.css';
 const CARD_LIMIT = 20;
 const CARD_SHOWN = 5;
 
-/** The unread notices last loaded for the card, newest first. */
-export let milestoneNotifications: MilestoneNotice[] = [];
+/** The unread notices last loaded for the card, newest first; each session starts with none. */
+const loaded = sessionState(() => ({ notices: [] as MilestoneNotice[] }));
 
 /** Staff only: loads up to 20 unread notices and redraws the card. */
 export async function loadMilestoneNotifications(): Promise<void> {
   if (!isStaff()) return;
   try {
-    milestoneNotifications = sortNoticesNewestFirst(await live(loadUnreadNotices(CARD_LIMIT)));
+    loaded().notices = sortNoticesNewestFirst(await live(loadUnreadNotices(CARD_LIMIT)));
   } catch (err) {
     console.error('Error loading milestone notifications:', err);
-    milestoneNotifications = [];
+    loaded().notices = [];
   }
   renderMilestoneNotifications();
 }
@@ -71,17 +71,17 @@ const entry = (n: MilestoneNotice) => {
 
 /** The card heading's count of unread notices. */
 export function milestoneBadge() {
-  const count = milestoneNotifications.length;
+  const count = loaded().notices.length;
   return html`<span id="milestoneBadge" class="count-badge inline" ?hidden=${count === 0}>${String(count)}</span>`;
 }
 
 /** The card's list: the five newest unread notices. */
 export function milestoneList() {
-  const count = milestoneNotifications.length;
+  const count = loaded().notices.length;
   return html`<div id="milestoneList" class="milestone-list">${
     count === 0
       ? html`<p class="empty-note">No new milestones</p>`
-      : html`<ul class="milestone-entries">${milestoneNotifications.slice(0, CARD_SHOWN).map(entry)}</ul>`
+      : html`<ul class="milestone-entries">${loaded().notices.slice(0, CARD_SHOWN).map(entry)}</ul>`
   }</div>`;
 }
 
@@ -115,7 +115,7 @@ export const sendMilestoneReport = viewAllMilestones;
 
 export async function sendIndividualMilestoneEmail(notificationId: string): Promise<void> {
   if (!isStaff()) return;
-  const n = milestoneNotifications.find((x) => x.id === notificationId);
+  const n = loaded().notices.find((x) => x.id === notificationId);
   if (!n) return;
   const { subject, body } = individualMilestoneEmail(n);
   platform().device.openMail(ADMIN_EMAIL, subject, body);
@@ -130,7 +130,7 @@ export async function sendIndividualMilestoneEmail(notificationId: string): Prom
 
 export async function dismissMilestone(notificationId: string): Promise<void> {
   if (!isStaff()) return;
-  if (!milestoneNotifications.some((x) => x.id === notificationId)) return;
+  if (!loaded().notices.some((x) => x.id === notificationId)) return;
   try {
     await markNoticeRead(notificationId, false);
   } catch (err) {
@@ -138,10 +138,4 @@ export async function dismissMilestone(notificationId: string): Promise<void> {
     return;
   }
   await loadMilestoneNotifications();
-}
-
-/** Back to an empty card (sign-out). */
-export function resetMilestoneCard(): void {
-  milestoneNotifications = [];
-  renderMilestoneNotifications();
 }
