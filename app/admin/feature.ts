@@ -1,8 +1,7 @@
 // What the administration subsystem adds to the shell: the staff buttons that open the member
-// panel and the analytics dashboard, and the reset at sign-out. The screens load on first use.
+// panel and the analytics dashboard. The screens load on first use; their state is the session's.
 import type { Feature } from '../ui/feature';
 import { lazy, withModule } from '../ui/lazy';
-import { resetAdminState } from './state';
 
 const panel = lazy(() => import('./panel'));
 const analytics = lazy(() => import('./analytics'));
@@ -25,5 +24,4 @@ export const adminFeature: Feature = {
       onClick: () => withModule(analytics, 'Analytics', (m) => m.viewAnalytics()),
     },
   ],
-  reset: resetAdminState,
 };

@@ -7,12 +7,13 @@ import { StoreError, Timestamp, type WriteData } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { addManualPromotion, deletePromotion, saveManualPromotion } from '../ranks/promotions';
 import type { PromotionEntry } from '../records/member';
+import { beginSession, endSession } from '../session/scope';
 import { closeAllOverlays } from '../ui/overlay';
 import { viewAnalytics } from './analytics';
 import { adjustStripes, closeEditMember, openEditMember, saveMemberChanges, selectedStripes } from './edit-member';
 import { exportMembers } from './export';
 import { closeAdminPanel, filteredMembers, openAdminPanel } from './panel';
-import { adminState, resetAdminState } from './state';
+import { adminState } from './state';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
@@ -49,7 +50,7 @@ const history = (id: string) => (backend.read(`users/${id}`)?.promotionHistory ?
 beforeEach(() => {
   backend = createMemoryBackend();
   toasts.length = 0;
-  resetAdminState();
+  endSession();
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -169,6 +170,18 @@ describe('staff panel and edit-member screen', () => {
     expect(history('m1')).toEqual([]);
     expect(toasts.at(-1)).toEqual(['Promotion record deleted', 'success']);
     closeEditMember();
+  });
+
+  it("a second staff member signed in on the same page finds none of the first's list, search or filter", async () => {
+    await openAdminPanel();
+    adminState.search = 'nobody';
+    adminState.currentFilter = 'blue';
+    expect(adminState.allMembers.length).toBeGreaterThan(0);
+    closeAdminPanel();
+    // Sign-out and the next sign-in; nothing is cleared by hand.
+    endSession();
+    beginSession('staff-2');
+    expect(adminState).toMatchObject({ allMembers: [], loaded: false, search: '', currentFilter: 'all' });
   });
 
   it('the export downloads every loaded member whatever the filter, and reports the count', async () => {

@@ -1,23 +1,47 @@
 // The staff screens' shared state: the loaded member list and the directory's filter and search,
-// which survive closing and reopening the panel (held while the page stays loaded).
+// which survive closing and reopening the panel. They live in the session scope: each sign-in starts
+// with none of the last staff member's.
+import { sessionState } from '../session/scope';
 import type { BeltFilter, MemberEntry } from './rules';
 
-export const adminState = {
+interface AdminState {
   /** Every member record as last loaded by the panel; also read by the map and the export. */
-  allMembers: [] as MemberEntry[],
-  /** Null until the first load has answered. */
-  loaded: false,
-  currentFilter: 'all' as BeltFilter,
-  search: '',
-};
-
-/** Sign-out: nothing of the last staff member's session is kept. */
-export function resetAdminState(): void {
-  adminState.allMembers = [];
-  adminState.loaded = false;
-  adminState.currentFilter = 'all';
-  adminState.search = '';
+  allMembers: MemberEntry[];
+  /** False until the first load has answered. */
+  loaded: boolean;
+  currentFilter: BeltFilter;
+  search: string;
 }
+
+const ofSession = sessionState<AdminState>(() => ({ allMembers: [], loaded: false, currentFilter: 'all', search: '' }));
+
+/** The running session's staff state (read and written through, so callers keep one name). */
+export const adminState: AdminState = {
+  get allMembers() {
+    return ofSession().allMembers;
+  },
+  set allMembers(v) {
+    ofSession().allMembers = v;
+  },
+  get loaded() {
+    return ofSession().loaded;
+  },
+  set loaded(v) {
+    ofSession().loaded = v;
+  },
+  get currentFilter() {
+    return ofSession().currentFilter;
+  },
+  set currentFilter(v) {
+    ofSession().currentFilter = v;
+  },
+  get search() {
+    return ofSession().search;
+  },
+  set search(v) {
+    ofSession().search = v;
+  },
+};
 
 let membersChanged: () => void = () => {};
 
