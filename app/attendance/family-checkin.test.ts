@@ -230,6 +230,22 @@ describe('checking in children', () => {
     expect(document.getElementById('kidsCheckinModal')).toBeNull();
   });
 
+  it('a member signed in after a sign-out with a check-in still on its way can check in their own children', async () => {
+    await openKidsList([kid('1', 'Ada')]);
+    // The first parent's write never answers before they sign out.
+    const stalled = vi.spyOn(client.store, 'runTransaction').mockImplementation(() => new Promise(() => {}));
+    void confirmKidsCheckin();
+    closeAllOverlays();
+    stalled.mockRestore();
+    beginSession(null);
+    beginSession(UID);
+    // Nothing cleared the first session's list or its busy flag by hand.
+    await openKidsList([kid('2', 'Eli')]);
+    await confirmKidsCheckin();
+    expect(checkinDocs().map((d) => d.childName)).toEqual(['Eli']);
+    expect(status()).toBe('Eli checked in!');
+  });
+
   it('refuses an empty choice and keeps the list open', async () => {
     await openKidsList([kid('1', 'Ada'), kid('2', 'Eli')]);
     untick(0);

@@ -10,7 +10,7 @@ import { kidsOptionSubtitle, kidsRowSubtitle, planKidsCheckin } from '../family/
 import { checkInChildren } from '../records/children';
 import type { ChildRecord } from '../records/member';
 import { mergeOwnRecord } from '../session/member';
-import { live } from '../session/scope';
+import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { closeOverlay } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
@@ -79,7 +79,7 @@ export async function parentCheckinSelf(): Promise<void> {
 export function showKidsCheckinSelection(): void {
   closeParentCheckinModal();
   const kids = userData.get()?.children ?? [];
-  shownKids = kids;
+  kidsList().shown = kids;
   openCardDialog({
     id: KIDS_ID,
     titleId: 'kidsCheckinTitle',
@@ -104,9 +104,8 @@ export function showKidsCheckinSelection(): void {
   });
 }
 
-let confirming = false;
-/** The children the open list shows, row by row. */
-let shownKids: readonly ChildRecord[] = [];
+/** A confirm in flight, and the children the open list shows row by row; each session starts with none. */
+const kidsList = sessionState(() => ({ confirming: false, shown: [] as readonly ChildRecord[] }));
 
 /** The ticked children as the list showed them (by id, so the stored list decides the rest). */
 function tickedChildren(dialog: HTMLElement, shown: readonly ChildRecord[]): ChildRecord[] {
@@ -122,15 +121,16 @@ function tickedChildren(dialog: HTMLElement, shown: readonly ChildRecord[]): Chi
 export async function confirmKidsCheckin(): Promise<void> {
   const dialog = document.getElementById(KIDS_ID);
   const uid = currentUid();
-  if (!dialog || !uid || confirming) return;
-  const chosen = tickedChildren(dialog, shownKids);
+  const state = kidsList();
+  if (!dialog || !uid || state.confirming) return;
+  const chosen = tickedChildren(dialog, state.shown);
   if (chosen.length === 0) {
     showToast('Please select at least one child', 'error');
     return;
   }
   const today = localDateKey(new Date());
   const ids = new Set(chosen.map((c) => c.id));
-  confirming = true;
+  state.confirming = true;
   let result: Awaited<ReturnType<typeof checkInChildren>>;
   try {
     result = await live(checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today)));
@@ -139,7 +139,7 @@ export async function confirmKidsCheckin(): Promise<void> {
     showToast('Error checking in children', 'error');
     return;
   } finally {
-    confirming = false;
+    state.confirming = false;
   }
   closeKidsCheckinModal();
   if (result.recorded.length === 0) {
@@ -151,9 +151,4 @@ export async function confirmKidsCheckin(): Promise<void> {
   setCheckinButton('kidsDone', true);
   setCheckinStatus(`${result.recorded.map((c) => c.name).join(', ')} checked in!`, 'success');
   showToast(`${result.recorded.length} child(ren) checked in!`, 'success');
-}
-
-export function resetFamilyCheckin(): void {
-  confirming = false;
-  shownKids = [];
 }

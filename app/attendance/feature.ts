@@ -77,8 +77,5 @@ export const attendanceFeature: Feature = {
       screens.loaded?.checkin.setFamilyCheckinHandler(null);
     };
   },
-  reset: () => {
-    resetCheckinCard();
-    screens.loaded?.family.resetFamilyCheckin();
-  },
+  reset: resetCheckinCard,
 };
