@@ -30,45 +30,40 @@ interface CardState {
   enabled: boolean;
   status: string;
   tone: CheckinStatusTone;
+  /** What the hidden live region says about the button's in-between state. */
+  announced: string;
+  // Disabling the focused button drops focus to the page; it goes back when the button is enabled
+  // again, so a keyboard user stays in place (and the chooser it opens returns focus there).
+  refocusWhenEnabled: boolean;
 }
 
-const card = sessionState<CardState>(() => ({ kind: 'ready', enabled: true, status: '', tone: 'info' }));
-
-// Disabling the focused button drops focus to the page; it goes back when the button is enabled
-// again, so a keyboard user stays in place (and the chooser it opens returns focus there).
-let refocusWhenEnabled = false;
+// Each session's card starts ready, silent and with no status: nothing of the last member's shows.
+const card = sessionState<CardState>(() => ({
+  kind: 'ready',
+  enabled: true,
+  status: '',
+  tone: 'info',
+  announced: '',
+  refocusWhenEnabled: false,
+}));
 
 const button = () => document.getElementById('checkinBtn') as HTMLButtonElement | null;
 
 /** Sets the button; `enabled` overrides the state's own rule (the family outcomes stay enabled). */
 export function setCheckinButton(kind: CheckinButtonState, enabled = kind === 'ready'): void {
   const c = card();
-  if (!enabled && document.activeElement === button() && button() !== null) refocusWhenEnabled = true;
+  if (!enabled && document.activeElement === button() && button() !== null) c.refocusWhenEnabled = true;
   c.kind = kind;
   c.enabled = enabled;
+  // The status line announces outcomes; the wait itself is announced here, since the button's
+  // own text change is not read out by every screen reader.
+  c.announced = kind === 'busy' ? BUTTON[kind][1] : '';
   slotsChanged();
-  if (enabled && refocusWhenEnabled) {
-    refocusWhenEnabled = false;
+  if (enabled && c.refocusWhenEnabled) {
+    c.refocusWhenEnabled = false;
     const active = document.activeElement;
     if (!active || active === document.body) button()?.focus();
   }
-  // The status line announces outcomes; the wait itself is announced here, since the button's
-  // own text change is not read out by every screen reader.
-  announce(kind === 'busy' ? BUTTON[kind][1] : '');
-}
-
-/** A visually hidden live region for the button's in-between state. */
-function announce(text: string): void {
-  let el = document.getElementById('checkinAnnouncer');
-  if (!el) {
-    if (!text) return;
-    el = document.createElement('div');
-    el.id = 'checkinAnnouncer';
-    el.className = 'checkin-announcer';
-    el.setAttribute('role', 'status');
-    document.body.appendChild(el);
-  }
-  el.textContent = text;
 }
 
 export function setCheckinStatus(text: string, tone: CheckinStatusTone = 'info'): void {
@@ -91,7 +86,8 @@ export function checkinControls(onTap: () => void) {
     <p id="checkinStatus" class="checkin-status" role="status">${
       // Nothing at all for an empty status, so the line collapses (:empty).
       c.status ? html`<span class=${`checkin-status-text ${c.tone}`}>${c.status}</span>` : nothing
-    }</p>`;
+    }</p>
+    <div id="checkinAnnouncer" class="checkin-announcer" role="status">${c.announced}</div>`;
 }
 
 // ---------- the "Your Progress" card ----------
@@ -107,14 +103,5 @@ export function progressFigures(u: UserData | null) {
 
 /** The record changed: the figures are drawn again with the rest of the app screen. */
 export function drawProgress(): void {
-  slotsChanged();
-}
-
-/** Sign-out: the button ready, no status. */
-export function resetCheckinCard(): void {
-  const c = card();
-  Object.assign(c, { kind: 'ready', enabled: true, status: '', tone: 'info' } satisfies CardState);
-  refocusWhenEnabled = false;
-  announce('');
   slotsChanged();
 }

@@ -218,6 +218,27 @@ describe('button states while locating', () => {
   });
 });
 
+describe('a new session', () => {
+  it('a member signed in after a sign-out mid check-in finds the card ready and silent, and can check in', async () => {
+    await signIn(member);
+    client.device.setPosition(() => new Promise(() => {}));
+    void handleCheckin();
+    await Promise.resolve();
+    expect(document.getElementById('checkinAnnouncer')?.textContent).toBe('Checking location...');
+    // Sign-out and the next sign-in; nothing clears the card by hand.
+    beginSession(null);
+    beginSession('member-2');
+    await signIn(member);
+    expect(btn().disabled).toBe(false);
+    expect(btn().hasAttribute('aria-busy')).toBe(false);
+    expect(status()).toBe('');
+    expect(document.getElementById('checkinAnnouncer')?.textContent).toBe('');
+    // The first attempt, still waiting, does not hold up this member's own.
+    await handleCheckin();
+    expect(checkins()).toHaveLength(1);
+  });
+});
+
 describe('position failures', () => {
   it.each([
     ['refused permission', new PositionError(1, 'denied'), 'Location access denied. Please enable location.'],

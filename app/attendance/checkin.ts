@@ -5,7 +5,7 @@ import { planMilestones, sendMilestoneNotification } from '../ranks/milestones-c
 import { addCountedCheckin, checkinCounterUpdates } from '../records/checkin';
 import { isKidsClassTime } from '../schedule/timetable';
 import { noteOwnWrite } from '../session/member';
-import { live } from '../session/scope';
+import { live, sessionState } from '../session/scope';
 import { userData } from '../session/store';
 import { GYM_LOCATION } from '../settings';
 import { isOnline } from '../ui/connection';
@@ -15,7 +15,6 @@ import {
   type CheckinButtonState,
   type CheckinStatusTone,
   drawProgress,
-  resetCheckinCard,
   setCheckinButton,
   setCheckinStatus,
 } from './checkin-card';
@@ -23,7 +22,7 @@ import { localDateKey } from './dates';
 import { calculateDistance, isPositionAccepted } from './geo';
 
 // The card's drawing lives in checkin-card.ts (loaded with the first screen).
-export { type CheckinButtonState, type CheckinStatusTone, drawProgress, resetCheckinCard, setCheckinButton, setCheckinStatus };
+export { type CheckinButtonState, type CheckinStatusTone, drawProgress, setCheckinButton, setCheckinStatus };
 
 /** One position fix: high accuracy, 10 s time-out, a cached fix up to a minute old. */
 export function getCurrentPosition(): Promise<Position> {
@@ -41,7 +40,8 @@ export function setFamilyCheckinHandler(open: (() => void) | null): void {
   familyCheckin = open;
 }
 
-let attemptRunning = false;
+// An attempt in flight; per session, so one cut off by a sign-out never blocks the next member.
+const attempt = sessionState(() => ({ running: false }));
 
 /** The check-in record could not be stored (as opposed to the position failing). */
 class CheckinNotSaved extends Error {
@@ -54,13 +54,14 @@ export const OFFLINE_CHECKIN = "You're offline. Check-in needs a connection; try
 
 export async function handleCheckin(): Promise<void> {
   const member = userData.get();
-  if (!member || attemptRunning) return;
+  const state = attempt();
+  if (!member || state.running) return;
   if (!isOnline()) {
     // Nothing is tried (or kept for later): a check-in counts only when the server takes it.
     setCheckinStatus(OFFLINE_CHECKIN, 'error');
     return;
   }
-  attemptRunning = true;
+  state.running = true;
   setCheckinButton('busy');
   try {
     const pos = await getCurrentPosition();
@@ -103,7 +104,7 @@ export async function handleCheckin(): Promise<void> {
       'error',
     );
   } finally {
-    attemptRunning = false;
+    state.running = false;
   }
 }
 

@@ -7,11 +7,11 @@ import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
 import { lazy, loadFailed, withModule } from '../ui/lazy';
 import './attendance.css';
-import { checkinControls, progressFigures, resetCheckinCard, setCheckinButton } from './checkin-card';
+import { checkinControls, progressFigures, setCheckinButton } from './checkin-card';
 
 let mounted = false;
 
-// One chunk: the family check-in records through the check-in, and a reset must reach both.
+// One chunk: the family check-in records through the check-in.
 const screens = lazy(async () => {
   const [checkin, family, history] = await Promise.all([import('./checkin'), import('./family-checkin'), import('./history')]);
   // A parent's check-in during kids-class hours opens the family chooser.
@@ -77,5 +77,4 @@ export const attendanceFeature: Feature = {
       screens.loaded?.checkin.setFamilyCheckinHandler(null);
     };
   },
-  reset: resetCheckinCard,
 };
