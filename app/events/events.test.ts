@@ -5,6 +5,7 @@ import { signInAs } from '../../test-support/sign-in';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { ChildRecord, UserData } from '../records/member';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
@@ -689,6 +690,27 @@ describe('registering children', () => {
     await flush();
     expect(toast()).toBe('1 child(ren) registered! Please complete payment.');
     expect(entries('a').map((e) => e.childId)).toEqual(['102', '101']);
+  });
+
+  it('a parent signed in after a sign-out with a registration on its way can register their own children', async () => {
+    await seed('a', { isKidsEvent: true });
+    await parent(kids);
+    await openKidsEventRegistration('a');
+    tick(0);
+    // The first parent's write never answers before they sign out.
+    const stalled = vi.spyOn(client.store, 'runTransaction').mockImplementation(() => new Promise(() => {}));
+    void confirmKidsEventRegistration('a', 0);
+    await flush();
+    closeAllOverlays();
+    stalled.mockRestore();
+    beginSession(null);
+    beginSession('parent-2');
+    // Nothing cleared the first session's list or its busy flag by hand.
+    await parent([child('201', 'Iris')]);
+    await openKidsEventRegistration('a');
+    tick(0);
+    await confirmKidsEventRegistration('a', 0);
+    expect(entries('a').map((e) => e.childId)).toEqual(['201']);
   });
 
   it('a failure part-way keeps the children added before it', async () => {

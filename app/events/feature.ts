@@ -51,6 +51,5 @@ export const eventsFeature: Feature = {
     const m = screens.loaded;
     if (!m) return;
     m.events.resetEvents();
-    m.registration.resetEventRegistration();
   },
 };

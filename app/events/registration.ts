@@ -7,6 +7,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { getKidsBelt, kidsBeltBackground } from '../ranks/belts';
 import { addAttendee, addChildAttendee, type ChildRegistration, type EventRecord, events } from '../records/event';
 import type { ChildRecord } from '../records/member';
+import { sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { PAYMENT_HANDLE, STRIPE_PLACEHOLDER_KEY, STRIPE_PUBLISHABLE_KEY } from '../settings';
 import { emojiText } from '../ui/icons';
@@ -36,8 +37,6 @@ function openSheet(o: { id: string; title: unknown; body: () => unknown; onClose
 }
 
 // ---------- member, card-paid event ----------
-
-let paying = false;
 
 export function processStripeEventPayment(eventId: string, event: EventRecord): void {
   if (!cardPaymentsConfigured()) {
@@ -69,8 +68,9 @@ export function processStripeEventPayment(eventId: string, event: EventRecord): 
 
 export async function confirmPaidEventRegistration(eventId: string): Promise<void> {
   const uid = currentUid();
-  if (paying) return;
-  paying = true;
+  const state = reg();
+  if (state.paying) return;
+  state.paying = true;
   try {
     if (!uid) throw new Error('No signed-in member');
     await addAttendee(eventId, uid);
@@ -79,7 +79,7 @@ export async function confirmPaidEventRegistration(eventId: string): Promise<voi
     showToast('Error registering', 'error');
     return;
   } finally {
-    paying = false;
+    state.paying = false;
   }
   closeOverlay(STRIPE_MODAL);
   showToast('Registered! Please complete payment.', 'success');
@@ -100,9 +100,13 @@ interface KidsState {
   total: string;
 }
 
-let kids: KidsState | null = null;
-let kidsHandle: OverlayHandle | null = null;
-let addingChildren = false;
+// The open children's list and the writes in flight; each session starts with none of them.
+const reg = sessionState(() => ({
+  paying: false,
+  kids: null as KidsState | null,
+  kidsHandle: null as OverlayHandle | null,
+  addingChildren: false,
+}));
 
 export async function openKidsEventRegistration(eventId: string): Promise<void> {
   const u = userData.get();
@@ -124,13 +128,16 @@ export async function openKidsEventRegistration(eventId: string): Promise<void> 
     return;
   }
   const registered = new Set(event.childAttendees.filter((c) => c.parentId === uid).map((c) => c.childId));
-  kids = { eventId, event, children: [...children], registered, ticked: new Set(), total: '$0' };
-  kidsHandle = openSheet({
+  reg().kids = { eventId, event, children: [...children], registered, ticked: new Set(), total: '$0' };
+  reg().kidsHandle = openSheet({
     id: KIDS_MODAL,
     title: `👶 ${event.title}`,
-    body: () => (kids ? kidsTemplate(kids) : nothing),
+    body: () => {
+      const open = reg().kids;
+      return open ? kidsTemplate(open) : nothing;
+    },
     onClose: () => {
-      kidsHandle = null;
+      reg().kidsHandle = null;
     },
   });
 }
@@ -140,9 +147,10 @@ export function closeKidsEventModal(): void {
 }
 
 export function updateKidsEventTotal(pricePerChild: number): void {
-  if (!kids) return;
-  kids.total = kidsTotalText(kids.ticked.size, pricePerChild);
-  kidsHandle?.redraw();
+  const open = reg().kids;
+  if (!open) return;
+  open.total = kidsTotalText(open.ticked.size, pricePerChild);
+  reg().kidsHandle?.redraw();
 }
 
 function childRow(s: KidsState, c: ChildRecord, price: number): TemplateResult {
@@ -205,10 +213,11 @@ function registeredToast(added: number, tail: string): void {
 }
 
 export async function confirmKidsEventRegistration(eventId: string, price: number): Promise<void> {
-  const s = kids;
+  const state = reg();
+  const s = state.kids;
   const u = userData.get();
   const uid = currentUid();
-  if (!s || s.eventId !== eventId || !u || !uid || addingChildren) return;
+  if (!s || s.eventId !== eventId || !u || !uid || state.addingChildren) return;
   const now = new Date().toISOString();
   const ticked: ChildRegistration[] = s.children
     .filter((c) => s.ticked.has(c.id) && !s.registered.has(c.id))
@@ -224,7 +233,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
     showToast('Please select at least one child', 'error');
     return;
   }
-  addingChildren = true;
+  state.addingChildren = true;
   try {
     const event = await events.get(eventId);
     if (!event) throw new Error(`No event ${eventId}`);
@@ -238,7 +247,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
         s.ticked.delete(id);
       }
       if (price > 0) s.total = kidsTotalText(s.ticked.size, price);
-      kidsHandle?.redraw();
+      state.kidsHandle?.redraw();
     }
     if (entries.length === 0) {
       showToast('Children already registered', 'info');
@@ -269,7 +278,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
     // Children added before the failure stay registered; the list shows them.
     eventsChanged();
   } finally {
-    addingChildren = false;
+    state.addingChildren = false;
   }
 }
 
@@ -294,8 +303,9 @@ function openKidsPayment(eventId: string, event: EventRecord, entries: readonly 
 }
 
 export async function confirmPaidKidsEventRegistration(eventId: string, entries: readonly ChildRegistration[]): Promise<void> {
-  if (addingChildren) return;
-  addingChildren = true;
+  const state = reg();
+  if (state.addingChildren) return;
+  state.addingChildren = true;
   let added: number;
   try {
     added = await addEntries(eventId, entries);
@@ -305,16 +315,9 @@ export async function confirmPaidKidsEventRegistration(eventId: string, entries:
     eventsChanged();
     return;
   } finally {
-    addingChildren = false;
+    state.addingChildren = false;
   }
   closeOverlay(KIDS_PAYMENT_MODAL);
   registeredToast(added, ' Please complete payment.');
   eventsChanged();
-}
-
-/** Sign-out: nothing of the last parent's selection stays. */
-export function resetEventRegistration(): void {
-  kids = null;
-  paying = false;
-  addingChildren = false;
 }
