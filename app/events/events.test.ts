@@ -18,7 +18,6 @@ import {
   registerForEvent,
   renderCalendar,
   renderEventsList,
-  resetEvents,
 } from './events';
 import { confirmKidsEventRegistration, openKidsEventRegistration } from './registration';
 
@@ -111,7 +110,7 @@ beforeEach(async () => {
   stopSlots();
   // The tab as the shell draws it from the events slot.
   stopSlots = followSlots(document.getElementById('host') as HTMLElement, () => eventsTab(userData.get()));
-  resetEvents();
+  beginSession(null);
 });
 afterEach(() => {
   closeAllOverlays();
@@ -340,6 +339,23 @@ describe('the staff event editor', () => {
     await flush();
   };
   const events = async () => (await admin.store.query('events')).map((s) => s.data as DocData);
+
+  it("a second staff member signed in on the same page sees none of the first's list or unsaved form", async () => {
+    await seed('a', { title: 'Open Mat' });
+    await staff();
+    expect(cards()).toHaveLength(1);
+    openAddEventModal();
+    type('eventTitle', 'Half-typed');
+    click(button(dialog('eventModal'), '×'));
+    // Sign-out and the next sign-in; nothing is cleared by hand.
+    beginSession(null);
+    beginSession('staff-2');
+    renderEventsList();
+    expect(cards()).toHaveLength(0);
+    expect(norm(document.getElementById('eventsList')?.textContent)).toContain('Loading...');
+    openAddEventModal();
+    expect(el<HTMLInputElement>('eventTitle').value).toBe('');
+  });
 
   it('refuses members', async () => {
     await signIn();

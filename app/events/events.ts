@@ -6,7 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { platform } from '../platform/index';
 import { addAttendee, addEvent, deleteEvent, events, loadEventList, type PaymentType, type StoredEvent } from '../records/event';
 import type { UserData } from '../records/member';
-import { live as liveAnswer, newestLoad } from '../session/scope';
+import { live as liveAnswer, newestLoad, sessionState } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
@@ -86,7 +86,8 @@ export function selectDate(_year: number, _month: number, _day: number): void {}
 // ---------- list ----------
 
 type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; events: StoredEvent[] };
-let listState: ListState = { kind: 'loading' };
+// Each session's list starts loading: nothing of the last member's is shown.
+const list = sessionState<{ state: ListState }>(() => ({ state: { kind: 'loading' } }));
 const eventLoads = newestLoad();
 
 onEventsChanged(() => loadEvents());
@@ -96,13 +97,13 @@ onEventsChanged(() => loadEvents());
 export async function loadEvents(): Promise<void> {
   const signal = eventLoads.next();
   try {
-    const list = await liveAnswer(loadEventList(), signal);
-    listState = { kind: 'ready', events: list };
+    const answer = await liveAnswer(loadEventList(), signal);
+    list().state = { kind: 'ready', events: answer };
   } catch (err) {
     console.error('Error loading events:', err);
     // (A superseded or ended load never gets here: its answer is dropped.)
-    if (listState.kind === 'ready') return;
-    listState = { kind: 'failed' };
+    if (list().state.kind === 'ready') return;
+    list().state = { kind: 'failed' };
   }
   renderEventsList();
 }
@@ -110,6 +111,7 @@ export async function loadEvents(): Promise<void> {
 export const renderEventsList = renderCalendar;
 
 function listBody(): TemplateResult {
+  const listState = list().state;
   if (listState.kind === 'loading') return html`<p class="empty-note">Loading...</p>`;
   if (listState.kind === 'failed')
     return html`<div class="load-failed" role="alert">
@@ -251,9 +253,9 @@ const emptyDraft = (): Draft => ({
   showUrl: false,
 });
 
-/** The editor's fields; kept while it is closed, so an unsaved attempt is still there on reopening. */
-let draft: Draft = emptyDraft();
-let saving = false;
+/** The editor's fields, kept while it is closed so an unsaved attempt is still there on reopening,
+ *  and a save in flight; per session, so the next staff member starts with an empty form. */
+const editing = sessionState(() => ({ draft: emptyDraft(), saving: false }));
 let editor: OverlayHandle | null = null;
 
 const EVENT_MODAL = 'eventModal';
@@ -297,16 +299,16 @@ function redrawEditor(): void {
 }
 
 export function togglePaymentOptions(): void {
-  if (readPrice(draft.price) > 0) draft.showPayment = true;
+  if (readPrice(editing().draft.price) > 0) editing().draft.showPayment = true;
   else {
-    draft.showPayment = false;
-    draft.showUrl = false;
+    editing().draft.showPayment = false;
+    editing().draft.showUrl = false;
   }
   redrawEditor();
 }
 
 export function toggleExternalUrlField(): void {
-  draft.showUrl = draft.paymentType === 'external';
+  editing().draft.showUrl = editing().draft.paymentType === 'external';
   redrawEditor();
 }
 
@@ -316,13 +318,14 @@ export async function saveEvent(): Promise<void> {
     showToast('Only administrators can create events', 'error');
     return;
   }
-  if (saving) return;
-  const title = draft.title.trim();
-  const day = draft.date;
-  const description = draft.description.trim();
-  const price = readPrice(draft.price);
-  const choice = draft.paymentType;
-  const address = draft.externalUrl.trim();
+  const state = editing();
+  if (state.saving) return;
+  const title = editing().draft.title.trim();
+  const day = editing().draft.date;
+  const description = editing().draft.description.trim();
+  const price = readPrice(editing().draft.price);
+  const choice = editing().draft.paymentType;
+  const address = editing().draft.externalUrl.trim();
   if (!title || !/^\d{4}-\d{2}-\d{2}$/.test(day)) {
     showToast('Please enter event title and date', 'error');
     return;
@@ -338,15 +341,15 @@ export async function saveEvent(): Promise<void> {
     showToast('The registration URL must start with http:// or https://', 'error');
     return;
   }
-  saving = true;
+  state.saving = true;
   try {
     await addEvent({
       title,
       day,
-      time: draft.time,
+      time: editing().draft.time,
       description,
       price,
-      isKidsEvent: draft.isKidsEvent,
+      isKidsEvent: editing().draft.isKidsEvent,
       paymentType: price > 0 ? choice : 'free',
       externalUrl: choice === 'external' && link ? address : '',
       createdBy: uid,
@@ -356,64 +359,64 @@ export async function saveEvent(): Promise<void> {
     showToast('Error creating event', 'error');
     return;
   } finally {
-    saving = false;
+    state.saving = false;
   }
   closeEventModal();
   void loadEvents();
   showToast('Event created!', 'success');
-  draft = emptyDraft();
+  editing().draft = emptyDraft();
 }
 
 function editorTemplate(): TemplateResult {
   const field = (key: 'title' | 'date' | 'time' | 'description' | 'price' | 'externalUrl') => (e: Event) => {
-    draft[key] = (e.target as HTMLInputElement).value;
+    editing().draft[key] = (e.target as HTMLInputElement).value;
   };
   return html`
       <div class="field">
         <label for="eventTitle">Event Title</label>
-        <input id="eventTitle" type="text" placeholder="Event name" .value=${live(draft.title)} @input=${field('title')} />
+        <input id="eventTitle" type="text" placeholder="Event name" .value=${live(editing().draft.title)} @input=${field('title')} />
       </div>
       <div class="field-row">
         <div class="field grow">
           <label for="eventDate">Date</label>
-          <input id="eventDate" type="date" .value=${live(draft.date)} @input=${field('date')} />
+          <input id="eventDate" type="date" .value=${live(editing().draft.date)} @input=${field('date')} />
         </div>
         <div class="field grow">
           <label for="eventTime">Time</label>
-          <input id="eventTime" type="time" .value=${live(draft.time)} @input=${field('time')} />
+          <input id="eventTime" type="time" .value=${live(editing().draft.time)} @input=${field('time')} />
         </div>
       </div>
       <div class="field">
         <label for="eventDescription">Description</label>
-        <textarea id="eventDescription" rows="3" placeholder="Event details..." .value=${live(draft.description)} @input=${field('description')}></textarea>
+        <textarea id="eventDescription" rows="3" placeholder="Event details..." .value=${live(editing().draft.description)} @input=${field('description')}></textarea>
       </div>
       <div class="field">
         <label for="eventPrice">Price ($)</label>
-        <input id="eventPrice" type="number" min="0" step="0.01" inputmode="decimal" placeholder="0 for free" .value=${live(draft.price)}
+        <input id="eventPrice" type="number" min="0" step="0.01" inputmode="decimal" placeholder="0 for free" .value=${live(editing().draft.price)}
           @input=${(e: Event) => {
             field('price')(e);
             togglePaymentOptions();
           }} />
       </div>
-      <div id="paymentTypeSection" class="field" ?hidden=${!draft.showPayment}>
+      <div id="paymentTypeSection" class="field" ?hidden=${!editing().draft.showPayment}>
         <label for="eventPaymentType">Payment Type</label>
-        <select id="eventPaymentType" .value=${live(draft.paymentType)} @change=${(e: Event) => {
-          draft.paymentType = (e.target as HTMLSelectElement).value as Draft['paymentType'];
+        <select id="eventPaymentType" .value=${live(editing().draft.paymentType)} @change=${(e: Event) => {
+          editing().draft.paymentType = (e.target as HTMLSelectElement).value as Draft['paymentType'];
           toggleExternalUrlField();
         }}>
-          ${PAYMENT_CHOICES.map((c) => html`<option value=${c.value} ?selected=${draft.paymentType === c.value}>${c.label}</option>`)}
+          ${PAYMENT_CHOICES.map((c) => html`<option value=${c.value} ?selected=${editing().draft.paymentType === c.value}>${c.label}</option>`)}
         </select>
       </div>
-      <div id="externalUrlSection" class="field" ?hidden=${!draft.showUrl}>
+      <div id="externalUrlSection" class="field" ?hidden=${!editing().draft.showUrl}>
         <label for="eventExternalUrl">External Registration URL</label>
         <input id="eventExternalUrl" type="url" inputmode="url" placeholder="https://" aria-describedby="eventExternalUrlHint"
-          .value=${live(draft.externalUrl)} @input=${field('externalUrl')} />
+          .value=${live(editing().draft.externalUrl)} @input=${field('externalUrl')} />
         <span id="eventExternalUrlHint" class="hint">Users will be redirected to this link to register/pay</span>
       </div>
       <label class="check-row event-kids-box">
-        <input id="eventIsKids" type="checkbox" .checked=${live(draft.isKidsEvent)} aria-describedby="eventIsKidsHint"
+        <input id="eventIsKids" type="checkbox" .checked=${live(editing().draft.isKidsEvent)} aria-describedby="eventIsKidsHint"
           @change=${(e: Event) => {
-            draft.isKidsEvent = (e.target as HTMLInputElement).checked;
+            editing().draft.isKidsEvent = (e.target as HTMLInputElement).checked;
           }} />
         <span>
           <span class="check-label">${emojiText('👶')} This is a kids event</span>
@@ -421,12 +424,4 @@ function editorTemplate(): TemplateResult {
         </span>
       </label>
       <button id="saveEventBtn" type="submit" class="btn btn-primary btn-block btn-lg">Save Event</button>`;
-}
-
-// ---------- sign-out ----------
-
-/** Forgets the last member's list and editor content. */
-export function resetEvents(): void {
-  listState = { kind: 'loading' };
-  draft = emptyDraft();
 }

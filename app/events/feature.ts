@@ -47,9 +47,4 @@ export const eventsFeature: Feature = {
   staffControls: [{ order: 30, id: 'manageEventsBtn', emoji: '📅', label: 'Manage Events', tab: 'events' }],
   startSteps: [{ order: 25, name: 'loadEvents', run: showEventsTab }],
   tabOpens: [{ tab: 'events', run: showEventsTab }],
-  reset: () => {
-    const m = screens.loaded;
-    if (!m) return;
-    m.events.resetEvents();
-  },
 };
