@@ -61,25 +61,34 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
           );
         }
         const page = await context.newPage();
+        // The predicate runs in a frame callback and returns the time of the first frame that draws
+        // the screen; a later evaluate would also count the work queued behind that frame.
+        let shownAt: unknown;
         if (which === 'app') {
           await page.goto(`${app.origin}/`);
-          await page.waitForFunction(
-            () => {
-              const screen = document.getElementById('appScreen');
-              return (
-                !!screen &&
-                !screen.classList.contains('hidden') &&
-                document.getElementById('welcomeText')?.textContent === 'Welcome, Remi!'
-              );
-            },
-            undefined,
-            { timeout: 30_000, polling: 'raf' },
-          );
+          shownAt = await (
+            await page.waitForFunction(
+              () => {
+                const screen = document.getElementById('appScreen');
+                const shown =
+                  !!screen &&
+                  !screen.classList.contains('hidden') &&
+                  document.getElementById('welcomeText')?.textContent === 'Welcome, Remi!';
+                return shown && performance.now();
+              },
+              undefined,
+              { timeout: 30_000, polling: 'raf' },
+            )
+          ).jsonValue();
         } else {
           await page.goto(`${app.origin}/bench-blank.html`);
-          await page.waitForFunction(() => document.readyState === 'complete', undefined, { polling: 'raf' });
+          shownAt = await (
+            await page.waitForFunction(() => document.readyState === 'complete' && performance.now(), undefined, {
+              polling: 'raf',
+            })
+          ).jsonValue();
         }
-        const ms = await page.evaluate(() => performance.now());
+        const ms = Number(shownAt);
         if (i >= 0) (which === 'app' ? appMs : blankMs).push(ms);
         await context.close();
       }

@@ -154,11 +154,13 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
       const appMs: number[] = [];
       const blankMs: number[] = [];
       // Time from navigation start until the first screen (sign-in for a new visitor) is on show.
+      // The predicate runs in a frame callback and returns the time of the first frame that draws
+      // the screen; a later evaluate would also count the work queued behind that frame.
       const firstScreen = () =>
         ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].some((id) => {
           const el = document.getElementById(id);
           return el !== null && !el.classList.contains('hidden') && el.getClientRects().length > 0;
-        });
+        }) && performance.now();
       for (let i = -2; i < RUNS; i++) {
         for (const which of ['app', 'blank'] as const) {
           // A new context each time: empty cache and storage, as on a first visit.
@@ -168,14 +170,19 @@ defineBench('page: first-screen JavaScript and cold load', async (ctx: BenchCont
             isMobile: true,
           });
           const page = await context.newPage();
+          let shownAt: unknown;
           if (which === 'app') {
             await page.goto(`${app.origin}/`);
-            await page.waitForFunction(firstScreen, undefined, { timeout: 30_000, polling: 'raf' });
+            shownAt = await (await page.waitForFunction(firstScreen, undefined, { timeout: 30_000, polling: 'raf' })).jsonValue();
           } else {
             await page.goto(`${app.origin}/bench-blank.html`);
-            await page.waitForFunction(() => document.readyState === 'complete', undefined, { polling: 'raf' });
+            shownAt = await (
+              await page.waitForFunction(() => document.readyState === 'complete' && performance.now(), undefined, {
+                polling: 'raf',
+              })
+            ).jsonValue();
           }
-          const ms = await page.evaluate(() => performance.now());
+          const ms = Number(shownAt);
           if (i >= 0) (which === 'app' ? appMs : blankMs).push(ms);
           await context.close();
         }

@@ -11,7 +11,8 @@ import { currentUid, currentUser, isStaff, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL, NOTIFICATION_ICON_URL } from '../settings';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
+import { openCardDialog, openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { type LivePlayerHandle, livePlaybackId, mountLivePlayer } from '../widgets/live-player';
 import './live.css';
@@ -138,17 +139,15 @@ export function openLiveClass(): void {
   const description = live.description || LIVE_DESCRIPTION;
   const playbackId = livePlaybackId(live.playbackId, MUX_PLAYBACK_ID);
   videoState = playbackId ? 'loading' : 'soon';
-  const handle = openOverlay({
+  const handle = openScreen({
     id: PLAYER_ID,
-    className: 'live-overlay',
-    labelledBy: 'liveModalTitle',
+    titleId: 'liveModalTitle',
+    title: html`<span class="live-dot blink" aria-hidden="true"></span>Live Class`,
+    panelClass: 'live-panel',
+    closeClass: 'live-close',
+    bodyClass: 'live-body',
     initialFocus: '.live-close',
-    render: () => html`<div class="live-panel">
-      <div class="live-header">
-        <h2 id="liveModalTitle"><span class="live-dot blink" aria-hidden="true"></span>Live Class</h2>
-        <button type="button" class="live-close round-btn" aria-label="Close" @click=${closeLiveClass}>✕</button>
-      </div>
-      <div id="liveVideoContainer" class="live-video">
+    body: () => html`<div id="liveVideoContainer" class="live-video">
         <div class="live-video-status" ?hidden=${videoState === 'playing'}>${videoStatus()}</div>
       </div>
       <div class="live-info">
@@ -158,8 +157,7 @@ export function openLiveClass(): void {
         </div>
         <span id="liveViewerCount" class="live-watchers">${emojiText('👁')} ${currentLiveClass?.viewerCount ?? 0} watching</span>
       </div>
-      <p id="liveClassDescription" class="live-description">${description}</p>
-    </div>`,
+      <p id="liveClassDescription" class="live-description">${description}</p>`,
     onClose: () => {
       player?.destroy();
       player = null;
@@ -221,31 +219,23 @@ let startOverlay: OverlayHandle | null = null;
 
 export function openStartLiveModal(): void {
   starting = false;
-  startOverlay = openOverlay({
+  startOverlay = openCardDialog({
     id: START_ID,
-    className: 'live-overlay',
-    labelledBy: 'startLiveTitle',
-    render: () => html`<div class="live-panel">
-      <div class="live-header">
-        <h2 id="startLiveTitle">${emojiText('🔴')} Start Live Class</h2>
-        <button type="button" class="live-close round-btn" aria-label="Close" @click=${closeStartLiveModal}>✕</button>
-      </div>
-      <div class="start-body">
-        <section class="card start-card">
-          <span class="start-icon" aria-hidden="true">${emojiText('📺')}</span>
-          <h3>${LIVE_CLASS_NAME}</h3>
-          <p class="muted">Streaming via YouTube</p>
-        </section>
-        <p>Make sure you've started streaming on YouTube first!</p>
-        <p class="muted">Premium members will be notified.</p>
-        <div class="start-actions">
-          <button type="button" class="btn btn-secondary" @click=${closeStartLiveModal}>Cancel</button>
-          <button id="startLiveBtn" type="button" class="btn live-go-btn" ?disabled=${starting} @click=${() => void startLiveClass()}>
-            ${emojiText('🔴')} Go Live
-          </button>
-        </div>
-      </div>
-    </div>`,
+    titleId: 'startLiveTitle',
+    title: 'Start Live Class',
+    icon: '🔴',
+    cardClass: 'start-dialog',
+    body: () => html`<section class="card start-card">
+        <span class="start-icon" aria-hidden="true">${emojiText('📺')}</span>
+        <h3>${LIVE_CLASS_NAME}</h3>
+        <p class="muted">Streaming via YouTube</p>
+      </section>
+      <p>Make sure you've started streaming on YouTube first!</p>
+      <p class="muted">Premium members will be notified.</p>`,
+    actions: () => html`<button type="button" class="btn btn-secondary" @click=${closeStartLiveModal}>Cancel</button>
+      <button id="startLiveBtn" type="button" class="btn live-go-btn" ?disabled=${starting} @click=${() => void startLiveClass()}>
+        ${emojiText('🔴')} Go Live
+      </button>`,
   });
 }
 

@@ -7,7 +7,7 @@ import { loadStoredProducts, type ProductRecord } from '../records/product';
 import { isStaff, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { emojiText } from '../ui/icons';
-import { closeOverlay, type OverlayHandle, openOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { productPictureUrl } from '../ui/safe-url';
 import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
@@ -66,12 +66,17 @@ export async function loadProductsFromFirestore(): Promise<void> {
 // ---------- shop screen ----------
 
 export function openStore(): void {
-  const handle = openOverlay({
+  const handle = openScreen({
     id: SHOP_ID,
-    className: 'screen-overlay',
-    labelledBy: 'proShopTitle',
+    titleId: 'proShopTitle',
+    title: 'Pro Shop',
+    icon: '🛒',
+    headerClass: 'shop-header',
+    closeClass: 'shop-close',
+    bodyClass: 'shop-body',
     initialFocus: '.shop-close',
-    render: () => shopTemplate(),
+    headerActions: () => shopActions(),
+    body: () => shopBody(),
     onClose: () => {
       stop();
       if (shop === handle) shop = null;
@@ -138,18 +143,15 @@ function cartButton(): TemplateResult {
   </button>`;
 }
 
-function shopTemplate(): TemplateResult {
-  const staff = isStaff();
-  return html`<div class="screen-panel">
-    <header class="screen-header">
-      <h2 class="screen-title" id="proShopTitle">${emojiText('🛒')} Pro Shop</h2>
-      <div class="shop-actions">
-        ${staff ? html`<button type="button" id="addProductBtn" class="btn btn-secondary shop-add" @click=${openAddProduct}>+ Add Item</button>` : nothing}
-        ${cartButton()}
-        <button type="button" class="round-btn screen-close shop-close" aria-label="Close" @click=${closeProShop}>×</button>
-      </div>
-    </header>
-    <div class="shop-filters" role="group" aria-label="Categories">
+function shopActions(): TemplateResult {
+  return html`<div class="shop-actions">
+    ${isStaff() ? html`<button type="button" id="addProductBtn" class="btn btn-secondary shop-add" @click=${openAddProduct}>+ Add Item</button>` : nothing}
+    ${cartButton()}
+  </div>`;
+}
+
+function shopBody(): TemplateResult {
+  return html`<div class="shop-filters" role="group" aria-label="Categories">
       ${FILTERS.map(
         (f) => html`<button
           type="button"
@@ -161,20 +163,17 @@ function shopTemplate(): TemplateResult {
         </button>`,
       )}
     </div>
-    <div class="screen-body shop-body">
-      ${
-        currentProductFilter === 'services'
-          ? html`<div class="lesson-banner">
-              <span>Want a set time with Professor Aldren? Pick a free slot.</span>
-              <button type="button" id="bookLessonFromShopBtn" class="btn btn-primary" @click=${openPrivateLessons}>
-                Book a Private Lesson
-              </button>
-            </div>`
-          : nothing
-      }
-      <div id="productGrid">${gridTemplate(visibleProducts())}</div>
-    </div>
-  </div>`;
+    ${
+      currentProductFilter === 'services'
+        ? html`<div class="lesson-banner">
+            <span>Want a set time with Professor Aldren? Pick a free slot.</span>
+            <button type="button" id="bookLessonFromShopBtn" class="btn btn-primary" @click=${openPrivateLessons}>
+              Book a Private Lesson
+            </button>
+          </div>`
+        : nothing
+    }
+    <div id="productGrid">${gridTemplate(visibleProducts())}</div>`;
 }
 
 // ---------- product screen ----------
