@@ -31,6 +31,11 @@ onExhausted((what) => {
   exhausted = { text: EXHAUSTED_TEXT[what], until: Date.now() + EXHAUSTED_HOLD_MS };
 });
 
+/** The live region, drawn with the page so it exists before its first message is announced. */
+export function toastTemplate() {
+  return html`<div id="toast" class="toast" role="status" aria-live="polite"></div>`;
+}
+
 function toastElement(): HTMLElement {
   let el = document.getElementById('toast');
   if (!el) {
