@@ -8,8 +8,8 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { createFirestoreStore } from '../app/platform/firebase/store';
-import { type DocSnap, StoreError, type StoreService } from '../shared/contract';
-import { definePolicyTable, EMAIL, type PolicyRequest, ROLES, UID } from '../test-support/policy-table';
+import type { StoreService } from '../shared/contract';
+import { attemptThrough, definePolicyTable, EMAIL, type PolicyRequest, ROLES, UID } from '../test-support/policy-table';
 import { DEMO_CONFIG, emulator } from './hosted.ts';
 import { PROJECT_ID } from './launch.ts';
 
@@ -65,34 +65,7 @@ async function dump(): Promise<string> {
 async function attempt(r: PolicyRequest, uid: string | null): Promise<{ ok: boolean; code?: string }> {
   const store = stores.get(uid);
   if (!store) throw new Error(`no client for ${uid}`);
-  try {
-    if ('listen' in r) {
-      await new Promise<DocSnap>((resolve, reject) => {
-        const stop = store.onDocSnapshot(
-          r.listen,
-          (s) => {
-            stop();
-            resolve(s);
-          },
-          reject,
-        );
-      });
-    } else if ('get' in r) await store.getDoc(r.get);
-    else if ('add' in r) await store.addDoc(r.add, r.data);
-    else if ('query' in r) await store.query(r.query, ...(r.where ?? []));
-    else {
-      const b = store.batch();
-      for (const w of r.write) {
-        if (w.kind === 'delete') b.delete(w.path);
-        else if (w.kind === 'update') b.update(w.path, w.data);
-        else b.set(w.path, w.data, { merge: w.merge });
-      }
-      await b.commit();
-    }
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, code: e instanceof StoreError ? e.code : String(e) };
-  }
+  return attemptThrough(store, r);
 }
 
 /** The adapter's store over a client the rules do not apply to: the project's owner. */

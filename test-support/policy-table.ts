@@ -6,6 +6,6 @@
 
 export { definePolicyTable } from './policy-table/define';
 export { EMAIL, FIXTURE, LESSON_DAY, ROLES, UID } from './policy-table/fixture';
-export type { PolicyHarness, PolicyRequest, Role } from './policy-table/harness';
+export { attemptThrough, type PolicyHarness, type PolicyRequest, type Role } from './policy-table/harness';
 export { refusalRows } from './policy-table/refusals';
 export { ROWS } from './policy-table/rows';

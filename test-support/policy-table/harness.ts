@@ -1,5 +1,12 @@
 // What the table asks of a backend under test, and the shape of one row.
-import type { Constraint, DocData, WriteData } from '../../shared/contract';
+import {
+  type Constraint,
+  type DocData,
+  type DocSnap,
+  StoreError,
+  type StoreService,
+  type WriteData,
+} from '../../shared/contract';
 import type { WriteOp } from '../../shared/docsem';
 
 export type Role = 'owner' | 'member' | 'staff' | 'nobody';
@@ -30,4 +37,36 @@ export interface Row {
   hosted?: string;
   req: (uid: string | null) => PolicyRequest;
   setup?: (h: PolicyHarness) => Promise<void>;
+}
+
+/** One row's request through an ordinary store client: what a harness over an adapter answers. */
+export async function attemptThrough(store: StoreService, r: PolicyRequest): Promise<{ ok: boolean; code?: string }> {
+  try {
+    if ('listen' in r) {
+      await new Promise<DocSnap>((resolve, reject) => {
+        const stop = store.onDocSnapshot(
+          r.listen,
+          (s) => {
+            stop();
+            resolve(s);
+          },
+          reject,
+        );
+      });
+    } else if ('get' in r) await store.getDoc(r.get);
+    else if ('add' in r) await store.addDoc(r.add, r.data);
+    else if ('query' in r) await store.query(r.query, ...(r.where ?? []));
+    else {
+      const b = store.batch();
+      for (const w of r.write) {
+        if (w.kind === 'delete') b.delete(w.path);
+        else if (w.kind === 'update') b.update(w.path, w.data);
+        else b.set(w.path, w.data, { merge: w.merge });
+      }
+      await b.commit();
+    }
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, code: e instanceof StoreError ? e.code : String(e) };
+  }
 }

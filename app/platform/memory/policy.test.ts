@@ -1,8 +1,7 @@
 // The shared access policy table against the memory adapter's ordinary clients, which enforce it by
 // default; the documents are loaded through the admin client.
 import { describe, expect, it } from 'vitest';
-import { type DocSnap, StoreError } from '../../../shared/contract';
-import { definePolicyTable, EMAIL, FIXTURE, type PolicyRequest } from '../../../test-support/policy-table';
+import { attemptThrough, definePolicyTable, EMAIL, FIXTURE, type PolicyRequest } from '../../../test-support/policy-table';
 import { createMemoryBackend, type MemoryBackend } from './index';
 
 function client(backend: MemoryBackend, uid: string | null) {
@@ -11,34 +10,7 @@ function client(backend: MemoryBackend, uid: string | null) {
 
 async function attempt(backend: MemoryBackend, r: PolicyRequest, uid: string | null): Promise<{ ok: boolean; code?: string }> {
   const { store } = client(backend, uid);
-  try {
-    if ('listen' in r) {
-      await new Promise<DocSnap>((resolve, reject) => {
-        const stop = store.onDocSnapshot(
-          r.listen,
-          (s) => {
-            stop();
-            resolve(s);
-          },
-          reject,
-        );
-      });
-    } else if ('get' in r) await store.getDoc(r.get);
-    else if ('add' in r) await store.addDoc(r.add, r.data);
-    else if ('query' in r) await store.query(r.query, ...(r.where ?? []));
-    else {
-      const b = store.batch();
-      for (const w of r.write) {
-        if (w.kind === 'delete') b.delete(w.path);
-        else if (w.kind === 'update') b.update(w.path, w.data);
-        else b.set(w.path, w.data, { merge: w.merge });
-      }
-      await b.commit();
-    }
-    return { ok: true };
-  } catch (e) {
-    return { ok: false, code: e instanceof StoreError ? e.code : String(e) };
-  }
+  return attemptThrough(store, r);
 }
 
 definePolicyTable('memory adapter', () => {
