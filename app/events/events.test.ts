@@ -7,8 +7,10 @@ import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '..
 import type { ChildRecord, UserData } from '../records/member';
 import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
+import { showToast } from '../ui/toast';
 import {
   changeMonth,
   currentCalendarMonth,
@@ -86,6 +88,7 @@ async function signIn(record: Partial<UserData> = {}) {
   await loadEvents();
 }
 
+const refused = () => new StoreError('permission-denied', 'Missing or insufficient permissions.');
 const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 const toast = () => norm(document.getElementById('toast')?.textContent);
 let stopSlots = () => {};
@@ -279,7 +282,7 @@ describe('registering a member', () => {
     expect(stored('a')?.attendees).toEqual([]);
 
     await registerForEvent('a');
-    backend.fail({ op: 'updateDoc', path: 'events/a' });
+    backend.fail({ op: 'updateDoc', path: 'events/a', error: refused() });
     click(button(dialog('stripePaymentModal'), 'Register'));
     await flush();
     expect(toast()).toBe('Error registering');
@@ -312,10 +315,44 @@ describe('registering a member', () => {
     await signIn();
     await registerForEvent('gone');
     expect(toast()).toBe('Error registering for event');
-    backend.fail({ op: 'updateDoc', path: 'events/a' });
+    backend.fail({ op: 'updateDoc', path: 'events/a', error: refused() });
     await registerForEvent('a');
     expect(toast()).toBe('Error registering for event');
     expect(stored('a')?.attendees).toEqual([]);
+  });
+
+  it.each([
+    ['free', {}, () => registerForEvent('a')],
+    [
+      'card-paid',
+      { price: 35, paymentType: 'stripe' },
+      async () => {
+        await registerForEvent('a');
+        click(button(dialog('stripePaymentModal'), 'Register'));
+      },
+    ],
+  ])('%s: a registration cut off by a sign-out tells nothing later; the next member registers', async (_name, over, start) => {
+    await seed('a', over as DocData);
+    await signIn();
+    let release = () => {};
+    backend.fail({ op: 'updateDoc', path: 'events/a', hold: new Promise<void>((r) => (release = r)) });
+    void start();
+    await flush();
+    await flush();
+    closeAllOverlays();
+    beginSession(null);
+    showToast('', '');
+    release();
+    await flush();
+    await flush();
+    expect(toast()).toBe('');
+    expect(dialog('stripePaymentModal')).toBeNull();
+    // The first member's write was stored; the next member's tap is not blocked by it.
+    expect(stored('a')?.attendees).toEqual([UID]);
+    client = await signInAs(backend, 'member-2', { name: 'Bia' });
+    await start();
+    await flush();
+    expect(stored('a')?.attendees).toEqual([UID, 'member-2']);
   });
 
   it('nobody signed in is asked to sign in', async () => {
@@ -482,15 +519,72 @@ describe('the staff event editor', () => {
     expect((await events())[0]).toMatchObject({ price: 0, paymentType: 'free', externalUrl: '' });
   });
 
-  it('a failed write keeps the form', async () => {
+  it.each([
+    ['refused', refused(), 'Error creating event'],
+    ['without a server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a failed write (%s) keeps the form open with its text, says why, and the next tap saves', async (_what, error, told) => {
     await staff();
     openAddEventModal();
     type('eventTitle', 'E');
     type('eventDate', '2025-03-05');
-    backend.fail({ op: 'addDoc', path: 'events' });
+    backend.fail({ op: 'addDoc', path: 'events', error });
     await save();
-    expect(toast()).toBe('Error creating event');
+    expect(toast()).toBe(told);
+    expect(dialog('eventModal')).not.toBeNull();
     expect(el<HTMLInputElement>('eventTitle').value).toBe('E');
+    await save();
+    expect(toast()).toBe('Event created!');
+    expect(await events()).toHaveLength(1);
+  });
+
+  it('a second tap while the save is on its way stores one event', async () => {
+    await staff();
+    openAddEventModal();
+    type('eventTitle', 'E');
+    type('eventDate', '2025-03-05');
+    let release = () => {};
+    backend.fail({ op: 'addDoc', path: 'events', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    await save();
+    await save();
+    release();
+    await vi.waitFor(() => expect(toast()).toBe('Event created!'));
+    expect(await events()).toHaveLength(1);
+  });
+
+  it('a save cut off by a sign-out draws nothing later and leaves the next staff member free to save', async () => {
+    await staff();
+    openAddEventModal();
+    type('eventTitle', 'First');
+    type('eventDate', '2025-03-05');
+    let release = () => {};
+    backend.fail({ op: 'addDoc', path: 'events', hold: new Promise<void>((r) => (release = r)) });
+    await save();
+    closeAllOverlays();
+    beginSession(null);
+    await staff();
+    openAddEventModal();
+    type('eventTitle', 'Second');
+    type('eventDate', '2025-03-06');
+    await save();
+    expect(toast()).toBe('Event created!');
+    // The first answer arrives: no toast, and the second staff member's list is not touched by it.
+    showToast('', '');
+    release();
+    await flush();
+    await flush();
+    expect(toast()).toBe('');
+    expect((await events()).map((e) => e.title).sort()).toEqual(['First', 'Second']);
+  });
+
+  it('a refused delete keeps the event and its card', async () => {
+    await seed('a');
+    await staff();
+    backend.fail({ op: 'deleteDoc', path: 'events/a', error: refused() });
+    click(card('a')?.querySelector('.event-delete'));
+    await flush();
+    expect(toast()).toBe('Error deleting event');
+    expect(stored('a')).not.toBeNull();
+    expect(card('a')).not.toBeNull();
   });
 
   it('staff delete an event after confirming', async () => {
@@ -738,7 +832,7 @@ describe('registering children', () => {
     let calls = 0;
     const real = client.store.runTransaction.bind(client.store);
     vi.spyOn(client.store, 'runTransaction').mockImplementation((fn) => {
-      if (++calls === 2) return Promise.reject(new StoreError('unavailable', 'down'));
+      if (++calls === 2) return Promise.reject(refused());
       return real(fn);
     });
     await confirmKidsEventRegistration('a', 0);

@@ -8,6 +8,7 @@ import { addAttendee, addEvent, deleteEvent, events, loadEventList, type Payment
 import type { UserData } from '../records/member';
 import { live as liveAnswer, newestLoad, sessionState } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
+import { action, formFields } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
@@ -173,37 +174,46 @@ function actionTemplate(e: StoredEvent, a: ReturnType<typeof cardAction>): unkno
 
 // ---------- registration ----------
 
+// The member's registration and the staff's delete: one write each at a time, per session, so a write
+// cut off by a sign-out never blocks the next member's taps.
+const writes = sessionState(() => ({
+  register: action({ log: 'Error registering for event:', error: 'Error registering for event' }, register),
+  remove: action({ log: 'Error deleting event:', error: 'Error deleting event', done: 'Event deleted' }, async (id: string) => {
+    await liveAnswer(deleteEvent(id));
+    return true;
+  }),
+}));
+
 export async function registerForEvent(eventId: string): Promise<void> {
   const uid = currentUid();
   if (!uid || !userData.get()) {
     showToast('Please sign in to register', 'error');
     return;
   }
-  try {
-    const event = await events.get(eventId);
-    if (!event) throw new Error(`No event ${eventId}`);
-    if (isPaid(event)) {
-      const type = paymentTypeOf(event);
-      if (type === 'external' && event.externalUrl) {
-        openOutsidePage(event.externalUrl);
-        return;
-      }
-      if (type === 'atdoor') {
-        await addAttendee(eventId, uid);
-        showToast("You're registered! Pay at the door.", 'success');
-        void loadEvents();
-        return;
-      }
-      processStripeEventPayment(eventId, event);
+  await writes().register(eventId, uid);
+}
+
+async function register(eventId: string, uid: string): Promise<void> {
+  const event = await liveAnswer(events.get(eventId));
+  if (!event) throw new Error(`No event ${eventId}`);
+  if (isPaid(event)) {
+    const type = paymentTypeOf(event);
+    if (type === 'external' && event.externalUrl) {
+      openOutsidePage(event.externalUrl);
       return;
     }
-    await addAttendee(eventId, uid);
-    showToast("You're registered!", 'success');
-    void loadEvents();
-  } catch (err) {
-    console.error('Error registering for event:', err);
-    showToast('Error registering for event', 'error');
+    if (type === 'atdoor') {
+      await liveAnswer(addAttendee(eventId, uid));
+      showToast("You're registered! Pay at the door.", 'success');
+      void loadEvents();
+      return;
+    }
+    processStripeEventPayment(eventId, event);
+    return;
   }
+  await liveAnswer(addAttendee(eventId, uid));
+  showToast("You're registered!", 'success');
+  void loadEvents();
 }
 
 // ---------- staff: delete ----------
@@ -214,14 +224,7 @@ export async function deleteEventById(eventId: string): Promise<void> {
     return;
   }
   if (!platform().device.confirm('Delete this event? Its registrations are removed with it.')) return;
-  try {
-    await deleteEvent(eventId);
-  } catch (err) {
-    console.error('Error deleting event:', err);
-    showToast('Error deleting event', 'error');
-    return;
-  }
-  showToast('Event deleted', 'success');
+  if (!(await writes().remove(eventId))) return;
   void loadEvents();
 }
 
@@ -254,9 +257,17 @@ const emptyDraft = (): Draft => ({
 });
 
 /** The editor's fields, kept while it is closed so an unsaved attempt is still there on reopening,
- *  and a save in flight; per session, so the next staff member starts with an empty form. */
-const editing = sessionState(() => ({ draft: emptyDraft(), saving: false }));
+ *  and its save (one at a time); per session, so the next staff member starts with an empty form. */
+const editing = sessionState(() => ({
+  draft: emptyDraft(),
+  save: action({ log: 'Error creating event:', error: 'Error creating event', done: 'Event created!' }, (e: NewEvent) =>
+    liveAnswer(addEvent(e)),
+  ),
+}));
 let editor: OverlayHandle | null = null;
+
+type NewEvent = Parameters<typeof addEvent>[0];
+type TextKey = 'title' | 'date' | 'time' | 'description' | 'price' | 'externalUrl';
 
 const EVENT_MODAL = 'eventModal';
 
@@ -319,13 +330,15 @@ export async function saveEvent(): Promise<void> {
     return;
   }
   const state = editing();
-  if (state.saving) return;
-  const title = editing().draft.title.trim();
-  const day = editing().draft.date;
-  const description = editing().draft.description.trim();
-  const price = readPrice(editing().draft.price);
-  const choice = editing().draft.paymentType;
-  const address = editing().draft.externalUrl.trim();
+  if (state.save.busy) return;
+  // The fields as the editor's form holds them (the draft follows them while typing).
+  const f = formFields(editor?.isOpen ? editor.body.querySelector('form') : null);
+  const title = f.title ?? '';
+  const day = f.date ?? '';
+  const description = f.description ?? '';
+  const price = readPrice(f.price ?? '');
+  const choice = (f.paymentType ?? state.draft.paymentType) as Draft['paymentType'];
+  const address = f.externalUrl ?? '';
   if (!title || !/^\d{4}-\d{2}-\d{2}$/.test(day)) {
     showToast('Please enter event title and date', 'error');
     return;
@@ -341,66 +354,59 @@ export async function saveEvent(): Promise<void> {
     showToast('The registration URL must start with http:// or https://', 'error');
     return;
   }
-  state.saving = true;
-  try {
-    await addEvent({
-      title,
-      day,
-      time: editing().draft.time,
-      description,
-      price,
-      isKidsEvent: editing().draft.isKidsEvent,
-      paymentType: price > 0 ? choice : 'free',
-      externalUrl: choice === 'external' && link ? address : '',
-      createdBy: uid,
-    });
-  } catch (err) {
-    console.error('Error creating event:', err);
-    showToast('Error creating event', 'error');
-    return;
-  } finally {
-    state.saving = false;
-  }
+  const saved = await state.save({
+    title,
+    day,
+    time: f.time ?? '',
+    description,
+    price,
+    isKidsEvent: f.isKidsEvent === 'on',
+    paymentType: price > 0 ? choice : 'free',
+    externalUrl: choice === 'external' && link ? address : '',
+    createdBy: uid,
+  });
+  if (saved === undefined) return;
   closeEventModal();
   void loadEvents();
-  showToast('Event created!', 'success');
-  editing().draft = emptyDraft();
+  state.draft = emptyDraft();
 }
 
 function editorTemplate(): TemplateResult {
-  const field = (key: 'title' | 'date' | 'time' | 'description' | 'price' | 'externalUrl') => (e: Event) => {
-    editing().draft[key] = (e.target as HTMLInputElement).value;
+  // The draft follows each field by its name, so closing keeps what was typed.
+  const field = (e: Event) => {
+    const el = e.target as HTMLInputElement;
+    editing().draft[el.name as TextKey] = el.value;
   };
   return html`
       <div class="field">
         <label for="eventTitle">Event Title</label>
-        <input id="eventTitle" type="text" placeholder="Event name" .value=${live(editing().draft.title)} @input=${field('title')} />
+        <input id="eventTitle" name="title" type="text" placeholder="Event name" .value=${live(editing().draft.title)} @input=${field} />
       </div>
       <div class="field-row">
         <div class="field grow">
           <label for="eventDate">Date</label>
-          <input id="eventDate" type="date" .value=${live(editing().draft.date)} @input=${field('date')} />
+          <input id="eventDate" name="date" type="date" .value=${live(editing().draft.date)} @input=${field} />
         </div>
         <div class="field grow">
           <label for="eventTime">Time</label>
-          <input id="eventTime" type="time" .value=${live(editing().draft.time)} @input=${field('time')} />
+          <input id="eventTime" name="time" type="time" .value=${live(editing().draft.time)} @input=${field} />
         </div>
       </div>
       <div class="field">
         <label for="eventDescription">Description</label>
-        <textarea id="eventDescription" rows="3" placeholder="Event details..." .value=${live(editing().draft.description)} @input=${field('description')}></textarea>
+        <textarea id="eventDescription" name="description" rows="3" placeholder="Event details..." .value=${live(editing().draft.description)} @input=${field}></textarea>
       </div>
       <div class="field">
         <label for="eventPrice">Price ($)</label>
-        <input id="eventPrice" type="number" min="0" step="0.01" inputmode="decimal" placeholder="0 for free" .value=${live(editing().draft.price)}
+        <input id="eventPrice" name="price" type="number" min="0" step="0.01" inputmode="decimal" placeholder="0 for free" .value=${live(editing().draft.price)}
           @input=${(e: Event) => {
-            field('price')(e);
+            field(e);
             togglePaymentOptions();
           }} />
       </div>
       <div id="paymentTypeSection" class="field" ?hidden=${!editing().draft.showPayment}>
         <label for="eventPaymentType">Payment Type</label>
-        <select id="eventPaymentType" .value=${live(editing().draft.paymentType)} @change=${(e: Event) => {
+        <select id="eventPaymentType" name="paymentType" .value=${live(editing().draft.paymentType)} @change=${(e: Event) => {
           editing().draft.paymentType = (e.target as HTMLSelectElement).value as Draft['paymentType'];
           toggleExternalUrlField();
         }}>
@@ -409,12 +415,12 @@ function editorTemplate(): TemplateResult {
       </div>
       <div id="externalUrlSection" class="field" ?hidden=${!editing().draft.showUrl}>
         <label for="eventExternalUrl">External Registration URL</label>
-        <input id="eventExternalUrl" type="url" inputmode="url" placeholder="https://" aria-describedby="eventExternalUrlHint"
-          .value=${live(editing().draft.externalUrl)} @input=${field('externalUrl')} />
+        <input id="eventExternalUrl" name="externalUrl" type="url" inputmode="url" placeholder="https://" aria-describedby="eventExternalUrlHint"
+          .value=${live(editing().draft.externalUrl)} @input=${field} />
         <span id="eventExternalUrlHint" class="hint">Users will be redirected to this link to register/pay</span>
       </div>
       <label class="check-row event-kids-box">
-        <input id="eventIsKids" type="checkbox" .checked=${live(editing().draft.isKidsEvent)} aria-describedby="eventIsKidsHint"
+        <input id="eventIsKids" name="isKidsEvent" type="checkbox" .checked=${live(editing().draft.isKidsEvent)} aria-describedby="eventIsKidsHint"
           @change=${(e: Event) => {
             editing().draft.isKidsEvent = (e.target as HTMLInputElement).checked;
           }} />

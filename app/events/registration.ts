@@ -7,9 +7,10 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { getKidsBelt, kidsBeltBackground } from '../ranks/belts';
 import { addAttendee, addChildAttendee, type ChildRegistration, type EventRecord, events } from '../records/event';
 import type { ChildRecord } from '../records/member';
-import { sessionState } from '../session/scope';
+import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { PAYMENT_HANDLE, STRIPE_PLACEHOLDER_KEY, STRIPE_PUBLISHABLE_KEY } from '../settings';
+import { action } from '../ui/action';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
@@ -61,29 +62,23 @@ export function processStripeEventPayment(eventId: string, event: EventRecord): 
             </div>`,
     });
   } catch (err) {
+    // Drawing the screen, not a write: no store and no connection involved.
     console.error('Payment error:', err);
     showToast('Payment error', 'error');
   }
 }
 
 export async function confirmPaidEventRegistration(eventId: string): Promise<void> {
-  const uid = currentUid();
-  const state = reg();
-  if (state.paying) return;
-  state.paying = true;
-  try {
-    if (!uid) throw new Error('No signed-in member');
-    await addAttendee(eventId, uid);
-  } catch (err) {
-    console.error('Error registering:', err);
-    showToast('Error registering', 'error');
-    return;
-  } finally {
-    state.paying = false;
-  }
-  closeOverlay(STRIPE_MODAL);
-  showToast('Registered! Please complete payment.', 'success');
+  if (!(await reg().pay(eventId))) return;
   eventsChanged();
+}
+
+async function registerSelf(eventId: string): Promise<boolean> {
+  const uid = currentUid();
+  if (!uid) throw new Error('No signed-in member');
+  await live(addAttendee(eventId, uid));
+  closeOverlay(STRIPE_MODAL);
+  return true;
 }
 
 // ---------- the children's screen ----------
@@ -100,12 +95,19 @@ interface KidsState {
   total: string;
 }
 
-// The open children's list and the writes in flight; each session starts with none of them.
+// The open children's list and the writes in flight; each session starts with none of them. The
+// children's two writes share one busy state and their texts.
 const reg = sessionState(() => ({
-  paying: false,
+  pay: action(
+    { log: 'Error registering:', error: 'Error registering', done: 'Registered! Please complete payment.' },
+    registerSelf,
+  ),
   kids: null as KidsState | null,
   kidsHandle: null as OverlayHandle | null,
-  addingChildren: false,
+  addChildren: action(
+    { log: 'Error registering children:', error: 'Error registering children' },
+    (write: () => Promise<boolean>) => write(),
+  ),
 }));
 
 export async function openKidsEventRegistration(eventId: string): Promise<void> {
@@ -217,7 +219,7 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
   const s = state.kids;
   const u = userData.get();
   const uid = currentUid();
-  if (!s || s.eventId !== eventId || !u || !uid || state.addingChildren) return;
+  if (!s || s.eventId !== eventId || !u || !uid || state.addChildren.busy) return;
   const now = new Date().toISOString();
   const ticked: ChildRegistration[] = s.children
     .filter((c) => s.ticked.has(c.id) && !s.registered.has(c.id))
@@ -233,53 +235,46 @@ export async function confirmKidsEventRegistration(eventId: string, price: numbe
     showToast('Please select at least one child', 'error');
     return;
   }
-  state.addingChildren = true;
-  try {
-    const event = await events.get(eventId);
-    if (!event) throw new Error(`No event ${eventId}`);
-    // Children registered meanwhile (another device) are shown as registered, and neither stored
-    // nor counted again.
-    const inAlready = parentsChildren(event, uid);
-    const entries = ticked.filter((e) => !inAlready.has(e.childId));
-    if (entries.length < ticked.length) {
-      for (const id of inAlready) {
-        s.registered.add(id);
-        s.ticked.delete(id);
-      }
-      if (price > 0) s.total = kidsTotalText(s.ticked.size, price);
-      state.kidsHandle?.redraw();
+  // Children added before a failure stay registered; the list shows them.
+  if ((await state.addChildren(() => registerChildren(s, uid, ticked, price))) === undefined) eventsChanged();
+}
+
+async function registerChildren(s: KidsState, uid: string, ticked: ChildRegistration[], price: number): Promise<boolean> {
+  const eventId = s.eventId;
+  const event = await live(events.get(eventId));
+  if (!event) throw new Error(`No event ${eventId}`);
+  // Children registered meanwhile (another device) are shown as registered, and neither stored
+  // nor counted again.
+  const inAlready = parentsChildren(event, uid);
+  const entries = ticked.filter((e) => !inAlready.has(e.childId));
+  if (entries.length < ticked.length) {
+    for (const id of inAlready) {
+      s.registered.add(id);
+      s.ticked.delete(id);
     }
-    if (entries.length === 0) {
-      showToast('Children already registered', 'info');
-      return;
+    if (price > 0) s.total = kidsTotalText(s.ticked.size, price);
+    reg().kidsHandle?.redraw();
+  }
+  if (entries.length === 0) {
+    showToast('Children already registered', 'info');
+    return true;
+  }
+  const type = paymentTypeOf(event);
+  if (price > 0) {
+    if (type === 'external' && event.externalUrl) {
+      if (openOutsidePage(event.externalUrl)) closeKidsEventModal();
+      return true;
     }
-    const type = paymentTypeOf(event);
-    if (price > 0) {
-      if (type === 'external' && event.externalUrl) {
-        if (openOutsidePage(event.externalUrl)) closeKidsEventModal();
-        return;
-      }
-      if (type === 'atdoor') {
-        registeredToast(await addEntries(eventId, entries), ' Pay at the door.');
-        closeKidsEventModal();
-        eventsChanged();
-        return;
-      }
+    if (type !== 'atdoor') {
       closeKidsEventModal();
       openKidsPayment(eventId, event, entries, price);
-      return;
+      return true;
     }
-    registeredToast(await addEntries(eventId, entries), '');
-    closeKidsEventModal();
-    eventsChanged();
-  } catch (err) {
-    console.error('Error registering children:', err);
-    showToast('Error registering children', 'error');
-    // Children added before the failure stay registered; the list shows them.
-    eventsChanged();
-  } finally {
-    state.addingChildren = false;
   }
+  registeredToast(await live(addEntries(eventId, entries)), price > 0 ? ' Pay at the door.' : '');
+  closeKidsEventModal();
+  eventsChanged();
+  return true;
 }
 
 // ---------- the children's payment instructions ----------
@@ -303,21 +298,12 @@ function openKidsPayment(eventId: string, event: EventRecord, entries: readonly 
 }
 
 export async function confirmPaidKidsEventRegistration(eventId: string, entries: readonly ChildRegistration[]): Promise<void> {
-  const state = reg();
-  if (state.addingChildren) return;
-  state.addingChildren = true;
-  let added: number;
-  try {
-    added = await addEntries(eventId, entries);
-  } catch (err) {
-    console.error('Error registering children:', err);
-    showToast('Error registering children', 'error');
-    eventsChanged();
-    return;
-  } finally {
-    state.addingChildren = false;
-  }
-  closeOverlay(KIDS_PAYMENT_MODAL);
-  registeredToast(added, ' Please complete payment.');
-  eventsChanged();
+  const done = await reg().addChildren(async () => {
+    const added = await live(addEntries(eventId, entries));
+    closeOverlay(KIDS_PAYMENT_MODAL);
+    registeredToast(added, ' Please complete payment.');
+    return true;
+  });
+  // A failure too: children added before it stay registered (a second tap while busy draws nothing).
+  if (done || !reg().addChildren.busy) eventsChanged();
 }
