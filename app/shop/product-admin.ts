@@ -3,7 +3,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { platform } from '../platform/index';
 import { createProduct, deleteStoredProduct, type ProductRecord, storeEditedProduct } from '../records/product';
+import { live, sessionState } from '../session/scope';
 import { isStaff } from '../session/store';
+import { action, formFields } from '../ui/action';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { productPictureUrl } from '../ui/safe-url';
 import { openScreen } from '../ui/screen';
@@ -15,11 +17,32 @@ import { catalogue, currentProductFilter, filterProducts, setCatalogue } from '.
 export const ADD_ID = 'addProductModal';
 export const EDIT_ID = 'editProductModal';
 
-export let newProductImageData: string | null = null;
-export let editProductImageData: string | null = null;
-let editingId: string | null = null;
-let addScreen: OverlayHandle | null = null;
-let editScreen: OverlayHandle | null = null;
+/** The editors' pictures chosen, the product being edited, the open screens and the writes in
+ *  flight; per session, so nothing of one staff member's editing reaches the next. */
+const ed = sessionState(() => ({
+  newPicture: null as string | null,
+  editPicture: null as string | null,
+  editing: null as ProductRecord | null,
+  addScreen: null as OverlayHandle | null,
+  editScreen: null as OverlayHandle | null,
+  add: action(
+    { log: 'Error saving product:', error: 'Error saving product', done: 'Product added successfully!' },
+    (p: ProductRecord) => stored(createProduct(p)),
+  ),
+  update: action(
+    { log: 'Error updating product:', error: 'Error updating product', done: 'Product updated successfully!' },
+    (p: ProductRecord) => stored(storeEditedProduct(p)),
+  ),
+  remove: action({ log: 'Error deleting product:', error: 'Error deleting product', done: 'Product deleted' }, (id: string) =>
+    stored(deleteStoredProduct(id)),
+  ),
+}));
+
+/** True once the write is stored (and only while its session lasts). */
+const stored = (write: Promise<unknown>) => live(write).then(() => true);
+
+/** The picture chosen on the edit screen, if any. */
+export const editProductImageData = () => ed().editPicture;
 
 interface FormValues {
   name: string;
@@ -31,12 +54,12 @@ interface FormValues {
 }
 
 /** The form's values, or null (after the toast) when a required one is missing. */
-function readForm(root: ParentNode): FormValues | null {
-  const value = (sel: string) => (root.querySelector(sel) as HTMLInputElement | null)?.value ?? '';
-  const name = value('.pf-name').trim();
-  const priceText = value('.pf-price').trim();
+function readForm(screen: OverlayHandle): FormValues | null {
+  const f = formFields(screen.body.querySelector('form'));
+  const name = f.name ?? '';
+  const priceText = f.price ?? '';
   const price = priceText === '' ? Number.NaN : Number.parseFloat(priceText);
-  const category = value('.pf-category');
+  const category = f.category ?? '';
   // A negative price is no price; the field's minimum is 0.
   if (!name || !Number.isFinite(price) || price < 0 || !category) {
     showToast('Please fill in required fields', 'error');
@@ -46,9 +69,9 @@ function readForm(root: ParentNode): FormValues | null {
     name,
     price,
     category,
-    description: value('.pf-description').trim(),
-    sizes: parseSizes(value('.pf-sizes')),
-    inStock: (root.querySelector('.pf-stock') as HTMLInputElement | null)?.checked ?? true,
+    description: f.description ?? '',
+    sizes: parseSizes(f.sizes ?? ''),
+    inStock: f.inStock === 'on',
   };
 }
 
@@ -59,15 +82,15 @@ function fields(prefix: string, p: Partial<ProductRecord> | null): TemplateResul
   const price = typeof p?.price === 'number' && Number.isFinite(p.price) ? String(p.price) : '';
   return html`<div class="field">
       <label for=${id('Name')}>Product Name *</label>
-      <input id=${id('Name')} class="pf-name" type="text" placeholder="e.g., Academy T-Shirt" .value=${p?.name ?? ''} />
+      <input id=${id('Name')} name="name" type="text" placeholder="e.g., Academy T-Shirt" .value=${p?.name ?? ''} />
     </div>
     <div class="field">
       <label for=${id('Price')}>Price ($) *</label>
-      <input id=${id('Price')} class="pf-price" type="number" min="0" step="0.01" inputmode="decimal" placeholder="29.99" .value=${price} />
+      <input id=${id('Price')} name="price" type="number" min="0" step="0.01" inputmode="decimal" placeholder="29.99" .value=${price} />
     </div>
     <div class="field">
       <label for=${id('Category')}>Category *</label>
-      <select id=${id('Category')} class="pf-category" .value=${cat}>
+      <select id=${id('Category')} name="category" .value=${cat}>
         <option value="" ?selected=${cat === ''}>Select category...</option>
         ${(['apparel', 'gear', 'accessories', 'services'] as const).map(
           (c) => html`<option value=${c} ?selected=${cat === c}>${c[0].toUpperCase() + c.slice(1)}</option>`,
@@ -76,14 +99,14 @@ function fields(prefix: string, p: Partial<ProductRecord> | null): TemplateResul
     </div>
     <div class="field">
       <label for=${id('Description')}>Description</label>
-      <textarea id=${id('Description')} class="pf-description" rows="3" placeholder="Product description..." .value=${p?.description ?? ''}></textarea>
+      <textarea id=${id('Description')} name="description" rows="3" placeholder="Product description..." .value=${p?.description ?? ''}></textarea>
     </div>
     <div class="field">
       <label for=${id('Sizes')}>Sizes (comma separated, leave blank if not applicable)</label>
-      <input id=${id('Sizes')} class="pf-sizes" type="text" placeholder="S, M, L, XL, XXL" .value=${sizesText(p?.sizes)} />
+      <input id=${id('Sizes')} name="sizes" type="text" placeholder="S, M, L, XL, XXL" .value=${sizesText(p?.sizes)} />
     </div>
     <div class="check-row">
-      <input id=${id('InStock')} class="pf-stock" type="checkbox" .checked=${p ? p.inStock !== false : true} />
+      <input id=${id('InStock')} name="inStock" type="checkbox" .checked=${p ? p.inStock !== false : true} />
       <label for=${id('InStock')}>In Stock</label>
     </div>`;
 }
@@ -109,7 +132,7 @@ async function choosePicture(tooBig: string): Promise<string | null> {
 
 export function openAddProduct(): void {
   if (!isStaff()) return;
-  newProductImageData = null;
+  ed().newPicture = null;
   const handle = openScreen({
     id: ADD_ID,
     title: 'Add New Product',
@@ -122,10 +145,10 @@ export function openAddProduct(): void {
     },
     body: () => addTemplate(),
     onClose: () => {
-      if (addScreen === handle) addScreen = null;
+      if (ed().addScreen === handle) ed().addScreen = null;
     },
   });
-  addScreen = handle;
+  ed().addScreen = handle;
 }
 
 export function closeAddProduct(): void {
@@ -133,45 +156,40 @@ export function closeAddProduct(): void {
 }
 
 export async function handleProductImageUpload(): Promise<void> {
-  const handle = addScreen;
+  const state = ed();
+  const handle = state.addScreen;
   const data = await choosePicture('Image must be less than 5MB');
   if (data === null || !handle || handle.signal.aborted) return;
-  newProductImageData = data;
+  state.newPicture = data;
   handle.redraw();
 }
 
 export async function saveNewProduct(): Promise<void> {
-  const handle = addScreen;
-  if (!handle || !isStaff()) return;
-  const v = readForm(handle.body);
+  const state = ed();
+  const handle = state.addScreen;
+  if (!handle || !isStaff() || state.add.busy) return;
+  const v = readForm(handle);
   if (!v) return;
   const now = Date.now();
   const product: ProductRecord = {
     id: `prod_${now}`,
     ...v,
     emoji: '📦',
-    imageUrl: newProductImageData,
+    imageUrl: state.newPicture,
     createdAt: new Date(now).toISOString(),
   };
-  try {
-    await createProduct(product);
-  } catch (err) {
-    console.error('Error saving product:', err);
-    showToast('Error saving product', 'error');
-    return;
-  }
+  if (!(await state.add(product))) return;
   setCatalogue([product, ...catalogue]);
   closeAddProduct();
   filterProducts('all');
-  showToast('Product added successfully!', 'success');
 }
 
 function addTemplate(): TemplateResult {
   return html`
       <button type="button" id="productImageArea" class="picture-area" @click=${() => void handleProductImageUpload()}>
         ${
-          newProductImageData
-            ? html`<img class="picture-preview" src=${newProductImageData} alt="Chosen product picture" /><span class="picture-hint">Click to change</span>`
+          ed().newPicture
+            ? html`<img class="picture-preview" src=${ed().newPicture} alt="Chosen product picture" /><span class="picture-hint">Click to change</span>`
             : html`<span class="picture-icon" aria-hidden="true">📷</span><span class="picture-title">Click to upload image</span><span class="picture-hint">JPG, PNG up to 5MB</span>`
         }
       </button>
@@ -181,8 +199,6 @@ function addTemplate(): TemplateResult {
 
 // ---------- editing ----------
 
-let editing: ProductRecord | null = null;
-
 export function openEditProduct(productId: string): void {
   if (!isStaff()) return;
   const p = catalogue.find((x) => x.id === productId);
@@ -190,9 +206,9 @@ export function openEditProduct(productId: string): void {
     showToast('Product not found', 'error');
     return;
   }
-  editingId = p.id;
-  editing = p;
-  editProductImageData = p.imageUrl || null;
+  const state = ed();
+  state.editing = p;
+  state.editPicture = p.imageUrl || null;
   const handle = openScreen({
     id: EDIT_ID,
     title: 'Edit Product',
@@ -205,34 +221,36 @@ export function openEditProduct(productId: string): void {
     },
     body: () => editTemplate(),
     onClose: () => {
-      if (editScreen === handle) {
-        editScreen = null;
-        editProductImageData = null;
+      if (state.editScreen === handle) {
+        state.editScreen = null;
+        state.editPicture = null;
       }
     },
   });
-  editScreen = handle;
+  state.editScreen = handle;
 }
 
 export function closeEditProduct(): void {
   closeOverlay(EDIT_ID);
-  editProductImageData = null;
+  ed().editPicture = null;
 }
 
 export async function handleEditProductImageUpload(): Promise<void> {
-  const handle = editScreen;
+  const state = ed();
+  const handle = state.editScreen;
   const data = await choosePicture('Image must be under 5MB');
   if (data === null || !handle || handle.signal.aborted) return;
-  editProductImageData = data;
+  state.editPicture = data;
   handle.redraw();
 }
 
 export async function saveEditProduct(): Promise<void> {
-  const handle = editScreen;
-  if (!handle || !isStaff()) return;
-  const v = readForm(handle.body);
+  const state = ed();
+  const handle = state.editScreen;
+  if (!handle || !isStaff() || state.update.busy) return;
+  const v = readForm(handle);
   if (!v) return;
-  const at = catalogue.findIndex((x) => x.id === editingId);
+  const at = catalogue.findIndex((x) => x.id === state.editing?.id);
   if (at < 0) {
     showToast('Product not found', 'error');
     return;
@@ -241,28 +259,21 @@ export async function saveEditProduct(): Promise<void> {
   const updated: ProductRecord = {
     ...current,
     ...v,
-    imageUrl: editProductImageData ?? current.imageUrl ?? null,
+    imageUrl: state.editPicture ?? current.imageUrl ?? null,
     updatedAt: new Date().toISOString(),
   };
-  try {
-    await storeEditedProduct(updated);
-  } catch (err) {
-    console.error('Error updating product:', err);
-    showToast('Error updating product', 'error');
-    return;
-  }
+  if (!(await state.update(updated))) return;
   const now = catalogue.findIndex((x) => x.id === updated.id);
   const next = [...catalogue];
   if (now >= 0) next[now] = updated;
   setCatalogue(next);
   closeEditProduct();
   filterProducts(currentProductFilter || 'all');
-  showToast('Product updated successfully!', 'success');
 }
 
 function editTemplate(): TemplateResult {
-  const p = editing;
-  const pic = productPictureUrl(editProductImageData);
+  const p = ed().editing;
+  const pic = productPictureUrl(ed().editPicture);
   return html`
       <button type="button" id="editProductImageArea" class="picture-area" @click=${() => void handleEditProductImageUpload()}>
         ${
@@ -281,14 +292,7 @@ function editTemplate(): TemplateResult {
 export async function deleteProduct(productId: string): Promise<void> {
   if (!isStaff()) return;
   if (!platform().device.confirm('Are you sure you want to delete this product?')) return;
-  try {
-    await deleteStoredProduct(productId);
-  } catch (err) {
-    console.error('Error deleting product:', err);
-    showToast('Error deleting product', 'error');
-    return;
-  }
+  if (!(await ed().remove(productId))) return;
   setCatalogue(catalogue.filter((p) => p.id !== productId));
   filterProducts(currentProductFilter || 'all');
-  showToast('Product deleted', 'success');
 }

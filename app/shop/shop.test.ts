@@ -1,10 +1,12 @@
 // The shop screens against the memory adapter: the staff editors, the cart and the checkout.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
-import { usePlatform } from '../platform/index';
+import { StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
+import { OFFLINE_WRITE } from '../ui/action';
 import { closeAllOverlays } from '../ui/overlay';
 import { CART_KEY, loadCart, setCart } from './cart';
 import { shopProducts } from './catalogue';
@@ -38,6 +40,7 @@ const fill = (sel: string, value: string) => {
   if (!el) throw new Error(`no ${sel}`);
   el.value = value;
 };
+const refused = () => new StoreError('permission-denied', 'Missing or insufficient permissions.');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const png = (bytes: number) => new File([new Uint8Array(bytes)], 'p.png', { type: 'image/png' });
 
@@ -100,7 +103,7 @@ describe('product administration', () => {
     fill('#newProductCategory', 'gear');
     fill('#newProductSizes', 'S, , M, ');
     fill('#newProductDescription', '  Soft. ');
-    backend.fail({ op: 'setDoc', path: 'products/' });
+    backend.fail({ op: 'setDoc', path: 'products/', error: refused() });
     await saveNewProduct();
     expect(toast()).toBe('Error saving product');
     expect($('#addProductModal')).not.toBeNull();
@@ -139,7 +142,7 @@ describe('product administration', () => {
     openStore();
     filterProducts('apparel');
     openEditProduct('hoodie');
-    expect(editProductImageData).toBeNull();
+    expect(editProductImageData()).toBeNull();
     fill('#editProductPrice', '64.5');
     fill('#editProductSizes', ',,');
     await saveEditProduct();
@@ -165,7 +168,7 @@ describe('product administration', () => {
     click('[data-product-id="tape"] .product-delete');
     await flush();
     expect(names()).toContain('Finger Tape (3 pack)');
-    backend.fail({ op: 'deleteDoc', path: 'products/tape' });
+    backend.fail({ op: 'deleteDoc', path: 'products/tape', error: refused() });
     click('[data-product-id="tape"] .product-delete');
     await flush();
     expect(toast()).toBe('Error deleting product');
@@ -175,6 +178,82 @@ describe('product administration', () => {
     expect(toast()).toBe('Product deleted');
     expect(names()).toEqual(['Gym Bag', 'Academy Keychain', 'Academy Patch', 'Water Bottle']);
     expect(client.device.confirms).toEqual(Array(3).fill('Are you sure you want to delete this product?'));
+  });
+
+  const fillProduct = (name: string) => {
+    fill('#newProductName', name);
+    fill('#newProductPrice', '10');
+    fill('#newProductCategory', 'gear');
+  };
+  const storedNames = async () => (await backend.admin().store.query('products')).map((d) => d.data?.name);
+
+  it.each([
+    ['add', 'setDoc'],
+    ['edit', 'setDoc'],
+    ['delete', 'deleteDoc'],
+  ])('%s without a server says so and keeps the screen and the catalogue', async (what, op) => {
+    await signIn(true);
+    openStore();
+    client.device.queueConfirm(true);
+    backend.fail({ op, path: 'products/' });
+    if (what === 'add') {
+      click('#addProductBtn');
+      fillProduct('Mouth Guard');
+      await saveNewProduct();
+      expect($<HTMLInputElement>('#newProductName')?.value).toBe('Mouth Guard');
+    } else if (what === 'edit') {
+      openEditProduct('tape');
+      fill('#editProductName', 'Tape');
+      await saveEditProduct();
+      expect($<HTMLInputElement>('#editProductName')?.value).toBe('Tape');
+    } else {
+      click('[data-product-id="tape"] .product-delete');
+      await flush();
+    }
+    expect(toast()).toBe(OFFLINE_WRITE);
+    expect(catalogue.find((p) => p.id === 'tape')?.name).toBe('Finger Tape (3 pack)');
+    expect(catalogue).toHaveLength(shopProducts.length);
+  });
+
+  it('a second tap on Save while the product is on its way stores it once', async () => {
+    await signIn(true);
+    openStore();
+    click('#addProductBtn');
+    fillProduct('Mouth Guard');
+    let release = () => {};
+    backend.fail({ op: 'setDoc', path: 'products/', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    const taps = [saveNewProduct(), saveNewProduct()];
+    await flush();
+    release();
+    await Promise.all(taps);
+    expect(toast()).toBe('Product added successfully!');
+    expect(await storedNames()).toEqual(['Mouth Guard']);
+    expect(catalogue.filter((p) => p.name === 'Mouth Guard')).toHaveLength(1);
+  });
+
+  it('a save cut off by a sign-out changes nothing on screen later, and the next staff member can save', async () => {
+    await signIn(true);
+    openStore();
+    click('#addProductBtn');
+    fillProduct('Mouth Guard');
+    let release = () => {};
+    backend.fail({ op: 'setDoc', path: 'products/', hold: new Promise<void>((r) => (release = r)) });
+    void saveNewProduct();
+    await flush();
+    closeAllOverlays();
+    beginSession(null);
+    beginSession('coach');
+    release();
+    await flush();
+    await flush();
+    expect(catalogue.some((p) => p.name === 'Mouth Guard')).toBe(false);
+    expect(toast()).not.toBe('Product added successfully!');
+    openStore();
+    click('#addProductBtn');
+    fillProduct('Grip Socks');
+    await saveNewProduct();
+    expect(toast()).toBe('Product added successfully!');
+    expect(names()[0]).toBe('Grip Socks');
   });
 
   it('offers members no staff controls, and the store refuses their writes', async () => {
