@@ -1,10 +1,13 @@
 // The booking screens against the memory adapter, in a zone behind UTC.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
-import { Timestamp, usePlatform } from '../platform/index';
+import { StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/index';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
 import { closeAllOverlays } from '../ui/overlay';
+import { showToast } from '../ui/toast';
 import { confirmLessonBooking, OPEN_REQUESTS_TEXT, openPrivateLessons, TOO_FAR_TEXT } from './lessons';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -57,7 +60,7 @@ beforeEach(async () => {
   // 23:30 on Sunday 9 March 2031 in Los Angeles, already Monday in UTC.
   vi.setSystemTime(new Date(2031, 2, 9, 23, 30));
   backend = createMemoryBackend();
-  document.body.innerHTML = '<main id="page"></main>';
+  document.body.innerHTML = '<main id="page"></main><div id="loadingScreen" class="loading-screen hidden"></div>';
   vi.spyOn(console, 'error').mockImplementation(() => {});
   await signInAs(backend, 'ana', { name: 'Ana Lima', email: 'ana@example.com', isAdmin: false }, { displayName: 'Ana' });
   openPrivateLessons();
@@ -153,17 +156,65 @@ describe('booking a private lesson', () => {
     expect(await backend.admin().store.query('privateLessons')).toEqual([]);
   });
 
-  it('offers every slot when the lookup fails, and keeps the screen when the request fails', async () => {
-    backend.fail({ op: 'query', path: 'lessonSlots' });
-    await held('2031-03-10', '9:00 AM', '0900');
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error submitting request'],
+    ['without a server', undefined, OFFLINE_WRITE],
+  ])(
+    'offers every slot when the lookup fails, and keeps the screen and the notes when the request fails (%s)',
+    async (_what, error, told) => {
+      backend.fail({ op: 'query', path: 'lessonSlots' });
+      await held('2031-03-10', '9:00 AM', '0900');
+      await pickDate('2031-03-10');
+      expect(slotButtons()[0]).toBe('9:00 AM');
+      pickSlot('1:00 PM');
+      ($('#lessonNotes') as HTMLTextAreaElement).value = 'Guard passing';
+      backend.fail({ op: 'runTransaction', times: 10, error });
+      await confirmLessonBooking();
+      expect(toast()).toBe(told);
+      expect($('#bookLessonModal')).not.toBeNull();
+      expect(slotButtons()[3]).toBe('1:00 PM *');
+      expect(($('#lessonNotes') as HTMLTextAreaElement).value).toBe('Guard passing');
+      expect($('#loadingScreen')?.classList.contains('hidden')).toBe(true);
+      expect($<HTMLButtonElement>('#requestBookingBtn')?.disabled).toBe(false);
+    },
+  );
+
+  it('a second tap while the request is on its way sends one request', async () => {
     await pickDate('2031-03-10');
-    expect(slotButtons()[0]).toBe('9:00 AM');
-    pickSlot('1:00 PM');
-    backend.fail({ op: 'runTransaction', times: 10 });
+    pickSlot('9:00 AM');
+    let release = () => {};
+    backend.fail({ op: 'runTransaction', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    const first = confirmLessonBooking();
+    await flush();
+    expect($<HTMLButtonElement>('#requestBookingBtn')?.disabled).toBe(true);
     await confirmLessonBooking();
-    expect(toast()).toBe('Error submitting request');
-    expect($('#bookLessonModal')).not.toBeNull();
-    expect(slotButtons()[3]).toBe('1:00 PM *');
+    release();
+    await first;
+    expect(toast()).toBe("Lesson request submitted! We'll confirm shortly.");
+    expect(await backend.admin().store.query('privateLessons')).toHaveLength(1);
+  });
+
+  it('a request cut off by a sign-out tells nothing later, and the next member can book', async () => {
+    await pickDate('2031-03-10');
+    pickSlot('9:00 AM');
+    let release = () => {};
+    backend.fail({ op: 'query', path: 'privateLessons', hold: new Promise<void>((r) => (release = r)) });
+    void confirmLessonBooking();
+    await flush();
+    closeAllOverlays();
+    beginSession(null);
+    await signInAs(backend, 'bo', { name: 'Bo', email: 'bo@example.com', isAdmin: false }, { displayName: 'Bo' });
+    openPrivateLessons();
+    $<HTMLElement>('.book-lesson-btn')?.click();
+    await pickDate('2031-03-10');
+    pickSlot('10:00 AM');
+    await confirmLessonBooking();
+    expect(toast()).toBe("Lesson request submitted! We'll confirm shortly.");
+    showToast('', '');
+    release();
+    await flush();
+    expect(toast()).toBe('');
+    expect(await backend.admin().store.query('privateLessons')).toHaveLength(1);
   });
 
   it('offers days up to 90 days from the device’s today and says why a later one cannot be booked', async () => {

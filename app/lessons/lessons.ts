@@ -3,8 +3,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { LIMITS } from '../../shared/limits';
 import { countOpenRequests, heldTimes, requestLesson, SlotTakenError } from '../records/private-lesson';
-import { live, newestLoad } from '../session/scope';
+import { live, newestLoad, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
+import { type Action, action, formFields } from '../ui/action';
 import { counterFor, updateCounter } from '../ui/char-counter';
 import { hideLoading, showLoading } from '../ui/loading';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
@@ -16,9 +17,6 @@ import './lessons.css';
 export const LIST_ID = 'privateLessonsModal';
 export const BOOK_ID = 'bookLessonModal';
 
-export let selectedInstructor: Instructor | null = null;
-export let selectedLessonSlot: string | null = null;
-
 type Slots =
   | { kind: 'prompt' }
   | { kind: 'closed' }
@@ -26,16 +24,45 @@ type Slots =
   | { kind: 'loading' }
   | { kind: 'ready'; date: string; held: ReadonlySet<string> };
 
-let slots: Slots = { kind: 'prompt' };
-
 export const OPEN_REQUESTS_TEXT = `You already have ${LIMITS.openLessonRequests} open lesson requests. You can request another once one of them has taken place or been cancelled.`;
 export const TOO_FAR_TEXT = `Lessons can be requested up to ${LIMITS.lessonDaysAhead} days ahead. Please select an earlier date.`;
-let chosenDate = '';
-let minDate = '';
-/** The latest day the picker offers: the booking window from the device's today. */
-let maxDate = '';
-let sending = false;
-let booking: OverlayHandle | null = null;
+
+type Request = Parameters<typeof requestLesson>[0];
+/** How a request ended when it did not fail: stored, refused for the open-request limit, or its slot taken. */
+type Outcome = 'sent' | 'limit' | 'taken';
+
+interface Booking {
+  instructor: Instructor | null;
+  slot: string | null;
+  slots: Slots;
+  chosenDate: string;
+  minDate: string;
+  /** The latest day the picker offers: the booking window from the device's today. */
+  maxDate: string;
+  handle: OverlayHandle | null;
+  /** The request in flight (one at a time; the loading screen while it runs). */
+  send: Action<[Request], Outcome>;
+}
+
+// The booking screen's choices and its request; per session, so the next member starts afresh.
+const book = sessionState((): Booking => {
+  const b: Booking = {
+    instructor: null,
+    slot: null,
+    slots: { kind: 'prompt' },
+    chosenDate: '',
+    minDate: '',
+    maxDate: '',
+    handle: null,
+    send: action({ log: 'Error submitting lesson request:', error: 'Error submitting request' }, sendRequest, (busy) => {
+      if (busy) showLoading();
+      else hideLoading();
+      b.handle?.redraw();
+    }),
+  };
+  return b;
+});
+
 /** A newer slot load supersedes the older one, so an older answer never draws over a newer date. */
 const slotLoads = newestLoad();
 
@@ -90,13 +117,13 @@ function listTemplate(): TemplateResult {
 export function openBookLesson(instructorId: string): void {
   const i = privateInstructors.find((x) => x.id === instructorId);
   if (!i) return;
-  selectedInstructor = i;
-  selectedLessonSlot = null;
-  slots = { kind: 'prompt' };
-  chosenDate = '';
-  minDate = localToday();
-  maxDate = addDays(minDate, LIMITS.lessonDaysAhead);
-  sending = false;
+  const b = book();
+  b.instructor = i;
+  b.slot = null;
+  b.slots = { kind: 'prompt' };
+  b.chosenDate = '';
+  b.minDate = localToday();
+  b.maxDate = addDays(b.minDate, LIMITS.lessonDaysAhead);
   slotLoads.next();
   const handle = openScreen({
     id: BOOK_ID,
@@ -106,12 +133,15 @@ export function openBookLesson(instructorId: string): void {
     closeClass: 'book-close',
     bodyClass: 'lessons-body',
     initialFocus: '.book-close',
+    onSubmit: () => {
+      void confirmLessonBooking();
+    },
     body: () => bookTemplate(),
     onClose: () => {
-      if (booking === handle) booking = null;
+      if (b.handle === handle) b.handle = null;
     },
   });
-  booking = handle;
+  b.handle = handle;
 }
 
 export function closeBookLesson(): void {
@@ -120,28 +150,29 @@ export function closeBookLesson(): void {
 
 /** Runs when the date changes: the weekday rule, then the held slots of that day. */
 export async function loadAvailableSlots(): Promise<void> {
-  const handle = booking;
-  const i = selectedInstructor;
+  const b = book();
+  const handle = b.handle;
+  const i = b.instructor;
   // A new date starts without a chosen time, so a request never goes out for a time not shown.
-  selectedLessonSlot = null;
+  b.slot = null;
   const signal = slotLoads.next();
-  const date = chosenDate;
+  const date = b.chosenDate;
   if (!date || !i || !handle) {
-    slots = { kind: 'prompt' };
+    b.slots = { kind: 'prompt' };
     handle?.redraw();
     return;
   }
-  if (date > maxDate) {
-    slots = { kind: 'tooFar' };
+  if (date > b.maxDate) {
+    b.slots = { kind: 'tooFar' };
     handle.redraw();
     return;
   }
-  if (!worksOn(i, date) || date < minDate) {
-    slots = { kind: 'closed' };
+  if (!worksOn(i, date) || date < b.minDate) {
+    b.slots = { kind: 'closed' };
     handle.redraw();
     return;
   }
-  slots = { kind: 'loading' };
+  b.slots = { kind: 'loading' };
   handle.redraw();
   let held: string[] = [];
   try {
@@ -151,71 +182,73 @@ export async function loadAvailableSlots(): Promise<void> {
     console.error('Error loading booked slots:', err);
   }
   if (handle.signal.aborted) return;
-  slots = { kind: 'ready', date, held: new Set(held) };
+  b.slots = { kind: 'ready', date, held: new Set(held) };
   handle.redraw();
 }
 
 export function selectLessonSlot(slot: string): void {
-  if (slots.kind !== 'ready' || slots.held.has(slot)) return;
-  selectedLessonSlot = slot;
-  booking?.redraw();
+  const b = book();
+  if (b.slots.kind !== 'ready' || b.slots.held.has(slot)) return;
+  b.slot = slot;
+  b.handle?.redraw();
+}
+
+/** The open-request limit, then the request with its slot held; a slot taken meanwhile is an outcome,
+ *  not a failure. Nothing of it runs on after a sign-out (which hides the loading screen itself). */
+async function sendRequest(r: Request): Promise<Outcome> {
+  if ((await live(countOpenRequests(r.studentId))) >= LIMITS.openLessonRequests) return 'limit';
+  try {
+    await live(requestLesson(r));
+  } catch (err) {
+    if (err instanceof SlotTakenError) return 'taken';
+    throw err;
+  }
+  return 'sent';
 }
 
 export async function confirmLessonBooking(): Promise<void> {
-  const i = selectedInstructor;
-  const slot = selectedLessonSlot;
+  const b = book();
+  const i = b.instructor;
+  const slot = b.slot;
   const uid = currentUid();
   const u = userData.get();
-  const handle = booking;
-  if (!i || !slot || !uid || !u || !chosenDate || sending) {
-    if (!sending) showToast('Please select a time slot', 'error');
+  const handle = b.handle;
+  if (b.send.busy) return;
+  if (!i || !slot || !uid || !u || !b.chosenDate || !handle) {
+    showToast('Please select a time slot', 'error');
     return;
   }
-  const notes = ((handle?.body.querySelector('#lessonNotes') as HTMLTextAreaElement | null)?.value ?? '').trim();
-  sending = true;
-  handle?.redraw();
-  showLoading();
-  try {
-    if ((await countOpenRequests(uid)) >= LIMITS.openLessonRequests) {
-      sending = false;
-      hideLoading();
-      showToast(OPEN_REQUESTS_TEXT, 'error');
-      handle?.redraw();
-      return;
-    }
-    await requestLesson({
-      instructorId: i.id,
-      instructorName: i.name,
-      studentId: uid,
-      studentName: u.name ?? '',
-      studentEmail: u.email ?? '',
-      date: chosenDate,
-      time: slot,
-      duration: i.duration,
-      price: i.price,
-      notes,
-    });
-  } catch (err) {
-    sending = false;
-    hideLoading();
-    if (err instanceof SlotTakenError) {
-      showToast('Sorry, that time was just booked by someone else. Please choose another time.', 'error');
-      await loadAvailableSlots();
-      return;
-    }
-    console.error('Error submitting lesson request:', err);
-    showToast('Error submitting request', 'error');
-    handle?.redraw();
+  const notes = formFields(handle.body.querySelector('form')).notes ?? '';
+  const outcome = await b.send({
+    instructorId: i.id,
+    instructorName: i.name,
+    studentId: uid,
+    studentName: u.name ?? '',
+    studentEmail: u.email ?? '',
+    date: b.chosenDate,
+    time: slot,
+    duration: i.duration,
+    price: i.price,
+    notes,
+  });
+  if (outcome === undefined) return;
+  if (outcome === 'limit') {
+    showToast(OPEN_REQUESTS_TEXT, 'error');
     return;
   }
-  sending = false;
-  hideLoading();
+  if (outcome === 'taken') {
+    showToast('Sorry, that time was just booked by someone else. Please choose another time.', 'error');
+    await loadAvailableSlots();
+    return;
+  }
   closeBookLesson();
   closePrivateLessons();
   showToast("Lesson request submitted! We'll confirm shortly.", 'success');
 }
 
 function slotArea(): TemplateResult {
+  const b = book();
+  const slots = b.slots;
   switch (slots.kind) {
     case 'prompt':
       return html`<p class="slot-note">Select a date to see available times</p>`;
@@ -230,7 +263,7 @@ function slotArea(): TemplateResult {
       return html`<div class="slot-grid" role="group" aria-label="Available times">
         ${LESSON_SLOTS.map((s) => {
           const taken = held.has(s);
-          const chosen = selectedLessonSlot === s;
+          const chosen = b.slot === s;
           return html`<button
             type="button"
             class=${`slot-btn${taken ? ' booked' : ''}${chosen ? ' selected' : ''}`}
@@ -248,9 +281,10 @@ function slotArea(): TemplateResult {
 }
 
 function bookTemplate(): TemplateResult {
-  const i = selectedInstructor;
+  const b = book();
+  const i = b.instructor;
   if (!i) return html``;
-  const chosen = selectedLessonSlot !== null;
+  const chosen = b.slot !== null;
   return html`
       <div class="instructor-top booking-instructor">
         <span class="instructor-avatar" aria-hidden="true">${i.avatar}</span>
@@ -264,11 +298,11 @@ function bookTemplate(): TemplateResult {
         <input
           id="lessonDate"
           type="date"
-          min=${minDate}
-          max=${maxDate}
-          .value=${chosenDate}
+          min=${b.minDate}
+          max=${b.maxDate}
+          .value=${b.chosenDate}
           @change=${(e: Event) => {
-            chosenDate = (e.target as HTMLInputElement).value;
+            b.chosenDate = (e.target as HTMLInputElement).value;
             void loadAvailableSlots();
           }}
         />
@@ -281,6 +315,7 @@ function bookTemplate(): TemplateResult {
         <label for="lessonNotes">Notes (optional)</label>
         <textarea
           id="lessonNotes"
+          name="notes"
           rows="2"
           maxlength=${LIMITS.lessonNotes}
           aria-describedby="lessonNotesCount"
@@ -298,11 +333,10 @@ function bookTemplate(): TemplateResult {
           : nothing
       }
       <button
-        type="button"
+        type="submit"
         id="requestBookingBtn"
         class="btn btn-primary btn-block btn-lg"
-        ?disabled=${!chosen || sending}
-        @click=${() => void confirmLessonBooking()}
+        ?disabled=${!chosen || b.send.busy}
       >
         Request Booking
       </button>
