@@ -2,9 +2,12 @@
 // the subscription portal's answers and failures, and the online programme.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
+import { StoreError } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { SKOOL_URL } from '../settings';
+import { OFFLINE_WRITE } from '../ui/action';
 import { checkUpgradeStatus, manageSubscription, openKestrelle, returnedFromPayment, upgradeUrl } from './premium';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -17,8 +20,10 @@ const toast = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 beforeEach(async () => {
   backend = createMemoryBackend();
   client = await signInAs(backend, UID, { name: 'Ana', email: 'ana+bjj@example.com', isPremium: true });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.replaceChildren();
   userData.set(null);
   currentUser.set(null);
@@ -81,9 +86,30 @@ describe('subscription portal', () => {
     await manageSubscription();
     expect(client.device.urls).toEqual([]);
     expect(toast()).toBe('');
-    backend.fail({ op: 'functions.call' });
+    backend.fail({ op: 'functions.call', error: new StoreError('permission-denied', 'no portal') });
     await manageSubscription();
     expect(toast()).toBe('Please contact us to manage your subscription');
+    backend.fail({ op: 'functions.call' });
+    await manageSubscription();
+    expect(toast()).toBe(OFFLINE_WRITE);
+  });
+
+  it('one request at a time; an answer after a sign-out opens nothing and the next member is not blocked', async () => {
+    userData.update({ stripeCustomerId: 'cus_1' });
+    let n = 0;
+    backend.registerFunction('createPortalSession', () => ({ url: `https://portal.example/s/${++n}` }));
+    let release = () => {};
+    backend.fail({ op: 'functions.call', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    void manageSubscription();
+    void manageSubscription();
+    await Promise.resolve();
+    beginSession(null);
+    client = await signInAs(backend, 'member-2', { name: 'Bia', stripeCustomerId: 'cus_2' });
+    release();
+    await manageSubscription();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(n).toBe(2);
+    expect(client.device.urls).toEqual([{ url: 'https://portal.example/s/2', target: 'self' }]);
   });
 });
 

@@ -3,8 +3,10 @@
 // `isPremium` and `stripeCustomerId`; the app only reads them from the member record.
 import { platform } from '../platform/index';
 import { loadUserData } from '../session/member';
+import { live, sessionState } from '../session/scope';
 import { currentUid, currentUser, userData } from '../session/store';
 import { PORTAL_RETURN_URL, SKOOL_URL, UPGRADE_PAYMENT_LINK } from '../settings';
+import { action } from '../ui/action';
 import { showToast } from '../ui/toast';
 
 /** The payment page's address for this member: who pays (account id) and the e-mail it fills in. */
@@ -43,6 +45,17 @@ export function portalReturnUrl(): string {
   return PORTAL_RETURN_URL || location.origin;
 }
 
+// One portal request at a time, per session: an answer that comes after a sign-out opens nothing.
+const portal = sessionState(() =>
+  action({ log: 'Error opening the subscription portal:', error: 'Please contact us to manage your subscription' }, async () => {
+    const answer = await live(
+      platform().functions.call<{ url?: unknown } | null>('createPortalSession', { returnUrl: portalReturnUrl() }),
+    );
+    const url = answer && typeof answer.url === 'string' ? answer.url : '';
+    if (url) platform().device.openUrl(url, 'self');
+  }),
+);
+
 /** "Manage Subscription": the payment service's customer portal in the app's own window. */
 export async function manageSubscription(): Promise<void> {
   const u = userData.get();
@@ -51,16 +64,7 @@ export async function manageSubscription(): Promise<void> {
     showToast('No active subscription found', 'error');
     return;
   }
-  try {
-    const answer = await platform().functions.call<{ url?: unknown } | null>('createPortalSession', {
-      returnUrl: portalReturnUrl(),
-    });
-    const url = answer && typeof answer.url === 'string' ? answer.url : '';
-    if (url) platform().device.openUrl(url, 'self');
-  } catch (err) {
-    console.error('Error opening the subscription portal:', err);
-    showToast('Please contact us to manage your subscription', 'error');
-  }
+  await portal()();
 }
 
 /** The online programme's community page, where members who are not premium can sign up. */
