@@ -10,11 +10,12 @@ import { renderPromotionHistory, setPromotionHost } from '../ranks/promotions';
 import { type CheckinRecord, loadSomeCheckinsOf } from '../records/checkin';
 import { changePromotionHistory, updateMemberFields } from '../records/member-admin';
 import { mergeOwnRecord } from '../session/member';
+import { live, sessionState } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
+import { type Action, action, formFields } from '../ui/action';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openScreen } from '../ui/screen';
-import { showToast } from '../ui/toast';
 import { currentChildrenBlock, onChildrenBlockChanged } from './children-block';
 import {
   addressText,
@@ -33,24 +34,54 @@ import { adminState, notifyMembersChanged } from './state';
 
 const MODAL_ID = 'editMemberModal';
 
-export let editingMember: MemberEntry | null = null;
-export let selectedBelt = 'white';
-export let selectedStripes = 0;
-
 type Recent = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; rows: { timeMs: number | null }[] };
-let recent: Recent = { kind: 'loading' };
-let saving = false;
-let overlay: OverlayHandle | null = null;
+
+interface Editing {
+  member: MemberEntry | null;
+  belt: string;
+  stripes: number;
+  recent: Recent;
+  overlay: OverlayHandle | null;
+  /** The save in flight (the button says "Saving..." meanwhile). */
+  save: Action<[MemberEntry, Changes], true>;
+}
+
+type Changes = Parameters<typeof planMemberSave>[1];
+
+// The member open on the screen, the choices made on it and its save; per session, so the next staff
+// member starts with none of them.
+const ed = sessionState((): Editing => {
+  const e: Editing = {
+    member: null,
+    belt: 'white',
+    stripes: 0,
+    recent: { kind: 'loading' },
+    overlay: null,
+    save: action(
+      {
+        log: 'Error saving member:',
+        error: (err) => `Error saving changes: ${err instanceof Error ? err.message : String(err)}`,
+        done: 'Member updated successfully!',
+      },
+      storeChanges,
+      () => e.overlay?.redraw(),
+    ),
+  };
+  return e;
+});
+
+/** The belt and stripe count chosen on the open screen. */
+export const chosenRank = () => ({ belt: ed().belt, stripes: ed().stripes });
 
 // ---------- the children block's mount point (./children-block) ----------
 
 export { type ChildrenBlock, setChildrenBlock } from './children-block';
 
-onChildrenBlockChanged(() => overlay?.redraw());
+onChildrenBlockChanged(() => ed().overlay?.redraw());
 
 /** Redraws the open edit-member screen (after the children block changed the member's entry). */
 export function redrawEditMember(): void {
-  overlay?.redraw();
+  ed().overlay?.redraw();
 }
 
 // ---------- opening and closing ----------
@@ -60,13 +91,13 @@ export function openEditMember(memberId: string): void {
   if (!isStaff()) return;
   const m = adminState.allMembers.find((x) => x.id === memberId);
   if (!m) return;
-  editingMember = m;
-  selectedBelt = m.belt || 'white';
-  selectedStripes = clampStripes(Number(m.stripes) || 0);
-  recent = { kind: 'loading' };
-  saving = false;
+  const e = ed();
+  e.member = m;
+  e.belt = m.belt || 'white';
+  e.stripes = clampStripes(Number(m.stripes) || 0);
+  e.recent = { kind: 'loading' };
   setPromotionHost({
-    member: () => editingMember,
+    member: () => ed().member,
     applyHistory: (id, list) => mergeIntoMember(id, { promotionHistory: list }),
   });
   const handle = openScreen({
@@ -77,110 +108,105 @@ export function openEditMember(memberId: string): void {
     headerClass: 'admin-header',
     closeClass: 'admin-close',
     initialFocus: '.admin-close',
-    body: () => (editingMember ? screenTemplate(editingMember) : nothing),
+    onSubmit: () => {
+      void saveMemberChanges();
+    },
+    body: () => (e.member ? screenTemplate(e.member) : nothing),
     onClose: () => {
-      if (overlay === handle) {
-        overlay = null;
-        editingMember = null;
+      if (e.overlay === handle) {
+        e.overlay = null;
+        e.member = null;
       }
     },
   });
-  overlay = handle;
-  const type = field<HTMLSelectElement>('membershipType');
+  e.overlay = handle;
+  const type = (handle.body.querySelector('form')?.elements.namedItem('membershipType') ?? null) as HTMLSelectElement | null;
   if (type) type.value = m.membershipType || 'basic';
   void loadMemberCheckins(m.id, handle.signal);
 }
 
 export function closeEditMember(): void {
   closeOverlay(MODAL_ID);
-  editingMember = null;
+  ed().member = null;
 }
 
 /** Fills the recent check-ins: 20 fetched, the 10 newest listed. */
 export async function loadMemberCheckins(userId: string, signal?: AbortSignal): Promise<void> {
+  const e = ed();
   let list: CheckinRecord[];
   try {
-    list = await loadSomeCheckinsOf(userId, 20);
+    list = await live(loadSomeCheckinsOf(userId, 20), signal);
   } catch (err) {
     console.error('Error loading check-ins:', err);
-    if (signal?.aborted) return;
-    recent = { kind: 'error' };
-    overlay?.redraw();
+    e.recent = { kind: 'error' };
+    e.overlay?.redraw();
     return;
   }
-  if (signal?.aborted) return;
   const rows = list.map((r) => ({ timeMs: r.timestamp instanceof Timestamp ? r.timestamp.toMillis() : null }));
-  recent = { kind: 'ready', rows: recentCheckins(rows, 10) };
-  overlay?.redraw();
+  e.recent = { kind: 'ready', rows: recentCheckins(rows, 10) };
+  e.overlay?.redraw();
 }
 
 // ---------- belt and stripes ----------
 
 export function selectBelt(belt: string): void {
-  selectedBelt = belt;
-  overlay?.redraw();
+  ed().belt = belt;
+  ed().overlay?.redraw();
 }
 
 export function adjustStripes(delta: number): void {
-  selectedStripes = clampStripes(selectedStripes + delta);
+  ed().stripes = clampStripes(ed().stripes + delta);
   updateStripeDisplay();
 }
 
 export function updateStripeDisplay(): void {
-  overlay?.redraw();
+  ed().overlay?.redraw();
 }
 
 // ---------- saving ----------
 
 /** Fields just written, merged into the member's entry (the same object as in the loaded list). */
 function mergeIntoMember(id: string, fields: Partial<MemberEntry>): void {
+  const e = ed();
   const entry = adminState.allMembers.find((x) => x.id === id);
   if (entry) Object.assign(entry, fields);
-  if (editingMember && editingMember.id === id && editingMember !== entry) Object.assign(editingMember, fields);
+  if (e.member && e.member.id === id && e.member !== entry) Object.assign(e.member, fields);
   // Staff editing their own record: the session's copy follows.
   if (id === currentUid()) mergeOwnRecord(fields);
-  overlay?.redraw();
-}
-
-function field<T extends HTMLElement>(id: string): T | null {
-  return overlay?.body.querySelector<T>(`#${id}`) ?? null;
+  e.overlay?.redraw();
 }
 
 /** Writes belt, stripes, membership and premium; a changed belt or stripe count adds a promotion entry. */
 export async function saveMemberChanges(): Promise<void> {
-  const m = editingMember;
-  if (!m || saving || !isStaff()) return;
-  saving = true;
-  overlay?.redraw();
-  const changes = {
-    belt: selectedBelt,
-    stripes: selectedStripes,
-    promotionDate: field<HTMLInputElement>('lastPromotionDate')?.value ?? '',
-    notes: (field<HTMLTextAreaElement>('promotionNotes')?.value ?? '').trim(),
-    membershipType: field<HTMLSelectElement>('membershipType')?.value || 'basic',
-    isPremium: field<HTMLInputElement>('premiumAccess')?.checked === true,
+  const e = ed();
+  const m = e.member;
+  if (!m || e.save.busy || !isStaff()) return;
+  const f = formFields(e.overlay?.body.querySelector('form'));
+  const changes: Changes = {
+    belt: e.belt,
+    stripes: e.stripes,
+    promotionDate: f.lastPromotionDate ?? '',
+    notes: f.promotionNotes ?? '',
+    membershipType: f.membershipType || 'basic',
+    isPremium: f.premiumAccess === 'on',
   };
+  if (!(await e.save(m, changes))) return;
+  closeEditMember();
+  notifyMembersChanged();
+}
+
+async function storeChanges(m: MemberEntry, changes: Changes): Promise<true> {
   const plan = planMemberSave(m, changes, userData.get()?.name ?? '', Date.now());
-  try {
-    const written: Partial<MemberEntry> = { ...(plan.fields as Partial<MemberEntry>) };
-    if (plan.entry) {
-      const entry = plan.entry;
-      // Appended to the stored list, so entries another staff member added meanwhile are kept.
-      written.promotionHistory = await changePromotionHistory(m.id, (stored) => [...stored, entry], plan.fields as WriteData);
-    } else {
-      await updateMemberFields(m.id, plan.fields as WriteData);
-    }
-    saving = false;
-    mergeIntoMember(m.id, written);
-    showToast('Member updated successfully!', 'success');
-    closeEditMember();
-    notifyMembersChanged();
-  } catch (err) {
-    console.error('Error saving member:', err);
-    saving = false;
-    overlay?.redraw();
-    showToast(`Error saving changes: ${err instanceof Error ? err.message : String(err)}`, 'error');
+  const written: Partial<MemberEntry> = { ...(plan.fields as Partial<MemberEntry>) };
+  if (plan.entry) {
+    const entry = plan.entry;
+    // Appended to the stored list, so entries another staff member added meanwhile are kept.
+    written.promotionHistory = await live(changePromotionHistory(m.id, (stored) => [...stored, entry], plan.fields as WriteData));
+  } else {
+    await live(updateMemberFields(m.id, plan.fields as WriteData));
   }
+  mergeIntoMember(m.id, written);
+  return true;
 }
 
 // ---------- drawing ----------
@@ -196,6 +222,7 @@ function section(emoji: string, title: string, body: unknown, id?: string): Temp
 }
 
 function recentBody(): TemplateResult {
+  const recent = ed().recent;
   if (recent.kind === 'loading') return html`<p class="admin-note">Loading...</p>`;
   if (recent.kind === 'error') return html`<p class="admin-note admin-error">Error loading check-ins</p>`;
   if (recent.rows.length === 0) return html`<p class="admin-note">No check-ins yet</p>`;
@@ -210,7 +237,7 @@ function recentBody(): TemplateResult {
 
 function beltOption(b: string): TemplateResult {
   const c = ADULT_BELT_COLOURS[b as keyof typeof ADULT_BELT_COLOURS];
-  const on = selectedBelt === b;
+  const on = ed().belt === b;
   return html`<button type="button" class="belt-option ${on ? 'selected' : ''}" data-belt=${b} aria-pressed=${on ? 'true' : 'false'} @click=${() => selectBelt(b)}>
     <span class="belt-swatch" style=${styleMap({ background: `linear-gradient(to bottom, ${c.top}, ${c.bottom})` })} aria-hidden="true"></span>
     ${capitalize(b)}
@@ -218,6 +245,7 @@ function beltOption(b: string): TemplateResult {
 }
 
 function screenTemplate(m: MemberEntry): TemplateResult {
+  const { stripes: selectedStripes, save } = ed();
   const ec = m.emergencyContact;
   const progress = staffProgressTemplate(m);
   const type = m.membershipType || 'basic';
@@ -267,14 +295,14 @@ function screenTemplate(m: MemberEntry): TemplateResult {
             <button type="button" class="round-btn" id="stripePlusBtn" aria-label="One stripe more" @click=${() => adjustStripes(1)}>+</button>
             <span class="stripe-marks" aria-hidden="true">${[1, 2, 3, 4].map((i) => html`<span class="stripe-mark ${i <= selectedStripes ? 'on' : ''}"></span>`)}</span>
           </div>
-          <label class="field"><span>Last Promotion Date</span><input type="date" id="lastPromotionDate" .value=${m.lastPromotionDate ?? ''} /></label>
-          <label class="field"><span>Promotion Notes</span><textarea id="promotionNotes" rows="2" placeholder="Optional notes about this promotion..."></textarea></label>`,
+          <label class="field"><span>Last Promotion Date</span><input type="date" id="lastPromotionDate" name="lastPromotionDate" .value=${m.lastPromotionDate ?? ''} /></label>
+          <label class="field"><span>Promotion Notes</span><textarea id="promotionNotes" name="promotionNotes" rows="2" placeholder="Optional notes about this promotion..."></textarea></label>`,
       )}
       ${section(
         '',
         'Membership',
         html`<label class="field"><span>Membership Type</span>
-            <select id="membershipType">
+            <select id="membershipType" name="membershipType">
               ${[
                 ['basic', 'Basic'],
                 ['premium', 'Premium'],
@@ -283,10 +311,10 @@ function screenTemplate(m: MemberEntry): TemplateResult {
               ].map(([v, l]) => html`<option value=${v} ?selected=${type === v}>${l}</option>`)}
             </select>
           </label>
-          <label class="check-row"><input type="checkbox" id="premiumAccess" .checked=${m.isPremium === true} /> Premium Access Enabled</label>`,
+          <label class="check-row"><input type="checkbox" id="premiumAccess" name="premiumAccess" .checked=${m.isPremium === true} /> Premium Access Enabled</label>`,
       )}
       ${section('', 'Promotion History', html`<div id="promotionHistoryList">${renderPromotionHistory()}</div>`)}
-      <button type="button" id="saveMemberBtn" class="btn btn-primary btn-block btn-lg" ?disabled=${saving} @click=${() => void saveMemberChanges()}>
-        ${saving ? 'Saving...' : html`${emojiText('💾')} Save Changes`}
+      <button type="submit" id="saveMemberBtn" class="btn btn-primary btn-block btn-lg" ?disabled=${save.busy}>
+        ${save.busy ? 'Saving...' : html`${emojiText('💾')} Save Changes`}
       </button>`;
 }

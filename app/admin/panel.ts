@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ADULT_BELT_COLOURS, type AdultBelt } from '../ranks/belts';
 import { loadAllMembers as queryAllMembers } from '../records/member-admin';
+import { live, sessionState } from '../session/scope';
 import { isStaff } from '../session/store';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
@@ -27,10 +28,17 @@ import { adminState, onMembersChanged } from './state';
 
 const PANEL_ID = 'adminPanel';
 
-export let filteredMembers: MemberEntry[] = [];
+// What the panel shows (the filtered list, the figures) and the panel open; per session, so the next
+// staff member never sees the last one's figures before their own load answers.
+const shown = sessionState(() => ({
+  members: [] as MemberEntry[],
+  figures: { total: 0, active: 0, premium: 0 },
+  panel: null as OverlayHandle | null,
+}));
 onMembersChanged(() => filterMembers());
-let figures = { total: 0, active: 0, premium: 0 };
-let panel: OverlayHandle | null = null;
+
+/** The members the panel lists now (filter and search applied). */
+export const filteredMembers = () => shown().members;
 
 /** Opens the panel and loads the members; staff only. */
 export async function openAdminPanel(): Promise<void> {
@@ -50,10 +58,10 @@ export async function openAdminPanel(): Promise<void> {
     initialFocus: '.admin-close',
     body: () => panelTemplate(),
     onClose: () => {
-      if (panel === handle) panel = null;
+      if (shown().panel === handle) shown().panel = null;
     },
   });
-  panel = handle;
+  shown().panel = handle;
   await loadAllMembers(handle.signal);
 }
 
@@ -61,12 +69,13 @@ export function closeAdminPanel(): void {
   closeOverlay(PANEL_ID);
 }
 
-/** Queries every member, then the figures and the list; a failure keeps both as they were. */
+/** Queries every member, then the figures and the list; a failure keeps both as they were. An
+ *  answer after a sign-out is dropped, so it never fills the next session's list. */
 export async function loadAllMembers(signal?: AbortSignal): Promise<void> {
   if (!isStaff()) return;
   let list: MemberEntry[];
   try {
-    list = await queryAllMembers();
+    list = await live(queryAllMembers());
   } catch (err) {
     console.error('Error loading members:', err);
     if (!signal?.aborted) showToast('Error loading members', 'error');
@@ -74,7 +83,7 @@ export async function loadAllMembers(signal?: AbortSignal): Promise<void> {
   }
   adminState.allMembers = list;
   adminState.loaded = true;
-  figures = panelFigures(list, Date.now());
+  shown().figures = panelFigures(list, Date.now());
   if (signal?.aborted) return;
   filterMembers();
 }
@@ -86,8 +95,8 @@ export function setFilter(filter: BeltFilter): void {
 
 /** Applies the belt filter and the search text, then draws the panel (the list from its first screenful). */
 export function filterMembers(): void {
-  filteredMembers = applyFilter(adminState.allMembers, adminState.currentFilter, adminState.search);
-  panel?.redraw();
+  shown().members = applyFilter(adminState.allMembers, adminState.currentFilter, adminState.search);
+  shown().panel?.redraw();
 }
 
 // ---------- drawing ----------
@@ -127,8 +136,9 @@ function memberCard(m: MemberEntry): TemplateResult {
 
 function listBody(): unknown {
   if (!adminState.loaded) return html`<p class="admin-note">Loading members...</p>`;
-  if (filteredMembers.length === 0) return html`<p class="admin-note">No members found</p>`;
-  return windowedList(filteredMembers, { className: 'member-cards', row: memberCard });
+  const members = shown().members;
+  if (members.length === 0) return html`<p class="admin-note">No members found</p>`;
+  return windowedList(members, { className: 'member-cards', row: memberCard });
 }
 
 function filterButton(f: BeltFilter): TemplateResult {
@@ -143,6 +153,7 @@ function filterButton(f: BeltFilter): TemplateResult {
 }
 
 function panelTemplate(): TemplateResult {
+  const figures = shown().figures;
   return html`
       <div class="admin-figures">
         <div class="admin-figure"><span class="stat-value" id="totalMembersCount">${figures.total}</span><span class="stat-label">Total Members</span></div>

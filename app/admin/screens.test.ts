@@ -5,12 +5,19 @@ import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import { StoreError, Timestamp, type WriteData } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
-import { addManualPromotion, deletePromotion, saveManualPromotion } from '../ranks/promotions';
+import {
+  addManualPromotion,
+  deletePromotion,
+  editPromotion,
+  saveEditedPromotion,
+  saveManualPromotion,
+} from '../ranks/promotions';
 import type { PromotionEntry } from '../records/member';
 import { beginSession, endSession } from '../session/scope';
+import { OFFLINE_WRITE } from '../ui/action';
 import { closeAllOverlays } from '../ui/overlay';
 import { viewAnalytics } from './analytics';
-import { adjustStripes, closeEditMember, openEditMember, saveMemberChanges, selectedStripes } from './edit-member';
+import { adjustStripes, chosenRank, closeEditMember, openEditMember, saveMemberChanges, selectBelt } from './edit-member';
 import { exportMembers } from './export';
 import { closeAdminPanel, filteredMembers, openAdminPanel } from './panel';
 import { adminState } from './state';
@@ -103,12 +110,13 @@ describe('staff panel and edit-member screen', () => {
     await openAdminPanel();
     openEditMember('m1');
     adjustStripes(1);
-    expect(selectedStripes).toBe(4);
+    expect(chosenRank().stripes).toBe(4);
+    expect(text('#stripeCount')).toBe('4');
     for (let i = 0; i < 6; i++) adjustStripes(-1);
-    expect(selectedStripes).toBe(0);
-    backend.fail({ op: 'runTransaction', error: new StoreError('unavailable', 'The store is down') });
+    expect(chosenRank().stripes).toBe(0);
+    backend.fail({ op: 'runTransaction', error: new StoreError('permission-denied', 'The store said no') });
     await saveMemberChanges();
-    expect(toasts).toEqual([['Error saving changes: The store is down', 'error']]);
+    expect(toasts).toEqual([['Error saving changes: The store said no', 'error']]);
     expect(document.getElementById('editMemberModal')).not.toBeNull();
     expect(document.getElementById('saveMemberBtn')?.textContent?.trim()).toBe('Save Changes');
     expect((document.getElementById('saveMemberBtn') as HTMLButtonElement).disabled).toBe(false);
@@ -119,6 +127,130 @@ describe('staff panel and edit-member screen', () => {
     expect(history('m1')).toMatchObject([{ fromBelt: 'white', toBelt: 'white', stripes: 0 }]);
     expect(document.getElementById('editMemberModal')).toBeNull();
     expect(adminState.allMembers.find((m) => m.id === 'm1')?.stripes).toBe(0);
+  });
+
+  const field = <T extends HTMLElement>(name: string) => document.querySelector(`#editMemberModal [name=${name}]`) as T;
+
+  it('saves what the form holds: date, notes, membership and premium, with a promotion entry for the new belt', async () => {
+    await openAdminPanel();
+    openEditMember('m1');
+    expect(field<HTMLSelectElement>('membershipType').value).toBe('basic');
+    selectBelt('blue');
+    field<HTMLInputElement>('lastPromotionDate').value = '2025-01-04';
+    field<HTMLTextAreaElement>('promotionNotes').value = '  Great guard  ';
+    field<HTMLSelectElement>('membershipType').value = 'premium';
+    field<HTMLInputElement>('premiumAccess').checked = true;
+    // The Save button submits the screen's form.
+    (document.getElementById('saveMemberBtn') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById('editMemberModal')).toBeNull());
+    expect(toasts.at(-1)).toEqual(['Member updated successfully!', 'success']);
+    expect(backend.read('users/m1')).toMatchObject({
+      belt: 'blue',
+      lastPromotionDate: '2025-01-04',
+      membershipType: 'premium',
+      isPremium: true,
+    });
+    expect(history('m1')).toMatchObject([{ fromBelt: 'white', toBelt: 'blue', notes: 'Great guard' }]);
+  });
+
+  it('a save without a server says so and keeps the screen with what was typed', async () => {
+    await openAdminPanel();
+    openEditMember('m1');
+    field<HTMLTextAreaElement>('promotionNotes').value = 'Kept';
+    adjustStripes(-1);
+    backend.fail({ op: 'runTransaction' });
+    await saveMemberChanges();
+    expect(toasts).toEqual([[OFFLINE_WRITE, 'error']]);
+    expect(field<HTMLTextAreaElement>('promotionNotes').value).toBe('Kept');
+    expect(text('#stripeCount')).toBe('3');
+  });
+
+  it('a second tap while the save is on its way writes one promotion entry', async () => {
+    await openAdminPanel();
+    openEditMember('m1');
+    adjustStripes(-1);
+    let release = () => {};
+    backend.fail({ op: 'runTransaction', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    const first = saveMemberChanges();
+    await flush();
+    expect(document.getElementById('saveMemberBtn')?.textContent?.trim()).toBe('Saving...');
+    await saveMemberChanges();
+    release();
+    await first;
+    expect(history('m1')).toHaveLength(1);
+    expect(toasts).toEqual([['Member updated successfully!', 'success']]);
+  });
+
+  it('a save cut off by a sign-out tells nothing later; the next staff member finds the button free and the list their own', async () => {
+    await openAdminPanel();
+    openEditMember('m1');
+    adjustStripes(-1);
+    let release = () => {};
+    backend.fail({ op: 'runTransaction', hold: new Promise<void>((r) => (release = r)) });
+    void saveMemberChanges();
+    await flush();
+    closeAllOverlays();
+    endSession();
+    beginSession('coach');
+    release();
+    await flush();
+    await flush();
+    expect(toasts).toEqual([]);
+    // Nothing of the first session's list was filled in by the late answer.
+    expect(adminState.allMembers).toEqual([]);
+    await openAdminPanel();
+    openEditMember('m1');
+    expect(document.getElementById('saveMemberBtn')?.textContent?.trim()).toBe('Save Changes');
+    expect(text('#stripeCount')).toBe('3');
+    adjustStripes(1);
+    await saveMemberChanges();
+    expect(toasts).toEqual([['Member updated successfully!', 'success']]);
+    expect(backend.read('users/m1')).toMatchObject({ stripes: 4 });
+  });
+
+  it('a member list answering after a sign-out fills nothing of the next session', async () => {
+    let release = () => {};
+    backend.fail({ op: 'query', path: 'users', hold: new Promise<void>((r) => (release = r)) });
+    const opening = openAdminPanel();
+    await flush();
+    closeAllOverlays();
+    endSession();
+    beginSession('staff-2');
+    release();
+    await flush();
+    await flush();
+    expect(adminState).toMatchObject({ allMembers: [], loaded: false });
+    expect(filteredMembers()).toEqual([]);
+    void opening;
+  });
+
+  it('an edit of a promotion record without a server says so; a second tap on Add stores one entry', async () => {
+    await seed({
+      'users/m1': {
+        name: 'Ana',
+        belt: 'white',
+        stripes: 1,
+        promotionHistory: [{ fromBelt: 'unknown', toBelt: 'white', stripes: 1, date: '2024-01-01' }],
+      },
+    });
+    await openAdminPanel();
+    openEditMember('m1');
+    editPromotion(0);
+    (document.querySelector('#editPromotionModal input[name=notes]') as HTMLInputElement).value = 'x';
+    backend.fail({ op: 'runTransaction' });
+    await saveEditedPromotion(0);
+    expect(toasts.at(-1)).toEqual([OFFLINE_WRITE, 'error']);
+    expect(history('m1')[0].notes).toBeUndefined();
+    addManualPromotion();
+    (document.querySelector('#addPromotionModal input[name=date]') as HTMLInputElement).value = '2024-06-01';
+    let release = () => {};
+    backend.fail({ op: 'runTransaction', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    const first = saveManualPromotion();
+    await saveManualPromotion();
+    release();
+    await first;
+    expect(history('m1')).toHaveLength(2);
+    expect(toasts.at(-1)).toEqual(['Promotion record added', 'success']);
   });
 
   it('lists 10 of the 20 check-ins fetched, newest first', async () => {
@@ -146,7 +278,7 @@ describe('staff panel and edit-member screen', () => {
     expect(toasts).toEqual([['Please select a promotion date', 'error']]);
     expect(document.getElementById('addPromotionModal')).not.toBeNull();
     (document.querySelector('#addPromotionModal input[name=date]') as HTMLInputElement).value = '2024-02-03';
-    backend.fail({ op: 'runTransaction' });
+    backend.fail({ op: 'runTransaction', error: new StoreError('permission-denied', 'no') });
     await saveManualPromotion();
     expect(toasts.at(-1)).toEqual(['Error saving promotion', 'error']);
     expect(history('m1')).toEqual([]);
@@ -189,7 +321,7 @@ describe('staff panel and edit-member screen', () => {
     adminState.search = 'nobody';
     closeAdminPanel();
     await openAdminPanel();
-    expect(filteredMembers).toHaveLength(0);
+    expect(filteredMembers()).toHaveLength(0);
     exportMembers();
     expect(client.device.downloads).toHaveLength(1);
     const d = client.device.downloads[0];

@@ -4,11 +4,12 @@ import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
-import { Timestamp, usePlatform } from '../platform/index';
+import { StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
+import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import {
   dismissMilestone,
@@ -210,14 +211,36 @@ describe('milestone report', () => {
     expect(staff.device.mails).toEqual([]);
   });
 
-  it('leaves every notice unread when the batch fails', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error loading milestones'],
+    ['without a server', undefined, OFFLINE_WRITE],
+  ])('leaves every notice unread when the batch fails (%s)', async (_what, error, told) => {
     await addNotice({}, 1);
     await addNotice({}, 2);
     await signInStaff();
-    backend.fail({ op: 'batch' });
+    backend.fail({ op: 'batch', error });
     await viewAllMilestones();
-    expect(toasts).toEqual([['Error loading milestones', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(notices().map((p) => backend.read(p)?.read)).toEqual([false, false]);
+  });
+
+  it('a second tap while the report is on its way sends one; a report cut off by a sign-out tells nothing', async () => {
+    await addNotice({}, 1);
+    await signInStaff();
+    let release = () => {};
+    backend.fail({ op: 'batch', hold: new Promise<void>((r) => (release = r)), times: 2 });
+    void viewAllMilestones();
+    await vi.waitFor(() => expect(staff.device.mails).toHaveLength(1));
+    await viewAllMilestones();
+    expect(staff.device.mails).toHaveLength(1);
+    endSession();
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts).toEqual([]);
+    // The next staff member's tap is not blocked by the first one's.
+    await signInStaff();
+    await viewAllMilestones();
+    expect(toasts).toEqual([['No pending milestone notifications', 'success']]);
   });
 });
 

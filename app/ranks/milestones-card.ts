@@ -5,6 +5,7 @@ import { loadUnreadNotices, markNoticeRead, markNoticesMailed } from '../records
 import { live, sessionState } from '../session/scope';
 import { isStaff } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
+import { action } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
 import { showToast } from '../ui/toast';
@@ -22,8 +23,12 @@ import '../attendance/attendance.css';
 const CARD_LIMIT = 20;
 const CARD_SHOWN = 5;
 
-/** The unread notices last loaded for the card, newest first; each session starts with none. */
-const loaded = sessionState(() => ({ notices: [] as MilestoneNotice[] }));
+/** The unread notices last loaded for the card, newest first, and the report in flight; each
+ *  session starts with none. */
+const loaded = sessionState(() => ({
+  notices: [] as MilestoneNotice[],
+  report: action({ log: 'Error loading milestones:', error: 'Error loading milestones' }, sendReport),
+}));
 
 /** Staff only: loads up to 20 unread notices and redraws the card. */
 export async function loadMilestoneNotifications(): Promise<void> {
@@ -93,21 +98,20 @@ export function renderMilestoneNotifications(): void {
 /** The report of every unread notice in the mail client; then all of them are marked read at once. */
 export async function viewAllMilestones(): Promise<void> {
   if (!isStaff()) return;
-  try {
-    const notices = sortNoticesNewestFirst(await loadUnreadNotices());
-    if (notices.length === 0) {
-      showToast('No pending milestone notifications', 'success');
-      return;
-    }
-    const { subject, body } = milestoneReport(notices);
-    platform().device.openMail(ADMIN_EMAIL, subject, body);
-    await markNoticesMailed(notices.map((n) => n.id));
-    await loadMilestoneNotifications();
-    showToast(`${notices.length} milestone(s) marked as read`, 'success');
-  } catch (err) {
-    console.error('Error loading milestones:', err);
-    showToast('Error loading milestones', 'error');
+  await loaded().report();
+}
+
+async function sendReport(): Promise<void> {
+  const notices = sortNoticesNewestFirst(await live(loadUnreadNotices()));
+  if (notices.length === 0) {
+    showToast('No pending milestone notifications', 'success');
+    return;
   }
+  const { subject, body } = milestoneReport(notices);
+  platform().device.openMail(ADMIN_EMAIL, subject, body);
+  await live(markNoticesMailed(notices.map((n) => n.id)));
+  await loadMilestoneNotifications();
+  showToast(`${notices.length} milestone(s) marked as read`, 'success');
 }
 
 /** The card button's action ("View All & Send Emails"). */

@@ -14,12 +14,15 @@ import {
 import { platform } from '../platform/index';
 import type { PromotionEntry } from '../records/member';
 import { changePromotionHistory } from '../records/member-admin';
+import { live, sessionState } from '../session/scope';
 import { isStaff, userData } from '../session/store';
-import { formFields } from '../ui/action';
-import { closeOverlay } from '../ui/overlay';
+import { action, formFields } from '../ui/action';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { ADULT_BELT_COLOURS } from './belts';
+
+type Change = (stored: PromotionEntry[]) => PromotionEntry[];
 
 /** What the section needs from the screen it sits in. */
 export interface PromotionHost {
@@ -118,11 +121,11 @@ function formTemplate(preset: FormPreset, action: string, onSave: () => void, on
 }
 
 /** Sets the controls once at opening (selects by value, which every DOM honours alike). */
-function presetForm(id: string, preset: FormPreset): void {
-  const form = document.querySelector<HTMLFormElement>(`#${id} form`);
+function presetForm(dialog: OverlayHandle, preset: FormPreset): void {
+  const form = dialog.body.querySelector('form');
   if (!form) return;
   const set = (name: string, value: string) => {
-    const el = form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    const el = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
     if (el) el.value = value;
   };
   set('belt', preset.belt);
@@ -131,16 +134,20 @@ function presetForm(id: string, preset: FormPreset): void {
   set('notes', preset.notes);
 }
 
+/** The open dialog's fields; null when it is not open. */
 function readForm(id: string): PromotionInput | null {
-  const form = document.querySelector<HTMLFormElement>(`#${id} form`);
+  const dialog = writes().dialog;
+  const form = dialog?.isOpen && dialog.id === id ? dialog.body.querySelector('form') : null;
   if (!form) return null;
   const f = formFields(form);
   return { toBelt: f.belt ?? '', stripes: Number(f.stripes) || 0, date: f.date ?? '', notes: f.notes ?? '' };
 }
 
 /** A promotion record's dialog: the shared card with the form as its body. */
-function openPromotionDialog(id: string, title: string, body: () => TemplateResult): void {
-  openCardDialog({ id, titleId: `${id}Title`, title, cardClass: 'promo-card', body });
+function openPromotionDialog(id: string, title: string, preset: FormPreset, body: () => TemplateResult): void {
+  const dialog = openCardDialog({ id, titleId: `${id}Title`, title, cardClass: 'promo-card', body });
+  writes().dialog = dialog;
+  presetForm(dialog, preset);
 }
 
 /** Opens the add-promotion overlay, preset to the member's current belt and stripes. */
@@ -148,10 +155,9 @@ export function addManualPromotion(): void {
   const m = host?.member();
   if (!m || !isStaff()) return;
   const preset = { belt: m.belt || 'white', stripes: Number(m.stripes) || 0, date: '', notes: '' };
-  openPromotionDialog(ADD_ID, 'Add Promotion Record', () =>
+  openPromotionDialog(ADD_ID, 'Add Promotion Record', preset, () =>
     formTemplate(preset, 'Add', () => void saveManualPromotion(), closeAddPromotionModal),
   );
-  presetForm(ADD_ID, preset);
 }
 
 export function closeAddPromotionModal(): void {
@@ -162,13 +168,13 @@ export function closeAddPromotionModal(): void {
 export async function saveManualPromotion(): Promise<void> {
   const m = host?.member();
   const input = readForm(ADD_ID);
-  if (!m || !input || !isStaff()) return;
+  if (!m || !input || !isStaff() || writes().add.busy) return;
   if (!input.date) {
     showToast('Please select a promotion date', 'error');
     return;
   }
   const entry = manualEntry(input, staffName(), Date.now());
-  await commit(m.id, (stored) => sortPromotions([...stored, entry]), 'Promotion record added', 'Error saving promotion');
+  await writes().add(m.id, (stored) => sortPromotions([...stored, entry]));
   closeAddPromotionModal();
 }
 
@@ -183,10 +189,9 @@ export function editPromotion(index: number): void {
     date: entry.date ?? '',
     notes: entry.notes ?? '',
   };
-  openPromotionDialog(EDIT_ID, 'Edit Promotion Record', () =>
+  openPromotionDialog(EDIT_ID, 'Edit Promotion Record', preset, () =>
     formTemplate(preset, 'Save', () => void saveEditedPromotion(index), closeEditPromotionModal),
   );
-  presetForm(EDIT_ID, preset);
 }
 
 export function closeEditPromotionModal(): void {
@@ -197,24 +202,19 @@ export async function saveEditedPromotion(index: number): Promise<void> {
   const m = host?.member();
   const held = historyOf()[index];
   const input = readForm(EDIT_ID);
-  if (!m || !held || !input || !isStaff()) return;
+  if (!m || !held || !input || !isStaff() || writes().edit.busy) return;
   if (!input.date) {
     showToast('Please select a promotion date', 'error');
     return;
   }
   const now = Date.now();
   const name = staffName();
-  await commit(
-    m.id,
-    (stored) => {
-      const next = [...stored];
-      const at = locate(stored, held, index);
-      next[at] = editedEntry(stored[at], input, name, now);
-      return sortPromotions(next);
-    },
-    'Promotion record updated',
-    'Error saving promotion',
-  );
+  await writes().edit(m.id, (stored) => {
+    const next = [...stored];
+    const at = locate(stored, held, index);
+    next[at] = editedEntry(stored[at], input, name, now);
+    return sortPromotions(next);
+  });
   closeEditPromotionModal();
 }
 
@@ -224,32 +224,26 @@ export async function deletePromotion(index: number): Promise<void> {
   const held = historyOf()[index];
   if (!m || !held || !isStaff()) return;
   if (!platform().device.confirm('Are you sure you want to delete this promotion record?')) return;
-  await commit(
-    m.id,
-    (stored) => {
-      const next = [...stored];
-      next.splice(locate(stored, held, index), 1);
-      return next;
-    },
-    'Promotion record deleted',
-    'Error deleting promotion',
-  );
+  await writes().remove(m.id, (stored) => {
+    const next = [...stored];
+    next.splice(locate(stored, held, index), 1);
+    return next;
+  });
 }
 
-async function commit(
-  memberId: string,
-  change: (stored: PromotionEntry[]) => PromotionEntry[],
-  success: string,
-  failure: string,
-): Promise<void> {
-  let written: PromotionEntry[] | null = null;
-  try {
-    written = await changePromotionHistory(memberId, change);
-  } catch (err) {
-    console.error(`${failure}:`, err);
-    showToast(failure, 'error');
-    return;
-  }
+/** The stored list changed in one transaction, then held by the screen. */
+async function commit(memberId: string, change: Change): Promise<void> {
+  const written = await live(changePromotionHistory(memberId, change));
   host?.applyHistory(memberId, written);
-  showToast(success, 'success');
 }
+
+// Each change one at a time, with its own texts; per session, with the dialog open.
+const writes = sessionState(() => ({
+  add: action({ log: 'Error saving promotion:', error: 'Error saving promotion', done: 'Promotion record added' }, commit),
+  edit: action({ log: 'Error saving promotion:', error: 'Error saving promotion', done: 'Promotion record updated' }, commit),
+  remove: action(
+    { log: 'Error deleting promotion:', error: 'Error deleting promotion', done: 'Promotion record deleted' },
+    commit,
+  ),
+  dialog: null as OverlayHandle | null,
+}));
