@@ -4,9 +4,10 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
-import { usePlatform } from '../platform/index';
+import { StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
+import { endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL } from '../settings';
 import { followSlots } from '../ui/feature';
@@ -18,7 +19,6 @@ import {
   NOTIFIED_KEY,
   openLiveClass,
   openStartLiveModal,
-  resetLive,
   setupLiveClassListener,
   startLiveClass,
   stopLiveClass,
@@ -96,7 +96,7 @@ beforeEach(async () => {
 afterEach(() => {
   stopSlots();
   closeAllOverlays();
-  resetLive();
+  endSession();
   stopLiveClassListener();
   vi.restoreAllMocks();
   usePlatform(null);
@@ -148,7 +148,7 @@ describe('going live and stopping (staff)', () => {
     await seed(false);
     signIn('coach');
     openStartLiveModal();
-    backend.fail({ op: 'setDoc', path: 'settings/liveClass' });
+    backend.fail({ op: 'setDoc', path: 'settings/liveClass', error: new StoreError('permission-denied', 'no') });
     await startLiveClass();
     expect(toasts).toEqual([['Error starting live class', 'error']]);
     expect(document.getElementById('startLiveModal')).not.toBeNull();

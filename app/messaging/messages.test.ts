@@ -5,16 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import { loadAllMembers } from '../admin/panel';
-import { type DocData, Timestamp, usePlatform } from '../platform/index';
+import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
 import { endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { followSlots } from '../ui/feature';
+import { OFFLINE_WRITE } from '../ui/action';
 import { closeAllOverlays } from '../ui/overlay';
 import { openComposeMessage, sendMessage } from './compose-screen';
 import { openContactInstructor, sendContactMessage } from './contact-screen';
-import { inboxTab, messagesNavBadge, resetMessages } from './inbox-screen';
+import { inboxTab, messagesNavBadge } from './inbox-screen';
 import { loadMessages, userMessages } from './inbox-state';
 import { closeViewMessage, openMessage } from './message-screen';
 
@@ -93,7 +94,6 @@ beforeEach(() => {
 afterEach(() => {
   stopSlots();
   closeAllOverlays();
-  resetMessages();
   endSession();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -361,15 +361,18 @@ describe('contact screen', () => {
     expect(backend.paths().some((p) => p.startsWith('messages/'))).toBe(false);
   });
 
-  it('a failed send keeps the screen and what was typed', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error sending message. Please try again.'],
+    ['sent with no server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a send %s keeps the screen and what was typed, and says why', async (_what, error, told) => {
     await seed();
     signIn('ana');
     openContactInstructor();
     fill('contactSubject', 'Hi');
     fill('contactBody', 'Text');
-    backend.fail({ op: 'addDoc', path: 'messages' });
+    backend.fail({ op: 'addDoc', path: 'messages', error });
     await sendContactMessage();
-    expect(toasts).toEqual([['Error sending message. Please try again.', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(($('#contactBody') as HTMLTextAreaElement).value).toBe('Text');
     expect(($('#sendContactBtn') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -409,7 +412,7 @@ describe('compose screen', () => {
     expect(stored).toMatchObject({ type: 'event', recipientType: 'belt', readBy: [], sentBy: 'coach', sentByName: 'Coach Rui' });
     expect(stored?.recipients).toEqual(['ana', 'caio']);
     // Staff never see their own staff messages.
-    expect(userMessages).toEqual([]);
+    expect(userMessages()).toEqual([]);
   });
 
   it('individual: the member list by name with e-mails, and a member must be chosen', async () => {
@@ -473,15 +476,18 @@ describe('compose screen', () => {
     );
   });
 
-  it('a failed send keeps the form', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error sending message'],
+    ['sent with no server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a send %s keeps the form and says why', async (_what, error, told) => {
     await seed();
     signIn('coach');
     await openComposeMessage();
     fill('messageSubject', 'Hi');
     fill('messageBody', 'There');
-    backend.fail({ op: 'addDoc', path: 'messages' });
+    backend.fail({ op: 'addDoc', path: 'messages', error });
     await sendMessage();
-    expect(toasts).toEqual([['Error sending message', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(($('#messageSubject') as HTMLInputElement).value).toBe('Hi');
     expect(($('#sendMessageBtn') as HTMLButtonElement).textContent?.trim()).toContain('Send Message');
   });
@@ -492,7 +498,7 @@ describe('sign-out', () => {
     await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
     signIn('ana');
     const pending = loadMessages();
-    resetMessages();
+    endSession();
     await pending;
     expect(rows()).toEqual([]);
     expect(badge('messagesNavBadge')).toBeNull();
