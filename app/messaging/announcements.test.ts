@@ -6,10 +6,10 @@ import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
-import { endSession } from '../session/scope';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
-import { followSlots } from '../ui/feature';
 import { OFFLINE_WRITE } from '../ui/action';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   announcements,
@@ -280,5 +280,54 @@ describe('post form', () => {
     signIn('ana');
     openPostAnnouncement();
     expect(document.getElementById('postAnnouncementModal')).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('the list stops following the last member: nothing arriving later shows on the next bell', async () => {
+    await seed([{ id: 'a', hoursAgo: 1 }]);
+    signIn('ana');
+    await loadAnnouncements();
+    expect(badge()).toBe('1');
+    endSession();
+    beginSession('coach');
+    signIn('coach');
+    expect(badge()).toBeNull();
+    await backend.admin().store.setDoc('announcements/b', {
+      title: 'Later',
+      body: '',
+      type: 'info',
+      pinned: false,
+      createdAt: Timestamp.fromMillis(NOW),
+    });
+    await settle();
+    expect(announcements()).toEqual([]);
+    expect(badge()).toBeNull();
+  });
+
+  it('a post cut off by a sign-out leaves the next form free, and its answer says nothing', async () => {
+    await seed([]);
+    signIn('coach');
+    openPostAnnouncement();
+    field<HTMLInputElement>('announcementTitle').value = 'Closed Friday';
+    let release!: () => void;
+    backend.fail({ op: 'addDoc', path: 'announcements', hold: new Promise<void>((r) => (release = r)) });
+    void postAnnouncement();
+    await settle();
+    expect(field<HTMLButtonElement>('postAnnouncementBtn').textContent?.trim()).toBe('Posting...');
+    closeAllOverlays();
+    endSession();
+    beginSession('coach');
+    signIn('coach');
+    openPostAnnouncement();
+    expect(field<HTMLButtonElement>('postAnnouncementBtn').disabled).toBe(false);
+    release();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(document.getElementById('postAnnouncementModal')).not.toBeNull();
   });
 });

@@ -318,7 +318,14 @@ export async function postAnnouncement(): Promise<void> {
   const f = formFields(form);
   const title = f.title ?? '';
   if (!title) return showToast('Please enter a title', 'error');
-  const posted = await s.post({ title, body: f.body ?? '', type: f.type || 'info', pinned: f.pinned === 'on', uid, name: u.name ?? '' });
+  const posted = await s.post({
+    title,
+    body: f.body ?? '',
+    type: f.type || 'info',
+    pinned: f.pinned === 'on',
+    uid,
+    name: u.name ?? '',
+  });
   if (posted === undefined) return;
   handle.close();
   await loadAnnouncements();

@@ -29,7 +29,12 @@ interface Compose {
   send: Action<[StaffMessageInput], string>;
 }
 
-const blankChoice = () => ({ recipientType: 'all' as RecipientType, belt: 'white', individual: '', type: 'general' as StaffMessageType });
+const blankChoice = () => ({
+  recipientType: 'all' as RecipientType,
+  belt: 'white',
+  individual: '',
+  type: 'general' as StaffMessageType,
+});
 
 const composing = sessionState<Compose>(() => {
   const c: Compose = {

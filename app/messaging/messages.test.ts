@@ -8,10 +8,10 @@ import { loadAllMembers } from '../admin/panel';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { endSession } from '../session/scope';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
-import { followSlots } from '../ui/feature';
 import { OFFLINE_WRITE } from '../ui/action';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { openComposeMessage, sendMessage } from './compose-screen';
 import { openContactInstructor, sendContactMessage } from './contact-screen';
@@ -494,6 +494,26 @@ describe('compose screen', () => {
 });
 
 describe('sign-out', () => {
+  /** A promise the test resolves by hand: the answer of a held call. */
+  const gate = () => {
+    let open!: () => void;
+    const promise = new Promise<void>((r) => {
+      open = r;
+    });
+    return { promise, open };
+  };
+  /** Lets every pending answer and redraw run. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  /** The member signs out and signs in again on the same device: a new session. */
+  const signInAgain = (uid: string) => {
+    closeAllOverlays();
+    endSession();
+    beginSession(uid);
+    signIn(uid);
+  };
+
   it('a load still running for the previous member draws nothing afterwards', async () => {
     await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
     signIn('ana');
@@ -502,5 +522,88 @@ describe('sign-out', () => {
     await pending;
     expect(rows()).toEqual([]);
     expect(badge('messagesNavBadge')).toBeNull();
+  });
+
+  it('the inbox stops following the last member: a message for them arriving later is not drawn for the next', async () => {
+    await seed({ 'messages/m1': msg({ subject: 'For Ana', recipients: ['ana'] }) });
+    signIn('ana');
+    await loadMessages();
+    expect(rows().map((r) => r.subject)).toEqual(['For Ana']);
+    endSession();
+    beginSession('bia');
+    signIn('bia');
+    await backend.admin().store.setDoc('messages/m2', msg({ subject: 'Also for Ana', recipients: ['ana'] }));
+    await settle();
+    expect(rows()).toEqual([]);
+    expect(userMessages()).toEqual([]);
+    expect(badge('messagesNavBadge')).toBeNull();
+  });
+
+  const SENDS = [
+    {
+      screen: 'compose',
+      uid: 'coach',
+      button: 'sendMessageBtn',
+      open: async () => {
+        await openComposeMessage();
+        fill('messageSubject', 'Hi');
+        fill('messageBody', 'There');
+      },
+      send: sendMessage,
+      told: 'Message sent to 4 member(s)!',
+    },
+    {
+      screen: 'contact',
+      uid: 'ana',
+      button: 'sendContactBtn',
+      open: async () => {
+        openContactInstructor();
+        fill('contactSubject', 'Hi');
+        fill('contactBody', 'There');
+      },
+      send: sendContactMessage,
+      told: 'Message sent successfully! ✉️',
+    },
+  ];
+  const stored = () => backend.paths().filter((p) => p.startsWith('messages/'));
+
+  it.each(SENDS)('$screen: a send cut off by a sign-out leaves the next session free and its answer says nothing', async (c) => {
+    await seed();
+    signIn(c.uid);
+    await c.open();
+    const g = gate();
+    backend.fail({ op: 'addDoc', path: 'messages', hold: g.promise });
+    void c.send();
+    await settle();
+    expect(($(`#${c.button}`) as HTMLButtonElement).textContent?.trim()).toBe('Sending...');
+    signInAgain(c.uid);
+    await c.open();
+    const button = $(`#${c.button}`) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    expect(button.textContent?.trim()).toContain('Send Message');
+    g.open();
+    await settle();
+    // The first session's answer neither tells nor closes the new screen.
+    expect(toasts).toEqual([]);
+    expect($(`#${c.button}`)).not.toBeNull();
+    await c.send();
+    expect(toasts).toEqual([[c.told, 'success']]);
+    expect(stored()).toHaveLength(2);
+  });
+
+  it.each(SENDS)('$screen: a second tap while the send is on its way writes once', async (c) => {
+    await seed();
+    signIn(c.uid);
+    await c.open();
+    const g = gate();
+    backend.fail({ op: 'addDoc', path: 'messages', hold: g.promise });
+    const first = c.send();
+    await settle();
+    ($(`#${c.button}`) as HTMLButtonElement).closest('form')?.requestSubmit();
+    await c.send();
+    g.open();
+    await first;
+    expect(stored()).toHaveLength(1);
+    expect(toasts).toEqual([[c.told, 'success']]);
   });
 });

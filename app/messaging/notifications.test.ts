@@ -6,10 +6,10 @@ import { toasts } from '../../test-support/toast';
 import { type NotificationState, StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { endSession } from '../session/scope';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
-import { followSlots } from '../ui/feature';
 import { OFFLINE_WRITE } from '../ui/action';
+import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
   disablePushNotifications,
@@ -229,5 +229,43 @@ describe('enabling, disabling and saving', () => {
     expect(backend.read('users/ana')).toMatchObject({ notificationsEnabled: true, notificationPrefs: { events: true } });
     expect(el<HTMLInputElement>('pref-events').checked).toBe(false);
     expect(screen().status).toBe('Enabled ✓');
+  });
+});
+
+describe('sign-out', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('drops the automatic enabling a granted prompt started', async () => {
+    vi.useFakeTimers();
+    await signIn({}, 'default', 'granted');
+    await toggleNotifications();
+    closeAllOverlays();
+    endSession();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(toasts).toEqual([]);
+    expect(backend.read('users/ana')).not.toHaveProperty('notificationsEnabled');
+  });
+
+  it('an enabling cut off by a sign-out leaves the next session free, and its answer says nothing', async () => {
+    await signIn({}, 'granted');
+    openNotificationSettings();
+    let release!: () => void;
+    backend.fail({ op: 'updateDoc', path: 'users/ana', hold: new Promise<void>((r) => (release = r)) });
+    void enablePushNotifications();
+    await settle();
+    expect(el('enableNotifBtn').textContent?.trim()).toBe('Enabling...');
+    closeAllOverlays();
+    endSession();
+    beginSession('ana');
+    await signIn({}, 'granted');
+    openNotificationSettings();
+    expect(el<HTMLButtonElement>('enableNotifBtn').disabled).toBe(false);
+    expect(el('enableNotifBtn').textContent?.trim()).toContain('Enable Notifications');
+    release();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(screen()).toMatchObject({ status: 'Disabled', row: 'Off' });
   });
 });

@@ -80,9 +80,16 @@ const settings = sessionState<Settings>(() => {
     enable: action(
       { log: 'Error enabling notifications:', error: 'Could not enable notifications. Please try again.' },
       async () => {
-        const answer = await live(device().requestNotificationPermission());
+        const session = currentSession().signal;
+        const answer = await live(device().requestNotificationPermission(), session);
+        // A prompt answered as the session ended stores nothing (the record would be the next member's).
+        if (session.aborted) return new Promise<never>(() => {});
         if (answer === 'granted') {
-          await storeOwnRecord({ notificationsEnabled: true, browserNotificationsGranted: true, notificationPrefs: { ...ALL_ON } });
+          await storeOwnRecord({
+            notificationsEnabled: true,
+            browserNotificationsGranted: true,
+            notificationPrefs: { ...ALL_ON },
+          });
           s.prefs = { ...ALL_ON };
         }
         return answer;
@@ -97,10 +104,13 @@ const settings = sessionState<Settings>(() => {
       },
       redraw,
     ),
-    save: action({ log: 'Error saving preferences:', error: 'Error saving preferences', done: 'Preferences saved!' }, async () => {
-      await storeOwnRecord({ notificationPrefs: { ...s.prefs } });
-      return true as const;
-    }),
+    save: action(
+      { log: 'Error saving preferences:', error: 'Error saving preferences', done: 'Preferences saved!' },
+      async () => {
+        await storeOwnRecord({ notificationPrefs: { ...s.prefs } });
+        return true as const;
+      },
+    ),
   };
   currentSession().signal.addEventListener('abort', () => clearTimeout(s.enableTimer), { once: true });
   return s;
