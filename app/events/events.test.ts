@@ -238,6 +238,14 @@ describe('registering a member', () => {
     expect(cardButton('a')?.disabled).toBe(true);
   });
 
+  it('taps on two events at once record both', async () => {
+    await seed('a');
+    await seed('b', { date: day('2025-03-06') });
+    await signIn();
+    await Promise.all([registerForEvent('a'), registerForEvent('b'), registerForEvent('b')]);
+    expect([stored('a')?.attendees, stored('b')?.attendees]).toEqual([[UID], [UID]]);
+  });
+
   it('a free event stored with an outside address still records the member', async () => {
     await seed('a', { paymentType: 'free', externalUrl: 'https://example.com/x' });
     await signIn();

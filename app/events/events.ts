@@ -8,7 +8,7 @@ import { addAttendee, addEvent, deleteEvent, events, loadEventList, type Payment
 import type { UserData } from '../records/member';
 import { live as liveAnswer, newestLoad, sessionState } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
-import { action, formFields } from '../ui/action';
+import { type Action, action, formFields } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
@@ -174,15 +174,25 @@ function actionTemplate(e: StoredEvent, a: ReturnType<typeof cardAction>): unkno
 
 // ---------- registration ----------
 
-// The member's registration and the staff's delete: one write each at a time, per session, so a write
-// cut off by a sign-out never blocks the next member's taps.
+// The member's registration and the staff's delete: one write per event at a time, per session, so
+// a write cut off by a sign-out never blocks the next member's taps.
 const writes = sessionState(() => ({
-  register: action({ log: 'Error registering for event:', error: 'Error registering for event' }, register),
-  remove: action({ log: 'Error deleting event:', error: 'Error deleting event', done: 'Event deleted' }, async (id: string) => {
-    await liveAnswer(deleteEvent(id));
-    return true;
-  }),
+  register: new Map<string, Action<[string, string], void>>(),
+  remove: new Map<string, Action<[string], true>>(),
 }));
+
+function writeFor<A extends unknown[], T>(
+  map: Map<string, Action<A, T>>,
+  eventId: string,
+  make: () => Action<A, T>,
+): Action<A, T> {
+  let a = map.get(eventId);
+  if (!a) {
+    a = make();
+    map.set(eventId, a);
+  }
+  return a;
+}
 
 export async function registerForEvent(eventId: string): Promise<void> {
   const uid = currentUid();
@@ -190,7 +200,10 @@ export async function registerForEvent(eventId: string): Promise<void> {
     showToast('Please sign in to register', 'error');
     return;
   }
-  await writes().register(eventId, uid);
+  const run = writeFor(writes().register, eventId, () =>
+    action({ log: 'Error registering for event:', error: 'Error registering for event' }, register),
+  );
+  await run(eventId, uid);
 }
 
 async function register(eventId: string, uid: string): Promise<void> {
@@ -224,7 +237,13 @@ export async function deleteEventById(eventId: string): Promise<void> {
     return;
   }
   if (!platform().device.confirm('Delete this event? Its registrations are removed with it.')) return;
-  if (!(await writes().remove(eventId))) return;
+  const run = writeFor(writes().remove, eventId, () =>
+    action({ log: 'Error deleting event:', error: 'Error deleting event', done: 'Event deleted' }, async (id: string) => {
+      await liveAnswer(deleteEvent(id));
+      return true as const;
+    }),
+  );
+  if (!(await run(eventId))) return;
   void loadEvents();
 }
 

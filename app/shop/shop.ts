@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { openPrivateLessons } from '../lessons/lessons';
 import { platform } from '../platform/index';
 import { loadStoredProducts, type ProductRecord } from '../records/product';
+import { sessionState } from '../session/scope';
 import { isStaff, userData } from '../session/store';
 import { ADMIN_EMAIL } from '../settings';
 import { emojiText } from '../ui/icons';
@@ -43,9 +44,8 @@ export const FILTERS = [
   { value: 'services', label: 'Services' },
 ] as const;
 
-export let selectedProduct: ProductRecord | null = null;
-export let selectedSize: string | null = null;
-export let selectedQuantity = 1;
+/** The product open on its screen with the size and quantity chosen; per session, like the screen. */
+const pick = sessionState(() => ({ product: null as ProductRecord | null, size: null as string | null, quantity: 1 }));
 
 let shop: OverlayHandle | null = null;
 let detail: OverlayHandle | null = null;
@@ -181,9 +181,10 @@ function shopBody(): TemplateResult {
 export function openProductDetail(productId: string): void {
   const p = catalogue.find((x) => x.id === productId);
   if (!p) return;
-  selectedProduct = p;
-  selectedSize = null;
-  selectedQuantity = 1;
+  const chosen = pick();
+  chosen.product = p;
+  chosen.size = null;
+  chosen.quantity = 1;
   const handle = openScreen({
     id: DETAIL_ID,
     title: p.name,
@@ -196,8 +197,8 @@ export function openProductDetail(productId: string): void {
     onClose: () => {
       if (detail === handle) {
         detail = null;
-        selectedProduct = null;
-        selectedSize = null;
+        chosen.product = null;
+        chosen.size = null;
       }
     },
   });
@@ -206,35 +207,34 @@ export function openProductDetail(productId: string): void {
 
 export function closeProductDetail(): void {
   closeOverlay(DETAIL_ID);
-  selectedProduct = null;
-  selectedSize = null;
+  pick().product = null;
+  pick().size = null;
 }
 
 export function selectSize(size: string): void {
-  selectedSize = size;
+  pick().size = size;
   detail?.redraw();
 }
 
 export function adjustQuantity(delta: number): void {
-  selectedQuantity = chooseQuantity(selectedQuantity, delta);
+  pick().quantity = chooseQuantity(pick().quantity, delta);
   detail?.redraw();
 }
 
 export function addToCart(): void {
-  const p = selectedProduct;
+  const { product: p, size, quantity: qty } = pick();
   if (!p) return;
-  if (hasSizes(p) && selectedSize === null) {
+  if (hasSizes(p) && size === null) {
     showToast('Please select a size', 'error');
     return;
   }
-  const qty = selectedQuantity;
-  setCart(addLine(cart, p, hasSizes(p) ? selectedSize : null, qty));
+  setCart(addLine(cart, p, hasSizes(p) ? size : null, qty));
   showToast(`Added ${qty} x ${p.name} to cart!`, 'success');
   closeProductDetail();
 }
 
 function detailTemplate(): TemplateResult {
-  const p = selectedProduct;
+  const { product: p, size: selectedSize, quantity: selectedQuantity } = pick();
   if (!p) return html``;
   return html`
       <div class="detail-pic">${picture(p, 'detail-pic-inner')}</div>
