@@ -8,6 +8,7 @@ import { Timestamp } from '../platform/index';
 import { loadCheckinsSince } from '../records/checkin';
 import type { UserData } from '../records/member';
 import { loadEveryMember } from '../records/member-admin';
+import { sessionState } from '../session/scope';
 import { isStaff } from '../session/store';
 import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
@@ -19,12 +20,13 @@ const MODAL_ID = 'analyticsModal';
 
 type State =
   { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; members: MemberFigures; checkins: CheckinFigures };
-let state: State = { kind: 'loading' };
-let overlay: OverlayHandle | null = null;
+// The figures on show and the screen open; per session, so the next staff member starts with none.
+const view = sessionState(() => ({ state: { kind: 'loading' } as State, overlay: null as OverlayHandle | null }));
 
 export async function viewAnalytics(): Promise<void> {
   if (!isStaff()) return;
-  state = { kind: 'loading' };
+  const v = view();
+  v.state = { kind: 'loading' };
   const handle = openScreen({
     id: MODAL_ID,
     title: 'Analytics Dashboard',
@@ -36,17 +38,18 @@ export async function viewAnalytics(): Promise<void> {
     initialFocus: '.admin-close',
     body: () => screenTemplate(),
     onClose: () => {
-      if (overlay === handle) overlay = null;
+      if (v.overlay === handle) v.overlay = null;
     },
   });
-  overlay = handle;
+  v.overlay = handle;
   await loadAnalyticsData(handle);
 }
 
 /** Reads the members, then the check-ins, and fills every section. */
-export async function loadAnalyticsData(handle: OverlayHandle | null = overlay): Promise<void> {
+export async function loadAnalyticsData(handle: OverlayHandle | null = view().overlay): Promise<void> {
   if (!handle) return;
-  state = { kind: 'loading' };
+  const v = view();
+  v.state = { kind: 'loading' };
   handle.redraw();
   try {
     const w = analyticsWindows(Date.now());
@@ -55,7 +58,7 @@ export async function loadAnalyticsData(handle: OverlayHandle | null = overlay):
     // The records of the month window and a count of all: the figures of reading every record.
     const checkins = await loadCheckinsSince(Timestamp.fromMillis(w.month));
     if (handle.signal.aborted) return;
-    state = {
+    v.state = {
       kind: 'ready',
       members: memberFigures(members, w, (m) => timeMillis(m.createdAt)),
       checkins: checkinFigures(
@@ -67,7 +70,7 @@ export async function loadAnalyticsData(handle: OverlayHandle | null = overlay):
   } catch (err) {
     console.error('Error loading analytics:', err);
     if (handle.signal.aborted) return;
-    state = { kind: 'error', message: err instanceof Error ? err.message : String(err) };
+    v.state = { kind: 'error', message: err instanceof Error ? err.message : String(err) };
   }
   handle.redraw();
 }
@@ -149,6 +152,7 @@ function contentTemplate(m: MemberFigures, c: CheckinFigures): TemplateResult {
 }
 
 function screenTemplate(): TemplateResult {
+  const state = view().state;
   let body: TemplateResult;
   if (state.kind === 'loading') {
     body = html`<div class="analytics-loading" id="analyticsLoading"><div class="analytics-mark">${emojiText('📊')}</div><p>Loading analytics...</p></div>`;

@@ -111,6 +111,8 @@ export function openEditMember(memberId: string): void {
     onSubmit: () => {
       void saveMemberChanges();
     },
+    // The screen's own checks decide, as when the button was not in a form.
+    noValidate: true,
     body: () => (e.member ? screenTemplate(e.member) : nothing),
     onClose: () => {
       if (e.overlay === handle) {

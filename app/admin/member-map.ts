@@ -4,6 +4,7 @@
 // second (a cached position waits for nothing).
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { sessionState } from '../session/scope';
 import { isStaff } from '../session/store';
 import { ACADEMY_NAME, GYM_LOCATION } from '../settings';
 import type { OverlayHandle } from '../ui/overlay';
@@ -19,20 +20,26 @@ export const ADDRESSES_NOT_PLACED = 'Member addresses cannot be placed on the ma
 /** Query text to position; successful results only, for as long as the page stays loaded. */
 export const geocodeCache = new Map<string, { lat: number; lng: number }>();
 
+// The one lookup queue of the page (its pace holds across openings and sessions).
 let queue: GeocodeQueue | null = null;
-let map: MapHandle | null = null;
-let overlay: OverlayHandle | null = null;
-let counters = { total: 0, onMap: 0, noAddress: 0 };
-/** The place being looked up and how many there are, while lookups run (a second apart). */
-let locating: { at: number; of: number } | null = null;
-let mapError = '';
+
+/** The open screen, its map and what it says; per session, like the screen. */
+const view = sessionState(() => ({
+  map: null as MapHandle | null,
+  overlay: null as OverlayHandle | null,
+  counters: { total: 0, onMap: 0, noAddress: 0 },
+  /** The place being looked up and how many there are, while lookups run (a second apart). */
+  locating: null as { at: number; of: number } | null,
+  mapError: '',
+}));
 
 /** Shows the map screen; the map itself is made 100 ms later, once the screen is laid out. */
 export function viewMemberLocations(): void {
   if (!isStaff()) return;
-  counters = { total: 0, onMap: 0, noAddress: 0 };
-  locating = null;
-  mapError = '';
+  const v = view();
+  v.counters = { total: 0, onMap: 0, noAddress: 0 };
+  v.locating = null;
+  v.mapError = '';
   const handle = openScreen({
     id: MODAL_ID,
     title: 'Member Locations',
@@ -45,30 +52,33 @@ export function viewMemberLocations(): void {
     bodyClass: 'map-body',
     body: () => screenTemplate(),
     onClose: () => {
-      if (overlay !== handle) return;
-      overlay = null;
-      disposeMap();
+      if (v.overlay !== handle) return;
+      v.overlay = null;
+      // This screen's own map (closing at sign-out runs after the next session has begun).
+      disposeMap(v);
     },
   });
-  overlay = handle;
+  v.overlay = handle;
   setTimeout(() => {
     if (!handle.signal.aborted) void initializeMemberMap(handle);
   }, 100);
 }
 
-function disposeMap(): void {
+function disposeMap(v = view()): void {
   queue?.cancel();
-  map?.destroy();
-  map = null;
+  v.map?.destroy();
+  v.map = null;
 }
 
-export async function initializeMemberMap(handle: OverlayHandle | null = overlay): Promise<void> {
+export async function initializeMemberMap(handle: OverlayHandle | null = view().overlay): Promise<void> {
   if (!handle) return;
   disposeMap();
+  const v = view();
   const container = handle.body.querySelector<HTMLElement>('#memberMap');
   if (!container) return;
+  let m: MapHandle;
   try {
-    map = await createMap(container, {
+    m = await createMap(container, {
       center: { lat: GYM_LOCATION.lat, lng: GYM_LOCATION.lng },
       zoom: 11,
       signal: handle.signal,
@@ -76,16 +86,17 @@ export async function initializeMemberMap(handle: OverlayHandle | null = overlay
   } catch (err) {
     if (handle.signal.aborted) return;
     console.error('Error creating the member map:', err);
-    mapError = 'The map could not be loaded';
+    v.mapError = 'The map could not be loaded';
     handle.redraw();
     return;
   }
-  map.addMarker(GYM_LOCATION.lat, GYM_LOCATION.lng, [{ text: ACADEMY_NAME, bold: true }, { text: 'Your Gym Location' }], {
+  v.map = m;
+  m.addMarker(GYM_LOCATION.lat, GYM_LOCATION.lng, [{ text: ACADEMY_NAME, bold: true }, { text: 'Your Gym Location' }], {
     color: '#dc2626',
     size: 36,
     label: '🥋',
   });
-  await geocodeAndMapMembers(map, handle);
+  await geocodeAndMapMembers(m, handle);
 }
 
 /** The position of one query text: from the cache, else one lookup through the shared queue. */
@@ -127,31 +138,32 @@ function placeGroup(m: MapHandle, g: LocationGroup, pos: { lat: number; lng: num
 /** Places every group in turn; a group that fails or finds nothing is left off. */
 export async function geocodeAndMapMembers(m: MapHandle, handle: OverlayHandle): Promise<void> {
   const plan = planMap(adminState.allMembers);
-  counters = { total: plan.total, onMap: 0, noAddress: plan.noAddress };
+  const v = view();
+  v.counters = { total: plan.total, onMap: 0, noAddress: plan.noAddress };
   handle.redraw();
   let mapped = 0;
   for (const [i, g] of plan.groups.entries()) {
     if (handle.signal.aborted) return;
     if (!geocodeCache.has(g.query)) {
-      locating = { at: i + 1, of: plan.groups.length };
+      v.locating = { at: i + 1, of: plan.groups.length };
       handle.redraw();
     }
     try {
       const pos = await geocodeAddress(g.query);
-      if (handle.signal.aborted || map !== m) return;
+      if (handle.signal.aborted || v.map !== m) return;
       if (pos) mapped += placeGroup(m, g, pos);
     } catch (err) {
       if (handle.signal.aborted) return;
       if (err instanceof GeocodeError && err.code === 'not-offered') {
         // No lookup will work on this server: say so once instead of trying every group.
-        mapError = ADDRESSES_NOT_PLACED;
+        v.mapError = ADDRESSES_NOT_PLACED;
         break;
       }
       console.error(`Could not place the members of ${g.key}:`, err);
     }
   }
-  counters = { ...counters, onMap: mapped };
-  locating = null;
+  v.counters = { ...v.counters, onMap: mapped };
+  v.locating = null;
   handle.redraw();
   if (mapped > 0) m.fitToMarkers({ padding: 50, maxZoom: 13 });
 }
@@ -169,6 +181,7 @@ const LEGEND: readonly { belt: string; label: string; color: string }[] = [
 ];
 
 function screenTemplate(): TemplateResult {
+  const { counters, locating, mapError } = view();
   return html`<div class="map-counters" role="status">
       <span id="mapTotalMembers">${counters.total} total members</span>
       <span id="mapOnMap">${counters.onMap} on map</span>

@@ -136,6 +136,8 @@ export function openBookLesson(instructorId: string): void {
     onSubmit: () => {
       void confirmLessonBooking();
     },
+    // The screen's own checks decide, as when the button was not in a form.
+    noValidate: true,
     body: () => bookTemplate(),
     onClose: () => {
       if (b.handle === handle) b.handle = null;
