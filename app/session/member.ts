@@ -6,6 +6,7 @@
 import { decodeDoc, type EncodedDoc, encodeDoc } from '../../shared/docsem';
 import { type DocData, platform, StoreError, type WriteData } from '../platform/index';
 import { loadOrCreateMember, localCopy, type MemberRecord, members, type UserData } from '../records/member';
+import { action } from '../ui/action';
 import { showToast } from '../ui/toast';
 import { live } from './scope';
 import { currentUid, currentUser, userData } from './store';
@@ -146,17 +147,14 @@ export async function storeOwnRecord(updates: WriteData): Promise<void> {
 
 /**
  * `storeOwnRecord` for callers with nothing of their own to say on failure: a toast, and whether
- * it was stored.
+ * it was stored. One action per call, so two callers' changes never hold each other back.
  */
 export async function updateUserData(updates: WriteData): Promise<boolean> {
-  try {
+  const store = action({ log: 'Error updating user data:', error: 'Error saving changes' }, async () => {
     await storeOwnRecord(updates);
     return true;
-  } catch (err) {
-    console.error('Error updating user data:', err);
-    showToast('Error saving changes', 'error');
-    return false;
-  }
+  });
+  return (await store()) === true;
 }
 
 /** Fields just stored on the own record by a write of the caller's own (a batch, a transaction): merged. */
