@@ -188,6 +188,18 @@ describe('sign-in', () => {
     expect($<HTMLInputElement>('loginEmail').value).toBe('ana@example.com');
   });
 
+  it('Sign In reads its own form, the password as typed (spaces kept)', async () => {
+    backend.addAccount('ana@example.com', ' two words ');
+    await boot();
+    fill('loginEmail', ' ana@example.com ');
+    fill('loginPassword', 'two words');
+    $<HTMLButtonElement>('loginBtn').click();
+    await vi.waitFor(() => expect(text('authError')).not.toBe(''));
+    fill('loginPassword', ' two words ');
+    $<HTMLButtonElement>('loginBtn').click();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+  });
+
   it('asks for both fields', async () => {
     await boot();
     fill('loginEmail', '  ');
