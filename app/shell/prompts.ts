@@ -40,10 +40,12 @@ export const TRIAL_PROMPT_DELAY_MS = 1500;
 function later(ms: number, fn: () => void): void {
   const { signal } = currentSession();
   const uid = currentUid();
+  const cancel = () => clearTimeout(t);
   const t = setTimeout(() => {
+    signal.removeEventListener('abort', cancel);
     if (!signal.aborted && uid && currentUid() === uid && openOverlayIds().length === 0) fn();
   }, ms);
-  signal.addEventListener('abort', () => clearTimeout(t), { once: true });
+  signal.addEventListener('abort', cancel, { once: true });
 }
 
 type TrialState = 'ask' | 'busy' | 'yes' | 'no';
