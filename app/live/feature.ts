@@ -1,6 +1,7 @@
 // What the live class subsystem adds to the shell: the home banner, the staff box in "Admin
 // Controls", the listener and the permission request at start. The subsystem's code loads with the
-// first start step after sign-in; until then neither the banner nor the box shows.
+// first start step after sign-in; until then neither the banner nor the box shows. What it keeps
+// of a member lives in the session scope, so a sign-out needs no reset.
 import { html, nothing } from 'lit-html';
 import { userData } from '../session/store';
 import type { Feature } from '../ui/feature';
@@ -42,5 +43,4 @@ export const liveFeature: Feature = {
   ],
   // Before the first step nothing live is drawn, so there is nothing to follow.
   mount: () => userData.subscribe(() => live.loaded?.updateLiveClassUI()),
-  reset: () => live.loaded?.resetLive(),
 };

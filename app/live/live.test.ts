@@ -4,9 +4,10 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
-import { usePlatform } from '../platform/index';
+import { StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL } from '../settings';
 import { followSlots } from '../ui/feature';
@@ -18,7 +19,6 @@ import {
   NOTIFIED_KEY,
   openLiveClass,
   openStartLiveModal,
-  resetLive,
   setupLiveClassListener,
   startLiveClass,
   stopLiveClass,
@@ -96,7 +96,7 @@ beforeEach(async () => {
 afterEach(() => {
   stopSlots();
   closeAllOverlays();
-  resetLive();
+  endSession();
   stopLiveClassListener();
   vi.restoreAllMocks();
   usePlatform(null);
@@ -148,7 +148,7 @@ describe('going live and stopping (staff)', () => {
     await seed(false);
     signIn('coach');
     openStartLiveModal();
-    backend.fail({ op: 'setDoc', path: 'settings/liveClass' });
+    backend.fail({ op: 'setDoc', path: 'settings/liveClass', error: new StoreError('permission-denied', 'no') });
     await startLiveClass();
     expect(toasts).toEqual([['Error starting live class', 'error']]);
     expect(document.getElementById('startLiveModal')).not.toBeNull();
@@ -274,5 +274,51 @@ describe('members following the broadcast', () => {
     await vi.waitFor(() => expect(text('#liveVideoContainer')).toContain('could not be loaded'));
     await vi.waitFor(() => expect(live()?.viewerCount).toBe(4));
     expect(text('#liveViewerCount')).toContain('4 watching');
+  });
+});
+
+describe('staff writes and the session', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const goLiveButton = () => document.getElementById('startLiveBtn') as HTMLButtonElement;
+  const inbox = () => backend.paths().filter((p) => p.startsWith('messages/'));
+
+  it('a second tap on Go Live while it is on its way starts once and tells premium members once', async () => {
+    await seed();
+    signIn('coach');
+    openStartLiveModal();
+    let release!: () => void;
+    backend.fail({ op: 'setDoc', path: 'settings/liveClass', hold: new Promise<void>((r) => (release = r)) });
+    const first = startLiveClass();
+    await settle();
+    expect(goLiveButton().disabled).toBe(true);
+    goLiveButton().click();
+    await startLiveClass();
+    release();
+    await first;
+    expect(toasts).toEqual([['🔴 You are now LIVE!', 'success']]);
+    expect(inbox()).toHaveLength(1);
+    expect(document.getElementById('startLiveModal')).toBeNull();
+  });
+
+  it('a start cut off by a sign-out leaves the next session free, and its answer says nothing', async () => {
+    await seed();
+    signIn('coach');
+    openStartLiveModal();
+    let release!: () => void;
+    backend.fail({ op: 'setDoc', path: 'settings/liveClass', hold: new Promise<void>((r) => (release = r)) });
+    void startLiveClass();
+    await settle();
+    closeAllOverlays();
+    endSession();
+    beginSession('coach');
+    signIn('coach');
+    openStartLiveModal();
+    expect(goLiveButton().disabled).toBe(false);
+    release();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(document.getElementById('startLiveModal')).not.toBeNull();
   });
 });

@@ -7,8 +7,10 @@ import { changeViewerCount, type LiveClassRecord, startBroadcast, stopBroadcast,
 import type { UserData } from '../records/member';
 import { premiumMemberIds } from '../records/member-list';
 import { addSystemMessage } from '../records/message';
+import { live as liveAnswer, sessionState } from '../session/scope';
 import { currentUid, currentUser, isStaff, userData } from '../session/store';
 import { MUX_PLAYBACK_ID, MUX_STREAM_URL, NOTIFICATION_ICON_URL } from '../settings';
+import { type Action, action } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
@@ -84,7 +86,7 @@ export function liveBanner(u: UserData | null) {
 export function updateLiveClassUI(): void {
   if (bannerShown(userData.get()) && platform().device.notificationPermission() === 'granted') showLiveNotification();
   slotsChanged();
-  playerOverlay?.redraw();
+  watching().overlay?.redraw();
 }
 
 /** One system notification per broadcast on this device. */
@@ -106,11 +108,10 @@ export function showLiveNotification(): void {
 
 const PLAYER_ID = 'liveClassModal';
 type VideoState = 'loading' | 'soon' | 'error' | 'playing';
-let playerOverlay: OverlayHandle | null = null;
-let player: LivePlayerHandle | null = null;
-let videoState: VideoState = 'loading';
+/** The open player (its viewer count follows the deliveries); a new session starts with none. */
+const watching = sessionState(() => ({ overlay: null as OverlayHandle | null }));
 
-function videoStatus() {
+function videoStatus(videoState: VideoState) {
   switch (videoState) {
     case 'loading':
       return html`<div class="spinner" aria-hidden="true"></div><p>Loading live stream...</p>`;
@@ -138,7 +139,9 @@ export function openLiveClass(): void {
   const instructor = instructorLine(live);
   const description = live.description || LIVE_DESCRIPTION;
   const playbackId = livePlaybackId(live.playbackId, MUX_PLAYBACK_ID);
-  videoState = playbackId ? 'loading' : 'soon';
+  let videoState: VideoState = playbackId ? 'loading' : 'soon';
+  let player: LivePlayerHandle | null = null;
+  const w = watching();
   const handle = openScreen({
     id: PLAYER_ID,
     titleId: 'liveModalTitle',
@@ -148,7 +151,7 @@ export function openLiveClass(): void {
     bodyClass: 'live-body',
     initialFocus: '.live-close',
     body: () => html`<div id="liveVideoContainer" class="live-video">
-        <div class="live-video-status" ?hidden=${videoState === 'playing'}>${videoStatus()}</div>
+        <div class="live-video-status" ?hidden=${videoState === 'playing'}>${videoStatus(videoState)}</div>
       </div>
       <div class="live-info">
         <div>
@@ -161,11 +164,11 @@ export function openLiveClass(): void {
     onClose: () => {
       player?.destroy();
       player = null;
-      if (playerOverlay === handle) playerOverlay = null;
+      if (w.overlay === handle) w.overlay = null;
       changeViewerCount(-1).catch((err) => console.warn('Viewer count not lowered:', err));
     },
   });
-  playerOverlay = handle;
+  w.overlay = handle;
   if (playbackId) {
     const container = handle.body.querySelector<HTMLElement>('#liveVideoContainer');
     if (container) {
@@ -214,12 +217,48 @@ export function adminLiveControls(u: UserData | null) {
 }
 
 const START_ID = 'startLiveModal';
-let starting = false;
-let startOverlay: OverlayHandle | null = null;
+
+interface Controls {
+  startDialog: OverlayHandle | null;
+  /** The writes in flight (a second tap is ignored); a new session starts with none. */
+  start: Action<[string], true>;
+  stop: Action<[], true>;
+}
+
+const controls = sessionState<Controls>(() => {
+  const c: Controls = {
+    startDialog: null,
+    start: action(
+      { log: 'Error starting live class:', error: 'Error starting live class', done: '🔴 You are now LIVE!' },
+      async (uid: string) => {
+        await liveAnswer(
+          startBroadcast({
+            className: LIVE_CLASS_NAME,
+            instructor: LIVE_INSTRUCTOR,
+            playbackId: MUX_PLAYBACK_ID,
+            streamUrl: MUX_STREAM_URL,
+            description: LIVE_DESCRIPTION,
+            startedBy: uid,
+          }),
+        );
+        await liveAnswer(sendLiveClassNotification(LIVE_CLASS_NAME, LIVE_INSTRUCTOR));
+        return true as const;
+      },
+      () => {
+        if (c.startDialog?.isOpen) c.startDialog.redraw();
+      },
+    ),
+    stop: action({ log: 'Error ending live class:', error: 'Error ending live class', done: 'Live class ended' }, async () => {
+      await liveAnswer(stopBroadcast());
+      return true as const;
+    }),
+  };
+  return c;
+});
 
 export function openStartLiveModal(): void {
-  starting = false;
-  startOverlay = openCardDialog({
+  const c = controls();
+  const handle = openCardDialog({
     id: START_ID,
     titleId: 'startLiveTitle',
     title: 'Start Live Class',
@@ -233,10 +272,14 @@ export function openStartLiveModal(): void {
       <p>Make sure you've started streaming on YouTube first!</p>
       <p class="muted">Premium members will be notified.</p>`,
     actions: () => html`<button type="button" class="btn btn-secondary" @click=${closeStartLiveModal}>Cancel</button>
-      <button id="startLiveBtn" type="button" class="btn live-go-btn" ?disabled=${starting} @click=${() => void startLiveClass()}>
+      <button id="startLiveBtn" type="button" class="btn live-go-btn" ?disabled=${c.start.busy} @click=${() => void startLiveClass()}>
         ${emojiText('🔴')} Go Live
       </button>`,
+    onClose: () => {
+      if (c.startDialog === handle) c.startDialog = null;
+    },
   });
+  c.startDialog = handle;
 }
 
 export function closeStartLiveModal(): void {
@@ -250,30 +293,9 @@ export async function startLiveClass(): Promise<void> {
     return;
   }
   const uid = currentUid();
-  if (!uid || starting) return;
-  starting = true;
-  const redraw = () => startOverlay?.redraw();
-  redraw();
-  try {
-    await startBroadcast({
-      className: LIVE_CLASS_NAME,
-      instructor: LIVE_INSTRUCTOR,
-      playbackId: MUX_PLAYBACK_ID,
-      streamUrl: MUX_STREAM_URL,
-      description: LIVE_DESCRIPTION,
-      startedBy: uid,
-    });
-  } catch (err) {
-    console.error('Error starting live class:', err);
-    showToast('Error starting live class', 'error');
-    starting = false;
-    redraw();
-    return;
-  }
-  await sendLiveClassNotification(LIVE_CLASS_NAME, LIVE_INSTRUCTOR);
-  starting = false;
-  closeStartLiveModal();
-  showToast('🔴 You are now LIVE!', 'success');
+  const c = controls();
+  if (!uid || c.start.busy) return;
+  if (await c.start(uid)) closeStartLiveModal();
 }
 
 /** The inbox message to every premium member; failures are only logged. */
@@ -298,15 +320,9 @@ export async function stopLiveClass(): Promise<void> {
     showToast('Only administrators can stop live classes', 'error');
     return;
   }
-  if (!platform().device.confirm('Are you sure you want to end the live class?')) return;
-  try {
-    await stopBroadcast();
-  } catch (err) {
-    console.error('Error ending live class:', err);
-    showToast('Error ending live class', 'error');
-    return;
-  }
-  showToast('Live class ended', 'success');
+  const c = controls();
+  if (c.stop.busy || !platform().device.confirm('Are you sure you want to end the live class?')) return;
+  await c.stop();
 }
 
 let permissionAsked = false;
@@ -322,10 +338,4 @@ export async function requestNotificationPermission(): Promise<void> {
   } catch (err) {
     console.warn('Notification set-up skipped:', err);
   }
-}
-
-/** Sign-out: the player closes (the banner and staff box follow the empty session); the listener stays. */
-export function resetLive(): void {
-  if (playerOverlay) closeLiveClass();
-  slotsChanged();
 }

@@ -4,9 +4,11 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
-import { type DocData, Timestamp, usePlatform } from '../platform/index';
+import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
@@ -18,7 +20,6 @@ import {
   openAnnouncements,
   openPostAnnouncement,
   postAnnouncement,
-  resetAnnouncements,
   useAnnouncementTemplate,
 } from './announcements';
 
@@ -83,7 +84,7 @@ beforeEach(() => {
 afterEach(() => {
   stopSlots();
   closeAllOverlays();
-  resetAnnouncements();
+  endSession();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
@@ -111,7 +112,7 @@ describe('badge and last-seen moment', () => {
     await seed(Array.from({ length: 25 }, (_, i) => ({ id: `a${String(i).padStart(2, '0')}`, hoursAgo: i })));
     signIn('ana');
     await loadAnnouncements();
-    expect(announcements).toHaveLength(20);
+    expect(announcements()).toHaveLength(20);
     expect(badge()).toBe('9+');
     openAnnouncements();
     expect(client.device.storage.get(LAST_SEEN_KEY)).toBe(String(NOW));
@@ -133,11 +134,11 @@ describe('badge and last-seen moment', () => {
     signIn('ana');
     backend.fail({ op: 'onQuerySnapshot', path: 'announcements', times: 1 });
     await loadAnnouncements();
-    expect(announcements.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    expect(announcements().map((a) => a.id)).toEqual(['a', 'b', 'c']);
     backend.fail({ op: 'onQuerySnapshot', path: 'announcements', times: 1 });
     backend.fail({ op: 'query', path: 'announcements', times: 1 });
     await loadAnnouncements();
-    expect(announcements.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    expect(announcements().map((a) => a.id)).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -212,14 +213,17 @@ describe('list screen', () => {
     expect(cards().map((c) => c.id)).toEqual(['b']);
   });
 
-  it('a failed delete changes nothing', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error deleting announcement'],
+    ['sent with no server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a delete %s changes nothing and says why', async (_what, error, told) => {
     await seed([{ id: 'a', hoursAgo: 1 }]);
     signIn('coach');
     await loadAnnouncements();
     openAnnouncements();
-    backend.fail({ op: 'deleteDoc', path: 'announcements/a' });
+    backend.fail({ op: 'deleteDoc', path: 'announcements/a', error });
     await deleteAnnouncement('a');
-    expect(toasts).toEqual([['Error deleting announcement', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(cards().map((c) => c.id)).toEqual(['a']);
   });
 });
@@ -261,7 +265,7 @@ describe('post form', () => {
     await postAnnouncement();
     expect(toasts).toEqual([['Please enter a title', 'error']]);
     field<HTMLInputElement>('announcementTitle').value = 'Closed Friday';
-    backend.fail({ op: 'addDoc', path: 'announcements' });
+    backend.fail({ op: 'addDoc', path: 'announcements', error: new StoreError('permission-denied', 'no') });
     await postAnnouncement();
     expect(toasts.at(-1)).toEqual(['Error posting announcement', 'error']);
     expect(field<HTMLInputElement>('announcementTitle').value).toBe('Closed Friday');
@@ -276,5 +280,54 @@ describe('post form', () => {
     signIn('ana');
     openPostAnnouncement();
     expect(document.getElementById('postAnnouncementModal')).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('the list stops following the last member: nothing arriving later shows on the next bell', async () => {
+    await seed([{ id: 'a', hoursAgo: 1 }]);
+    signIn('ana');
+    await loadAnnouncements();
+    expect(badge()).toBe('1');
+    endSession();
+    beginSession('coach');
+    signIn('coach');
+    expect(badge()).toBeNull();
+    await backend.admin().store.setDoc('announcements/b', {
+      title: 'Later',
+      body: '',
+      type: 'info',
+      pinned: false,
+      createdAt: Timestamp.fromMillis(NOW),
+    });
+    await settle();
+    expect(announcements()).toEqual([]);
+    expect(badge()).toBeNull();
+  });
+
+  it('a post cut off by a sign-out leaves the next form free, and its answer says nothing', async () => {
+    await seed([]);
+    signIn('coach');
+    openPostAnnouncement();
+    field<HTMLInputElement>('announcementTitle').value = 'Closed Friday';
+    let release!: () => void;
+    backend.fail({ op: 'addDoc', path: 'announcements', hold: new Promise<void>((r) => (release = r)) });
+    void postAnnouncement();
+    await settle();
+    expect(field<HTMLButtonElement>('postAnnouncementBtn').textContent?.trim()).toBe('Posting...');
+    closeAllOverlays();
+    endSession();
+    beginSession('coach');
+    signIn('coach');
+    openPostAnnouncement();
+    expect(field<HTMLButtonElement>('postAnnouncementBtn').disabled).toBe(false);
+    release();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(document.getElementById('postAnnouncementModal')).not.toBeNull();
   });
 });

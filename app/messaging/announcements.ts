@@ -5,14 +5,16 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { LIMITS } from '../../shared/limits';
 import { platform } from '../platform/index';
 import {
+  type AnnouncementInput,
   type AnnouncementRecord,
   addAnnouncement,
   deleteAnnouncementRecord,
   loadAllAnnouncements,
   watchNewestAnnouncements,
 } from '../records/announcement';
-import { live, newestLoad } from '../session/scope';
+import { live, newestLoad, sessionState } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
+import { type Action, action, formFields } from '../ui/action';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
@@ -36,28 +38,56 @@ import './messaging.css';
 export const LAST_SEEN_KEY = 'lastAnnouncementSeen';
 const LOAD_LIMIT = 20;
 
-/** The loaded announcements, newest first. */
-export let announcements: AnnouncementRecord[] = [];
-// Each load supersedes the last, and all end with the session.
+interface Announcements {
+  /** The loaded announcements, newest first. */
+  list: AnnouncementRecord[];
+  listOverlay: OverlayHandle | null;
+  postOverlay: OverlayHandle | null;
+  /** The post and the delete in flight (a second tap is ignored); a new session starts with none. */
+  post: Action<[AnnouncementInput], string>;
+  remove: Action<[string], true>;
+}
+
+const state = sessionState<Announcements>(() => {
+  const s: Announcements = {
+    list: [],
+    listOverlay: null,
+    postOverlay: null,
+    post: action(
+      { log: 'Error posting announcement:', error: 'Error posting announcement', done: 'Announcement posted!' },
+      (a: AnnouncementInput) => live(addAnnouncement(a)),
+      () => {
+        if (s.postOverlay?.isOpen) s.postOverlay.redraw();
+      },
+    ),
+    remove: action(
+      { log: 'Error deleting announcement:', error: 'Error deleting announcement', done: 'Announcement deleted' },
+      async (id: string) => {
+        await live(deleteAnnouncementRecord(id));
+        return true as const;
+      },
+    ),
+  };
+  return s;
+});
+
+/** This session's announcements, newest first. */
+export const announcements = (): readonly AnnouncementRecord[] => state().list;
+
+// Each load supersedes the last, and all end with the session: its listener stops then.
 const loads = newestLoad();
 
-let stopListening: (() => void) | null = null;
-let finishLoad: (() => void) | null = null;
-
-function stopAnnouncementListener(): void {
-  stopListening?.();
-  stopListening = null;
-  finishLoad?.();
-  finishLoad = null;
+function showList(list: AnnouncementRecord[]): void {
+  const s = state();
+  s.list = list;
+  updateAnnouncementBadge();
+  if (s.listOverlay?.isOpen) renderAnnouncements();
 }
 
 /** The fallback when the ordered query is refused: the whole collection, sorted here. */
 async function loadAllSorted(signal: AbortSignal): Promise<void> {
   try {
-    const list = sortAnnouncementsNewestFirst(await live(loadAllAnnouncements(), signal));
-    announcements = list;
-    updateAnnouncementBadge();
-    if (listOverlay?.isOpen) renderAnnouncements();
+    showList(sortAnnouncementsNewestFirst(await live(loadAllAnnouncements(), signal)));
   } catch (err) {
     // The previous list and badge stay.
     console.error('Error loading announcements:', err);
@@ -66,26 +96,23 @@ async function loadAllSorted(signal: AbortSignal): Promise<void> {
 
 /**
  * Follows the 20 newest announcements (or, when that query fails, reads them all once) and keeps
- * the badge and an open list up to date. Resolves at the first answer.
+ * the badge and an open list up to date. Resolves at the first answer, or when a newer load or the
+ * end of the session stops it.
  */
 export function loadAnnouncements(): Promise<void> {
-  stopAnnouncementListener();
   const signal = loads.next();
   return new Promise<void>((resolve) => {
-    finishLoad = resolve;
     let first = true;
     const answered = () => {
       if (!first) return;
       first = false;
       resolve();
     };
-    stopListening = watchNewestAnnouncements(
+    const stop = watchNewestAnnouncements(
       LOAD_LIMIT,
       (list) => {
         if (signal.aborted) return;
-        announcements = list;
-        updateAnnouncementBadge();
-        if (listOverlay?.isOpen) renderAnnouncements();
+        showList(list);
         answered();
       },
       (err) => {
@@ -93,6 +120,12 @@ export function loadAnnouncements(): Promise<void> {
         void loadAllSorted(signal).finally(answered);
       },
     );
+    const end = () => {
+      stop();
+      resolve();
+    };
+    if (signal.aborted) end();
+    else signal.addEventListener('abort', end, { once: true });
   });
 }
 
@@ -100,7 +133,8 @@ const lastSeen = () => parseLastSeen(platform().device.storageGet(LAST_SEEN_KEY)
 
 /** The header bell's badge: the announcements since the device last opened the list. */
 export function bellBadge() {
-  const text = announcements.length === 0 ? '' : announcementBadgeText(countNewAnnouncements(announcements, lastSeen()));
+  const list = announcements();
+  const text = list.length === 0 ? '' : announcementBadgeText(countNewAnnouncements(list, lastSeen()));
   return html`<span id="announcementBadge" class="count-badge" ?hidden=${text === ''}>${text}</span>`;
 }
 
@@ -111,10 +145,10 @@ export function updateAnnouncementBadge(): void {
 // ---------- list screen ----------
 
 const LIST_ID = 'announcementsModal';
-let listOverlay: OverlayHandle | null = null;
 
 export function openAnnouncements(): void {
-  listOverlay = openScreen({
+  const s = state();
+  const handle = openScreen({
     id: LIST_ID,
     title: 'Announcements',
     icon: '📢',
@@ -123,9 +157,10 @@ export function openAnnouncements(): void {
     closeClass: 'comms-close',
     body: () => html`<div id="announcementsList">${announcementList()}</div>`,
     onClose: () => {
-      listOverlay = null;
+      if (s.listOverlay === handle) s.listOverlay = null;
     },
   });
+  s.listOverlay = handle;
   platform().device.storageSet(LAST_SEEN_KEY, String(Date.now()));
   updateAnnouncementBadge();
 }
@@ -151,48 +186,42 @@ const card = (a: AnnouncementRecord, staff: boolean) => {
 
 /** The loaded list: pinned first, newest first within each group. */
 function announcementList() {
-  return announcements.length === 0
+  const list = announcements();
+  return list.length === 0
     ? html`<div class="inbox-empty">
           <span class="inbox-empty-icon" aria-hidden="true">${emojiText('📭')}</span>
           <p>No announcements yet.</p>
           <p class="empty-note">Updates from your instructors will appear here.</p>
         </div>`
-    : html`<ul class="announcement-list">${sortForList(announcements).map((a) => card(a, isStaff()))}</ul>`;
+    : html`<ul class="announcement-list">${sortForList(list).map((a) => card(a, isStaff()))}</ul>`;
 }
 
 /** Draws the open list again (after a load or a delete). */
 export function renderAnnouncements(): void {
-  listOverlay?.redraw();
+  state().listOverlay?.redraw();
 }
 
 /** Staff: removes one announcement after confirmation, then redraws the open list. */
 export async function deleteAnnouncement(id: string): Promise<void> {
   if (!isStaff()) return;
-  if (!platform().device.confirm('Delete this announcement?')) return;
-  try {
-    await deleteAnnouncementRecord(id);
-  } catch (err) {
-    console.error('Error deleting announcement:', err);
-    showToast('Error deleting announcement', 'error');
-    return;
-  }
-  showToast('Announcement deleted', 'success');
+  const s = state();
+  if (s.remove.busy || !platform().device.confirm('Delete this announcement?')) return;
+  if (!(await s.remove(id))) return;
   await loadAnnouncements();
-  if (listOverlay?.isOpen) renderAnnouncements();
+  if (s.listOverlay?.isOpen) renderAnnouncements();
 }
 
 // ---------- post form (staff) ----------
 
 const POST_ID = 'postAnnouncementModal';
-let postOverlay: OverlayHandle | null = null;
-let posting = false;
 
-const formField = <T extends HTMLElement>(id: string) => (postOverlay?.body.querySelector(`#${id}`) as T | null) ?? null;
+/** The post form while it is open. */
+const postForm = () => state().postOverlay?.body.querySelector('form') ?? null;
 
 export function openPostAnnouncement(): void {
   if (!isStaff()) return;
-  posting = false;
-  postOverlay = openScreen({
+  const s = state();
+  const handle = openScreen({
     id: POST_ID,
     title: 'Post Announcement',
     icon: '📢',
@@ -204,18 +233,20 @@ export function openPostAnnouncement(): void {
     },
     body: postTemplate,
     onClose: () => {
-      postOverlay = null;
+      if (s.postOverlay === handle) s.postOverlay = null;
     },
   });
+  s.postOverlay = handle;
 }
 
 /** Fills title, message and type from a template; the pin box is left as it is. */
 export function useAnnouncementTemplate(key: string): void {
   const t = announcementTemplate(key);
   if (!t) return;
-  const title = formField<HTMLInputElement>('announcementTitle');
-  const body = formField<HTMLTextAreaElement>('announcementBody');
-  const type = formField<HTMLSelectElement>('announcementType');
+  const fields = postForm()?.elements;
+  const title = fields?.namedItem('title') as HTMLInputElement | null;
+  const body = fields?.namedItem('body') as HTMLTextAreaElement | null;
+  const type = fields?.namedItem('type') as HTMLSelectElement | null;
   if (title) title.value = t.title;
   if (body) body.value = t.body;
   if (type) type.value = t.type;
@@ -224,6 +255,7 @@ export function useAnnouncementTemplate(key: string): void {
 }
 
 function postTemplate() {
+  const posting = state().post.busy;
   return html`
       <fieldset class="choice-box">
         <legend>Quick Templates</legend>
@@ -238,6 +270,7 @@ function postTemplate() {
         <label for="announcementTitle">Title</label>
         <input
           id="announcementTitle"
+          name="title"
           type="text"
           placeholder="e.g., No-Gi Week"
           maxlength=${LIMITS.subject}
@@ -250,6 +283,7 @@ function postTemplate() {
         <label for="announcementBody">Message</label>
         <textarea
           id="announcementBody"
+          name="body"
           rows="4"
           placeholder="Details about the announcement..."
           maxlength=${LIMITS.body}
@@ -260,12 +294,12 @@ function postTemplate() {
       </div>
       <div class="field">
         <label for="announcementType">Type</label>
-        <select id="announcementType">
+        <select id="announcementType" name="type">
           ${ANNOUNCEMENT_TYPES.map((t) => html`<option value=${t.value} ?selected=${t.value === 'info'}>${t.label}</option>`)}
         </select>
       </div>
       <div class="check-row">
-        <input id="announcementPinned" type="checkbox" />
+        <input id="announcementPinned" name="pinned" type="checkbox" />
         <label for="announcementPinned">Pin to top (stays visible)</label>
       </div>
       <button id="postAnnouncementBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${posting}>
@@ -273,37 +307,26 @@ function postTemplate() {
       </button>`;
 }
 
-/** Staff: posts the form's announcement and reloads the list. */
+/** Staff: posts the form's announcement and reloads the list; a failure keeps the form. */
 export async function postAnnouncement(): Promise<void> {
-  const handle = postOverlay;
+  const s = state();
+  const handle = s.postOverlay;
+  const form = postForm();
   const u = userData.get();
   const uid = currentUid();
-  if (!handle || !u || !uid || posting || !isStaff()) return;
-  const title = (formField<HTMLInputElement>('announcementTitle')?.value ?? '').trim();
-  const body = (formField<HTMLTextAreaElement>('announcementBody')?.value ?? '').trim();
-  const type = formField<HTMLSelectElement>('announcementType')?.value ?? 'info';
-  const pinned = formField<HTMLInputElement>('announcementPinned')?.checked === true;
+  if (!handle || !form || !u || !uid || s.post.busy || !isStaff()) return;
+  const f = formFields(form);
+  const title = f.title ?? '';
   if (!title) return showToast('Please enter a title', 'error');
-  posting = true;
-  handle.redraw();
-  try {
-    await addAnnouncement({ title, body, type, pinned, uid, name: u.name ?? '' });
-  } catch (err) {
-    console.error('Error posting announcement:', err);
-    showToast('Error posting announcement', 'error');
-    return;
-  } finally {
-    posting = false;
-    if (handle.isOpen) handle.redraw();
-  }
-  showToast('Announcement posted!', 'success');
+  const posted = await s.post({
+    title,
+    body: f.body ?? '',
+    type: f.type || 'info',
+    pinned: f.pinned === 'on',
+    uid,
+    name: u.name ?? '',
+  });
+  if (posted === undefined) return;
   handle.close();
   await loadAnnouncements();
-}
-
-/** Sign-out: nothing of the last member's list stays (the last-seen moment belongs to the device). */
-export function resetAnnouncements(): void {
-  stopAnnouncementListener();
-  announcements = [];
-  updateAnnouncementBadge();
 }

@@ -4,31 +4,55 @@ import { html } from 'lit-html';
 import { LIMITS } from '../../shared/limits';
 import { adminState } from '../admin/state';
 import { loadMembersByName } from '../records/member-list';
-import { addStaffMessage, type RecipientType, type StaffMessageType } from '../records/message';
-import { live } from '../session/scope';
+import { addStaffMessage, type RecipientType, type StaffMessageInput, type StaffMessageType } from '../records/message';
+import { live, sessionState } from '../session/scope';
 import { currentUid, isStaff, userData } from '../session/store';
-import { counterFor, updateCounter } from '../ui/char-counter';
+import { type Action, action, formFields } from '../ui/action';
+import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
-import { fieldIn, openScreen } from '../ui/screen';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { loadMessages } from './inbox-state';
 import { addressees, BELT_CHOICES, MESSAGE_TYPES, RECIPIENT_TYPES, recipientCountLine } from './message-rules';
 import './messaging.css';
 
-/** The type chosen on the compose screen. */
-let selectedMessageType: StaffMessageType = 'general';
-
 const COMPOSE_ID = 'composeMessageModal';
 
-interface ComposeState {
+interface Compose {
   recipientType: RecipientType;
   belt: string;
   individual: string;
-  sending: boolean;
+  type: StaffMessageType;
+  overlay: OverlayHandle | null;
+  /** The send in flight (a second tap is ignored); a new session starts with none. */
+  send: Action<[StaffMessageInput], string>;
 }
-let compose: ComposeState = { recipientType: 'all', belt: 'white', individual: '', sending: false };
-let composeOverlay: OverlayHandle | null = null;
+
+const blankChoice = () => ({
+  recipientType: 'all' as RecipientType,
+  belt: 'white',
+  individual: '',
+  type: 'general' as StaffMessageType,
+});
+
+const composing = sessionState<Compose>(() => {
+  const c: Compose = {
+    ...blankChoice(),
+    overlay: null,
+    send: action(
+      { log: 'Error sending message:', error: 'Error sending message' },
+      (m: StaffMessageInput) => live(addStaffMessage(m)),
+      () => {
+        if (c.overlay?.isOpen) c.overlay.redraw();
+      },
+    ),
+  };
+  return c;
+});
+
+/** The compose screen's form, while it is open. */
+const composeForm = () => composing().overlay?.body.querySelector('form') ?? null;
 
 /**
  * Staff only: opens the compose screen on the member list the staff panel last loaded (so members
@@ -45,11 +69,9 @@ export async function openComposeMessage(reply?: { to: string; subject: string }
       return;
     }
   }
-  compose = reply
-    ? { recipientType: 'individual', belt: 'white', individual: reply.to, sending: false }
-    : { recipientType: 'all', belt: 'white', individual: '', sending: false };
-  selectedMessageType = 'general';
-  composeOverlay = openScreen({
+  const c = composing();
+  Object.assign(c, blankChoice(), reply ? { recipientType: 'individual', individual: reply.to } : {});
+  const handle = openScreen({
     id: COMPOSE_ID,
     title: 'Compose Message',
     icon: '✉️',
@@ -61,39 +83,37 @@ export async function openComposeMessage(reply?: { to: string; subject: string }
     },
     body: composeTemplate,
     onClose: () => {
-      composeOverlay = null;
+      if (c.overlay === handle) c.overlay = null;
     },
   });
-  updateRecipientType();
-  const subject = fieldIn<HTMLInputElement>(composeOverlay.body, 'messageSubject');
-  if (reply && subject) subject.value = reply.subject;
+  c.overlay = handle;
+  const subject = composeForm()?.elements.namedItem('subject') as HTMLInputElement | null;
+  if (reply && subject) {
+    subject.value = reply.subject;
+    refreshCounter(subject);
+  }
 }
 
 /** The member choice: "Select a member..." and every member by name, "{name} ({email})". */
 function populateMemberDropdown() {
+  const compose = composing();
   const sorted = [...adminState.allMembers].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
   return html`<option value="" ?selected=${compose.individual === ''}>Select a member...</option>
     ${sorted.map((m) => html`<option value=${m.id} ?selected=${compose.individual === m.id}>${`${m.name ?? ''} (${m.email ?? ''})`}</option>`)}`;
 }
 
-const currentAddressees = () => addressees(adminState.allMembers, compose.recipientType, compose.belt, compose.individual);
+const currentAddressees = (c: Compose) => addressees(adminState.allMembers, c.recipientType, c.belt, c.individual);
 
-/** Shows the choice the recipient type needs and recomputes the count line. */
-function updateRecipientType(): void {
-  const root = composeOverlay?.body;
-  const belt = fieldIn<HTMLSelectElement>(root, 'messageBeltFilter');
-  if (belt) compose.belt = belt.value;
-  composeOverlay?.redraw();
-}
-
-/** Marks the option for `type` as the selected message type. */
-function selectMessageType(type: StaffMessageType): void {
-  selectedMessageType = type;
-  composeOverlay?.redraw();
+/** A change of the addressee choice: the screen shows what it needs and recomputes the count line. */
+function choose(change: Partial<Pick<Compose, 'recipientType' | 'belt' | 'individual' | 'type'>>): void {
+  const c = composing();
+  Object.assign(c, change);
+  c.overlay?.redraw();
 }
 
 function composeTemplate() {
-  const count = currentAddressees().length;
+  const compose = composing();
+  const count = currentAddressees(compose).length;
   return html`
       <fieldset class="choice-box">
         <legend>Recipients</legend>
@@ -105,10 +125,7 @@ function composeTemplate() {
                 name="recipientType"
                 value=${r.value}
                 .checked=${compose.recipientType === r.value}
-                @change=${() => {
-                  compose.recipientType = r.value;
-                  updateRecipientType();
-                }}
+                @change=${() => choose({ recipientType: r.value })}
               />
               <span>${emojiText(r.label)}</span>
             </label>`,
@@ -116,13 +133,13 @@ function composeTemplate() {
         </div>
         <div class="field" ?hidden=${compose.recipientType !== 'belt'}>
           <label for="messageBeltFilter">Belt</label>
-          <select id="messageBeltFilter" @change=${updateRecipientType}>
+          <select id="messageBeltFilter" name="belt" @change=${(e: Event) => choose({ belt: (e.target as HTMLSelectElement).value })}>
             ${BELT_CHOICES.map((b) => html`<option value=${b.value} ?selected=${compose.belt === b.value}>${b.label}</option>`)}
           </select>
         </div>
         <div class="field" ?hidden=${compose.recipientType !== 'individual'}>
           <label for="messageIndividualSelect">Member</label>
-          <select id="messageIndividualSelect" @change=${(e: Event) => {
+          <select id="messageIndividualSelect" name="individual" @change=${(e: Event) => {
             compose.individual = (e.target as HTMLSelectElement).value;
           }}>
             ${populateMemberDropdown()}
@@ -136,10 +153,10 @@ function composeTemplate() {
           ${MESSAGE_TYPES.map(
             (t) => html`<button
               type="button"
-              class="chip message-type ${selectedMessageType === t.value ? 'selected' : ''}"
+              class="chip message-type ${compose.type === t.value ? 'selected' : ''}"
               data-type=${t.value}
-              aria-pressed=${selectedMessageType === t.value ? 'true' : 'false'}
-              @click=${() => selectMessageType(t.value)}
+              aria-pressed=${compose.type === t.value ? 'true' : 'false'}
+              @click=${() => choose({ type: t.value })}
             >
               <span aria-hidden="true">${emojiText(t.emoji)}</span> ${t.label}
             </button>`,
@@ -150,6 +167,7 @@ function composeTemplate() {
         <label for="messageSubject">Subject</label>
         <input
           id="messageSubject"
+          name="subject"
           type="text"
           placeholder="Enter message subject..."
           maxlength=${LIMITS.subject}
@@ -162,6 +180,7 @@ function composeTemplate() {
         <label for="messageBody">Message</label>
         <textarea
           id="messageBody"
+          name="body"
           rows="6"
           placeholder="Write your message here..."
           maxlength=${LIMITS.body}
@@ -170,52 +189,39 @@ function composeTemplate() {
         ></textarea>
         ${counterFor('messageBody', LIMITS.body)}
       </div>
-      <button id="sendMessageBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${compose.sending}>
-        ${compose.sending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
+      <button id="sendMessageBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${compose.send.busy}>
+        ${compose.send.busy ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
       </button>`;
 }
 
-/** Sends a staff message to the chosen addressees. */
+/** Sends a staff message to the chosen addressees; a failure keeps the screen and its text. */
 export async function sendMessage(): Promise<void> {
-  const handle = composeOverlay;
+  const c = composing();
+  const handle = c.overlay;
+  const form = composeForm();
   const u = userData.get();
   const uid = currentUid();
-  if (!handle || !u || !uid || compose.sending || !isStaff()) return;
-  const subject = (fieldIn<HTMLInputElement>(handle.body, 'messageSubject')?.value ?? '').trim();
-  const body = (fieldIn<HTMLTextAreaElement>(handle.body, 'messageBody')?.value ?? '').trim();
+  if (!handle || !form || !u || !uid || c.send.busy || !isStaff()) return;
+  const f = formFields(form);
+  const subject = f.subject ?? '';
+  const body = f.body ?? '';
   if (!subject) return showToast('Please enter a subject', 'error');
   if (!body) return showToast('Please enter a message', 'error');
-  const individual = fieldIn<HTMLSelectElement>(handle.body, 'messageIndividualSelect')?.value ?? compose.individual;
-  compose.individual = individual;
-  if (compose.recipientType === 'individual' && !individual) return showToast('Please select a member', 'error');
-  const recipients = currentAddressees();
+  c.individual = f.individual ?? c.individual;
+  if (c.recipientType === 'individual' && !c.individual) return showToast('Please select a member', 'error');
+  const recipients = currentAddressees(c);
   if (recipients.length === 0) return showToast('No recipients selected', 'error');
-  compose.sending = true;
-  handle.redraw();
-  try {
-    await addStaffMessage({
-      subject,
-      body,
-      type: selectedMessageType,
-      recipients,
-      recipientType: compose.recipientType,
-      uid,
-      name: u.name ?? '',
-    });
-  } catch (err) {
-    console.error('Error sending message:', err);
-    showToast('Error sending message', 'error');
-    return;
-  } finally {
-    compose.sending = false;
-    if (handle.isOpen) handle.redraw();
-  }
+  const sent = await c.send({
+    subject,
+    body,
+    type: c.type,
+    recipients,
+    recipientType: c.recipientType,
+    uid,
+    name: u.name ?? '',
+  });
+  if (sent === undefined) return;
   showToast(`Message sent to ${recipients.length} member(s)!`, 'success');
   handle.close();
   await loadMessages();
-}
-
-/** Back to the first choice of type (sign-out). */
-export function resetCompose(): void {
-  selectedMessageType = 'general';
 }

@@ -1,24 +1,46 @@
 // The member's contact screen: a message to the instructors, with a topic that fills the subject.
 import { html } from 'lit-html';
 import { LIMITS } from '../../shared/limits';
-import { addContactMessage } from '../records/message';
+import { addContactMessage, type ContactMessageInput } from '../records/message';
+import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
+import { type Action, action, formFields } from '../ui/action';
 import { counterFor, refreshCounter, updateCounter } from '../ui/char-counter';
 import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
-import { fieldIn, openScreen } from '../ui/screen';
+import { openScreen } from '../ui/screen';
 import { showToast } from '../ui/toast';
 import { loadMessages } from './inbox-state';
 import { CONTACT_TOPICS, GYM_INSTRUCTORS, instructorLabel, topicSubject } from './message-rules';
 import './messaging.css';
 
 const CONTACT_ID = 'contactInstructorModal';
-let contactSending = false;
-let contactOverlay: OverlayHandle | null = null;
+
+interface Contact {
+  overlay: OverlayHandle | null;
+  /** The send in flight (a second tap is ignored); a new session starts with none. */
+  send: Action<[ContactMessageInput], string>;
+}
+
+const contact = sessionState<Contact>(() => {
+  const c: Contact = {
+    overlay: null,
+    send: action(
+      { log: 'Error sending message:', error: 'Error sending message. Please try again.', done: 'Message sent successfully! ✉️' },
+      (m: ContactMessageInput) => live(addContactMessage(m)),
+      () => {
+        if (c.overlay?.isOpen) c.overlay.redraw();
+      },
+    ),
+  };
+  return c;
+});
+
+const contactForm = () => contact().overlay?.body.querySelector('form') ?? null;
 
 export function openContactInstructor(): void {
-  contactSending = false;
-  contactOverlay = openScreen({
+  const c = contact();
+  const handle = openScreen({
     id: CONTACT_ID,
     title: 'Message Instructor',
     icon: '✉️',
@@ -30,28 +52,29 @@ export function openContactInstructor(): void {
     },
     body: contactTemplate,
     onClose: () => {
-      contactOverlay = null;
+      if (c.overlay === handle) c.overlay = null;
     },
   });
+  c.overlay = handle;
 }
 
 /** A topic overwrites the subject with its own; "Other" and the first entry empty it. */
-function updateContactSubject(): void {
-  const root = contactOverlay?.body;
-  const topic = fieldIn<HTMLSelectElement>(root, 'contactSubjectType');
-  const subject = fieldIn<HTMLInputElement>(root, 'contactSubject');
-  if (topic && subject) {
+function updateContactSubject(e: Event): void {
+  const topic = e.target as HTMLSelectElement;
+  const subject = topic.form?.elements.namedItem('subject') as HTMLInputElement | null;
+  if (subject) {
     subject.value = topicSubject(topic.value);
     refreshCounter(subject);
   }
 }
 
 function contactTemplate() {
+  const sending = contact().send.busy;
   return html`
       <p class="comms-intro">Send a message to your instructors. We'll respond as soon as possible.</p>
       <div class="field">
         <label for="contactRecipient">Send To</label>
-        <select id="contactRecipient">
+        <select id="contactRecipient" name="recipient">
           <option value="" selected>Select instructor...</option>
           <option value="all">All Instructors</option>
           ${GYM_INSTRUCTORS.map((i) => html`<option value=${i.id}>${instructorLabel(i)}</option>`)}
@@ -59,11 +82,12 @@ function contactTemplate() {
       </div>
       <div class="field">
         <label for="contactSubjectType">Subject</label>
-        <select id="contactSubjectType" @change=${updateContactSubject}>
+        <select id="contactSubjectType" name="topic" @change=${updateContactSubject}>
           ${CONTACT_TOPICS.map((t) => html`<option value=${t.value}>${t.label}</option>`)}
         </select>
         <input
           id="contactSubject"
+          name="subject"
           type="text"
           placeholder="Enter subject..."
           aria-label="Subject text"
@@ -77,6 +101,7 @@ function contactTemplate() {
         <label for="contactBody">Message</label>
         <textarea
           id="contactBody"
+          name="body"
           rows="6"
           placeholder="Write your message here..."
           maxlength=${LIMITS.body}
@@ -85,34 +110,23 @@ function contactTemplate() {
         ></textarea>
         ${counterFor('contactBody', LIMITS.body)}
       </div>
-      <button id="sendContactBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${contactSending}>
-        ${contactSending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
+      <button id="sendContactBtn" class="btn btn-primary btn-block" type="submit" ?disabled=${sending}>
+        ${sending ? 'Sending...' : html`${emojiText('✉️')} Send Message`}
       </button>`;
 }
 
-/** Sends the member's message to all staff. */
+/** Sends the member's message to all staff; a failure keeps the screen and its text. */
 export async function sendContactMessage(): Promise<void> {
-  const handle = contactOverlay;
+  const c = contact();
+  const handle = c.overlay;
+  const form = contactForm();
   const u = userData.get();
   const uid = currentUid();
-  if (!handle || !u || !uid || contactSending) return;
-  const subject = (fieldIn<HTMLInputElement>(handle.body, 'contactSubject')?.value ?? '').trim();
-  const body = (fieldIn<HTMLTextAreaElement>(handle.body, 'contactBody')?.value ?? '').trim();
+  if (!handle || !form || !u || !uid || c.send.busy) return;
+  const { subject = '', body = '' } = formFields(form);
   if (!subject) return showToast('Please enter a subject', 'error');
   if (!body) return showToast('Please enter a message', 'error');
-  contactSending = true;
-  handle.redraw();
-  try {
-    await addContactMessage({ subject, body, uid, name: u.name, email: u.email });
-  } catch (err) {
-    console.error('Error sending message:', err);
-    showToast('Error sending message. Please try again.', 'error');
-    return;
-  } finally {
-    contactSending = false;
-    if (handle.isOpen) handle.redraw();
-  }
-  showToast('Message sent successfully! ✉️', 'success');
+  if ((await c.send({ subject, body, uid, name: u.name, email: u.email })) === undefined) return;
   handle.close();
   await loadMessages();
 }

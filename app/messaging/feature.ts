@@ -8,8 +8,8 @@ import { emojiText } from '../ui/icons';
 import './messaging.css';
 import { lazy, withModule } from '../ui/lazy';
 
-// One lazy module for the tab, the bell and the notification settings: they share state, and a
-// reset must reach whichever of them has run.
+// One lazy module for the tab, the bell and the notification settings: they share state (kept in
+// the session scope, so a sign-out needs no reset here).
 const screens = lazy(async () => {
   const [a, inbox, state, n] = await Promise.all([
     import('./announcements'),
@@ -73,10 +73,4 @@ export const messagingFeature: Feature = {
     { order: 32, name: 'loadMessages', run: () => screens().then((m) => m.loadMessages()) },
     { order: 34, name: 'loadAnnouncements', run: () => screens().then((m) => m.loadAnnouncements()) },
   ],
-  reset: () => {
-    const m = screens.loaded;
-    m?.resetMessages();
-    m?.resetAnnouncements();
-    m?.resetNotifications();
-  },
 };

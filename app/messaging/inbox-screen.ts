@@ -5,9 +5,9 @@ import type { UserData } from '../records/member';
 import type { MessageRecord } from '../records/message';
 import { currentUid } from '../session/store';
 import { emojiText } from '../ui/icons';
-import { openComposeMessage, resetCompose } from './compose-screen';
+import { openComposeMessage } from './compose-screen';
 import { openContactInstructor } from './contact-screen';
-import { renderMessages, resetInbox, unread, userMessages } from './inbox-state';
+import { unread, userMessages } from './inbox-state';
 import { createdMs, formatMessageDate, isUnread, messageIcon, messagePreview } from './message-rules';
 import { openMessage } from './message-screen';
 import './messaging.css';
@@ -47,15 +47,16 @@ const messageRow = (m: MessageRecord, uid: string, staff: boolean) => {
 function inboxList(u: UserData | null) {
   const uid = currentUid() ?? '';
   const staff = u?.isAdmin === true;
+  const messages = userMessages();
   return html`<div id="messagesList" class="card">
     ${
-      userMessages.length === 0
+      messages.length === 0
         ? html`<div class="inbox-empty">
           <span class="inbox-empty-icon" aria-hidden="true">${emojiText('📭')}</span>
           <p>No messages yet.</p>
           <p class="empty-note">${staff ? 'Messages from members will appear here.' : 'Messages from instructors will appear here.'}</p>
         </div>`
-        : html`<ul class="message-list">${userMessages.map((m) => messageRow(m, uid, staff))}</ul>`
+        : html`<ul class="message-list">${messages.map((m) => messageRow(m, uid, staff))}</ul>`
     }
   </div>`;
 }
@@ -73,11 +74,4 @@ export function inboxTab(u: UserData | null) {
 export function messagesNavBadge() {
   const count = unread();
   return html`<span id="messagesNavBadge" class="nav-badge" ?hidden=${count <= 0}>${count > 0 ? String(count) : ''}</span>`;
-}
-
-/** Forgets the last member's inbox and list and draws the empty tab. */
-export function resetMessages(): void {
-  resetInbox();
-  resetCompose();
-  renderMessages();
 }

@@ -7,31 +7,21 @@ import {
   watchMessagesSentBy,
   watchMessagesTo,
 } from '../records/message';
-import { live, newestLoad } from '../session/scope';
+import { live, newestLoad, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { slotsChanged } from '../ui/feature';
 import { isUnread, mergeById, sortMessagesNewestFirst, unreadCount } from './message-rules';
 
-/** The viewer's inbox, newest first; empty until the first load. */
-export let userMessages: MessageRecord[] = [];
-// Each inbox load supersedes the last (and all end with the session): only the newest listeners draw.
+// Each session's inbox starts empty: nothing of the last member's messages is shown.
+const inbox = sessionState(() => ({ messages: [] as MessageRecord[] }));
+// Each inbox load supersedes the last (and all end with the session): its listeners stop then.
 const inboxLoads = newestLoad();
 
-// The inbox follows its queries live: one per part (staff: the contact messages; members: what they
-// wrote and what was sent to them), merged on every delivery.
-let stopInbox: (() => void)[] = [];
-let finishLoad: (() => void) | null = null;
-
-function stopInboxListeners(): void {
-  for (const stop of stopInbox) stop();
-  stopInbox = [];
-  // A load waiting for its first answers is over.
-  finishLoad?.();
-  finishLoad = null;
-}
+/** The viewer's inbox, newest first; empty until the first load. */
+export const userMessages = (): readonly MessageRecord[] => inbox().messages;
 
 function showInbox(list: MessageRecord[]): void {
-  userMessages = sortMessagesNewestFirst(list);
+  inbox().messages = sortMessagesNewestFirst(list);
   renderMessages();
 }
 
@@ -48,26 +38,27 @@ async function staffFallback(signal: AbortSignal): Promise<void> {
 
 /**
  * Follows the viewer's inbox: draws it and refreshes both badges on every change. Resolves once
- * every part has answered (or failed) for the first time.
+ * every part has answered (or failed) for the first time, or when a newer load or the end of the
+ * session stops it.
  */
 export function loadMessages(): Promise<void> {
   const u = userData.get();
   const uid = currentUid();
   if (!u || !uid) return Promise.resolve();
   const staff = u.isAdmin === true;
-  stopInboxListeners();
   const signal = inboxLoads.next();
+  // One query per part (staff: the contact messages; members: what they wrote and what was sent
+  // to them), merged on every delivery.
   const watchers = staff ? [watchContactMessages] : [watchMessagesSentBy(uid), watchMessagesTo(uid)];
   const parts: MessageRecord[][] = watchers.map(() => []);
   return new Promise<void>((resolve) => {
-    finishLoad = resolve;
     const answered = new Set<number>();
     const settle = (i: number) => {
       answered.add(i);
       if (answered.size === watchers.length) resolve();
     };
-    watchers.forEach((watchPart, i) => {
-      const stop = watchPart(
+    const stops = watchers.map((watchPart, i) =>
+      watchPart(
         (list) => {
           if (signal.aborted) return;
           parts[i] = list;
@@ -85,28 +76,28 @@ export function loadMessages(): Promise<void> {
           showInbox(mergeById(...parts));
           settle(i);
         },
-      );
-      stopInbox.push(stop);
-    });
+      ),
+    );
+    const stop = () => {
+      for (const s of stops) s();
+      resolve();
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
   });
 }
 
 /** The viewer's count of unread messages. */
-export const unread = () => unreadCount(userMessages, currentUid() ?? '');
+export const unread = () => unreadCount(userMessages(), currentUid() ?? '');
 
 /** The viewer has read `id`: noted at once, before the listener brings the stored mark. */
 export function noteRead(id: string, uid: string): void {
-  userMessages = userMessages.map((x) => (x.id === id && isUnread(x, uid) ? { ...x, readBy: [...x.readBy, uid] } : x));
+  const state = inbox();
+  state.messages = state.messages.map((x) => (x.id === id && isUnread(x, uid) ? { ...x, readBy: [...x.readBy, uid] } : x));
   renderMessages();
 }
 
 /** The inbox changed: the tab and both badges are drawn again. */
 export function renderMessages(): void {
   slotsChanged();
-}
-
-/** Stops following the inbox and forgets it (sign-out). */
-export function resetInbox(): void {
-  stopInboxListeners();
-  userMessages = [];
 }

@@ -16,7 +16,7 @@ const VIEW_ID = 'viewMessageModal';
 
 /** Shows one message and marks it read for the viewer (one write, only the first time). */
 export async function openMessage(messageId: string): Promise<void> {
-  const m = userMessages.find((x) => x.id === messageId);
+  const m = userMessages().find((x) => x.id === messageId);
   const uid = currentUid();
   if (!m || !uid) return;
   const date = new Date(createdMs(m));

@@ -5,16 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
 import { loadAllMembers } from '../admin/panel';
-import { type DocData, Timestamp, usePlatform } from '../platform/index';
+import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
-import { endSession } from '../session/scope';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { openComposeMessage, sendMessage } from './compose-screen';
 import { openContactInstructor, sendContactMessage } from './contact-screen';
-import { inboxTab, messagesNavBadge, resetMessages } from './inbox-screen';
+import { inboxTab, messagesNavBadge } from './inbox-screen';
 import { loadMessages, userMessages } from './inbox-state';
 import { closeViewMessage, openMessage } from './message-screen';
 
@@ -93,7 +94,6 @@ beforeEach(() => {
 afterEach(() => {
   stopSlots();
   closeAllOverlays();
-  resetMessages();
   endSession();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -361,15 +361,18 @@ describe('contact screen', () => {
     expect(backend.paths().some((p) => p.startsWith('messages/'))).toBe(false);
   });
 
-  it('a failed send keeps the screen and what was typed', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error sending message. Please try again.'],
+    ['sent with no server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a send %s keeps the screen and what was typed, and says why', async (_what, error, told) => {
     await seed();
     signIn('ana');
     openContactInstructor();
     fill('contactSubject', 'Hi');
     fill('contactBody', 'Text');
-    backend.fail({ op: 'addDoc', path: 'messages' });
+    backend.fail({ op: 'addDoc', path: 'messages', error });
     await sendContactMessage();
-    expect(toasts).toEqual([['Error sending message. Please try again.', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(($('#contactBody') as HTMLTextAreaElement).value).toBe('Text');
     expect(($('#sendContactBtn') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -409,7 +412,7 @@ describe('compose screen', () => {
     expect(stored).toMatchObject({ type: 'event', recipientType: 'belt', readBy: [], sentBy: 'coach', sentByName: 'Coach Rui' });
     expect(stored?.recipients).toEqual(['ana', 'caio']);
     // Staff never see their own staff messages.
-    expect(userMessages).toEqual([]);
+    expect(userMessages()).toEqual([]);
   });
 
   it('individual: the member list by name with e-mails, and a member must be chosen', async () => {
@@ -473,28 +476,134 @@ describe('compose screen', () => {
     );
   });
 
-  it('a failed send keeps the form', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error sending message'],
+    ['sent with no server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a send %s keeps the form and says why', async (_what, error, told) => {
     await seed();
     signIn('coach');
     await openComposeMessage();
     fill('messageSubject', 'Hi');
     fill('messageBody', 'There');
-    backend.fail({ op: 'addDoc', path: 'messages' });
+    backend.fail({ op: 'addDoc', path: 'messages', error });
     await sendMessage();
-    expect(toasts).toEqual([['Error sending message', 'error']]);
+    expect(toasts).toEqual([[told, 'error']]);
     expect(($('#messageSubject') as HTMLInputElement).value).toBe('Hi');
     expect(($('#sendMessageBtn') as HTMLButtonElement).textContent?.trim()).toContain('Send Message');
   });
 });
 
 describe('sign-out', () => {
+  /** A promise the test resolves by hand: the answer of a held call. */
+  const gate = () => {
+    let open!: () => void;
+    const promise = new Promise<void>((r) => {
+      open = r;
+    });
+    return { promise, open };
+  };
+  /** Lets every pending answer and redraw run. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  /** The member signs out and signs in again on the same device: a new session. */
+  const signInAgain = (uid: string) => {
+    closeAllOverlays();
+    endSession();
+    beginSession(uid);
+    signIn(uid);
+  };
+
   it('a load still running for the previous member draws nothing afterwards', async () => {
     await seed({ 'messages/m1': msg({ recipients: ['ana'] }) });
     signIn('ana');
     const pending = loadMessages();
-    resetMessages();
+    endSession();
     await pending;
     expect(rows()).toEqual([]);
     expect(badge('messagesNavBadge')).toBeNull();
+  });
+
+  it('the inbox stops following the last member: a message for them arriving later is not drawn for the next', async () => {
+    await seed({ 'messages/m1': msg({ subject: 'For Ana', recipients: ['ana'] }) });
+    signIn('ana');
+    await loadMessages();
+    expect(rows().map((r) => r.subject)).toEqual(['For Ana']);
+    endSession();
+    beginSession('bia');
+    signIn('bia');
+    await backend.admin().store.setDoc('messages/m2', msg({ subject: 'Also for Ana', recipients: ['ana'] }));
+    await settle();
+    expect(rows()).toEqual([]);
+    expect(userMessages()).toEqual([]);
+    expect(badge('messagesNavBadge')).toBeNull();
+  });
+
+  const SENDS = [
+    {
+      screen: 'compose',
+      uid: 'coach',
+      button: 'sendMessageBtn',
+      open: async () => {
+        await openComposeMessage();
+        fill('messageSubject', 'Hi');
+        fill('messageBody', 'There');
+      },
+      send: sendMessage,
+      told: 'Message sent to 4 member(s)!',
+    },
+    {
+      screen: 'contact',
+      uid: 'ana',
+      button: 'sendContactBtn',
+      open: async () => {
+        openContactInstructor();
+        fill('contactSubject', 'Hi');
+        fill('contactBody', 'There');
+      },
+      send: sendContactMessage,
+      told: 'Message sent successfully! ✉️',
+    },
+  ];
+  const stored = () => backend.paths().filter((p) => p.startsWith('messages/'));
+
+  it.each(SENDS)('$screen: a send cut off by a sign-out leaves the next session free and its answer says nothing', async (c) => {
+    await seed();
+    signIn(c.uid);
+    await c.open();
+    const g = gate();
+    backend.fail({ op: 'addDoc', path: 'messages', hold: g.promise });
+    void c.send();
+    await settle();
+    expect(($(`#${c.button}`) as HTMLButtonElement).textContent?.trim()).toBe('Sending...');
+    signInAgain(c.uid);
+    await c.open();
+    const button = $(`#${c.button}`) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    expect(button.textContent?.trim()).toContain('Send Message');
+    g.open();
+    await settle();
+    // The first session's answer neither tells nor closes the new screen.
+    expect(toasts).toEqual([]);
+    expect($(`#${c.button}`)).not.toBeNull();
+    await c.send();
+    expect(toasts).toEqual([[c.told, 'success']]);
+    expect(stored()).toHaveLength(2);
+  });
+
+  it.each(SENDS)('$screen: a second tap while the send is on its way writes once', async (c) => {
+    await seed();
+    signIn(c.uid);
+    await c.open();
+    const g = gate();
+    backend.fail({ op: 'addDoc', path: 'messages', hold: g.promise });
+    const first = c.send();
+    await settle();
+    ($(`#${c.button}`) as HTMLButtonElement).closest('form')?.requestSubmit();
+    await c.send();
+    g.open();
+    await first;
+    expect(stored()).toHaveLength(1);
+    expect(toasts).toEqual([[c.told, 'success']]);
   });
 });

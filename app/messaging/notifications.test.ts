@@ -3,10 +3,12 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
-import { type NotificationState, usePlatform } from '../platform/index';
+import { type NotificationState, StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import {
@@ -14,7 +16,6 @@ import {
   enablePushNotifications,
   notificationRowText,
   openNotificationSettings,
-  resetNotifications,
   saveNotificationPreferences,
   toggleNotifications,
 } from './notifications';
@@ -69,7 +70,7 @@ beforeEach(() => {
 afterEach(() => {
   stopSlots();
   closeAllOverlays();
-  resetNotifications();
+  endSession();
   vi.restoreAllMocks();
   vi.useRealTimers();
   usePlatform(null);
@@ -168,7 +169,7 @@ describe('enabling, disabling and saving', () => {
     await enablePushNotifications();
     expect(toasts).toEqual([['Notification permission denied', 'error']]);
     client.device.setNotificationPermission('granted');
-    backend.fail({ op: 'updateDoc', path: 'users/ana' });
+    backend.fail({ op: 'updateDoc', path: 'users/ana', error: new StoreError('permission-denied', 'no') });
     await enablePushNotifications();
     expect(toasts.at(-1)).toEqual(['Could not enable notifications. Please try again.', 'error']);
     expect(backend.read('users/ana')).not.toHaveProperty('notificationsEnabled');
@@ -206,7 +207,10 @@ describe('enabling, disabling and saving', () => {
     });
   });
 
-  it('failed save and disable leave the record and the screen as they were', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), ['Error saving preferences', 'Error disabling notifications']],
+    ['sent with no server', new StoreError('unavailable', 'down'), [OFFLINE_WRITE, OFFLINE_WRITE]],
+  ])('a save and a disable %s leave the record and the screen as they were', async (_what, error, told) => {
     await signIn(
       {
         notificationsEnabled: true,
@@ -218,15 +222,50 @@ describe('enabling, disabling and saving', () => {
     const s = el<HTMLInputElement>('pref-events');
     s.checked = false;
     s.dispatchEvent(new Event('change'));
-    backend.fail({ op: 'updateDoc', path: 'users/ana', times: 2 });
+    backend.fail({ op: 'updateDoc', path: 'users/ana', times: 2, error });
     await saveNotificationPreferences();
     await disablePushNotifications();
-    expect(toasts).toEqual([
-      ['Error saving preferences', 'error'],
-      ['Error disabling notifications', 'error'],
-    ]);
+    expect(toasts).toEqual(told.map((t) => [t, 'error']));
     expect(backend.read('users/ana')).toMatchObject({ notificationsEnabled: true, notificationPrefs: { events: true } });
     expect(el<HTMLInputElement>('pref-events').checked).toBe(false);
     expect(screen().status).toBe('Enabled ✓');
+  });
+});
+
+describe('sign-out', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('drops the automatic enabling a granted prompt started', async () => {
+    vi.useFakeTimers();
+    await signIn({}, 'default', 'granted');
+    await toggleNotifications();
+    closeAllOverlays();
+    endSession();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(toasts).toEqual([]);
+    expect(backend.read('users/ana')).not.toHaveProperty('notificationsEnabled');
+  });
+
+  it('an enabling cut off by a sign-out leaves the next session free, and its answer says nothing', async () => {
+    await signIn({}, 'granted');
+    openNotificationSettings();
+    let release!: () => void;
+    backend.fail({ op: 'updateDoc', path: 'users/ana', hold: new Promise<void>((r) => (release = r)) });
+    void enablePushNotifications();
+    await settle();
+    expect(el('enableNotifBtn').textContent?.trim()).toBe('Enabling...');
+    closeAllOverlays();
+    endSession();
+    beginSession('ana');
+    await signIn({}, 'granted');
+    openNotificationSettings();
+    expect(el<HTMLButtonElement>('enableNotifBtn').disabled).toBe(false);
+    expect(el('enableNotifBtn').textContent?.trim()).toContain('Enable Notifications');
+    release();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(screen()).toMatchObject({ status: 'Disabled', row: 'Off' });
   });
 });

@@ -3,10 +3,11 @@
 // delivering push messages is left to the hosted deployment.
 import { html } from 'lit-html';
 import { type NotificationState, platform } from '../platform/index';
-import { members, type NotificationPrefs, type UserData } from '../records/member';
-import { mergeOwnRecord } from '../session/member';
-import { live } from '../session/scope';
-import { currentUid, userData } from '../session/store';
+import type { NotificationPrefs, UserData } from '../records/member';
+import { storeOwnRecord } from '../session/member';
+import { currentSession, live, sessionState } from '../session/scope';
+import { userData } from '../session/store';
+import { type Action, action } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
 import { emojiText } from '../ui/icons';
 import type { OverlayHandle } from '../ui/overlay';
@@ -54,13 +55,66 @@ const STATUS: Record<NotifState, { text: string; look: string }> = {
 const MODAL_ID = 'notificationSettingsModal';
 const ENABLE_DELAY_MS = 500;
 
-let overlay: OverlayHandle | null = null;
-/** null until the first refresh: the status line reads "Checking...". */
-let shown: NotifState | null = null;
-let enabling = false;
-let disabling = false;
-let prefs: Record<PrefKey, boolean> = loadedPrefs(null);
-let enableTimer: ReturnType<typeof setTimeout> | undefined;
+interface Settings {
+  overlay: OverlayHandle | null;
+  /** null until the first refresh: the status line reads "Checking...". */
+  shown: NotifState | null;
+  prefs: Record<PrefKey, boolean>;
+  /** The automatic enabling after a granted prompt; dropped when the session ends. */
+  enableTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The writes in flight (a second tap is ignored); a new session starts with none. */
+  enable: Action<[], NotificationState>;
+  disable: Action<[], true>;
+  save: Action<[], true>;
+}
+
+const ALL_ON: Record<PrefKey, boolean> = { newMessages: true, liveClasses: true, events: true, announcements: true };
+
+const settings = sessionState<Settings>(() => {
+  const redraw = (busy: boolean) => (busy ? s.overlay?.redraw() : updateNotificationUI());
+  const s: Settings = {
+    overlay: null,
+    shown: null,
+    prefs: loadedPrefs(null),
+    enableTimer: undefined,
+    enable: action(
+      { log: 'Error enabling notifications:', error: 'Could not enable notifications. Please try again.' },
+      async () => {
+        const session = currentSession().signal;
+        const answer = await live(device().requestNotificationPermission(), session);
+        // A prompt answered as the session ended stores nothing (the record would be the next member's).
+        if (session.aborted) return new Promise<never>(() => {});
+        if (answer === 'granted') {
+          await storeOwnRecord({
+            notificationsEnabled: true,
+            browserNotificationsGranted: true,
+            notificationPrefs: { ...ALL_ON },
+          });
+          s.prefs = { ...ALL_ON };
+        }
+        return answer;
+      },
+      redraw,
+    ),
+    disable: action(
+      { log: 'Error disabling notifications:', error: 'Error disabling notifications', done: 'Notifications disabled' },
+      async () => {
+        await storeOwnRecord({ fcmToken: null, notificationsEnabled: false });
+        return true as const;
+      },
+      redraw,
+    ),
+    save: action(
+      { log: 'Error saving preferences:', error: 'Error saving preferences', done: 'Preferences saved!' },
+      async () => {
+        await storeOwnRecord({ notificationPrefs: { ...s.prefs } });
+        return true as const;
+      },
+    ),
+  };
+  currentSession().signal.addEventListener('abort', () => clearTimeout(s.enableTimer), { once: true });
+  return s;
+});
 
 const device = () => platform().device;
 
@@ -73,26 +127,26 @@ export async function toggleNotifications(): Promise<void> {
   }
   let answer: NotificationState = 'default';
   try {
-    answer = await d.requestNotificationPermission();
+    answer = await live(d.requestNotificationPermission());
   } catch (err) {
     console.error('Error requesting notification permission:', err);
   }
   openNotificationSettings();
   if (answer === 'granted') {
     // One tap both grants and enables.
-    clearTimeout(enableTimer);
-    enableTimer = setTimeout(() => {
-      enableTimer = undefined;
+    const s = settings();
+    clearTimeout(s.enableTimer);
+    s.enableTimer = setTimeout(() => {
+      s.enableTimer = undefined;
       void enablePushNotifications();
     }, ENABLE_DELAY_MS);
   }
 }
 
 export function openNotificationSettings(): void {
-  shown = null;
-  enabling = false;
-  disabling = false;
-  overlay = openScreen({
+  const s = settings();
+  s.shown = null;
+  const handle = openScreen({
     id: MODAL_ID,
     title: 'Notification Settings',
     icon: '🔔',
@@ -101,90 +155,52 @@ export function openNotificationSettings(): void {
     closeClass: 'comms-close',
     body: screenTemplate,
     onClose: () => {
-      overlay = null;
+      if (s.overlay === handle) s.overlay = null;
     },
   });
+  s.overlay = handle;
   updateNotificationUI();
 }
 
 /** Sets the screen and the profile row to the current state. */
 export function updateNotificationUI(): void {
+  const s = settings();
   const state = notificationState(device().notificationPermission(), userData.get());
-  if (state === 'enabled' && shown !== 'enabled') loadNotificationPreferences();
-  shown = state;
+  if (state === 'enabled' && s.shown !== 'enabled') loadNotificationPreferences();
+  s.shown = state;
   slotsChanged();
-  overlay?.redraw();
+  s.overlay?.redraw();
 }
 
 /** What the profile's "Notifications" row says after its label. */
 export function notificationRowText(): string {
+  const { shown } = settings();
   return shown && shown !== 'unsupported' ? ROW_TEXT[shown] : 'Off';
 }
 
 export function loadNotificationPreferences(): void {
-  prefs = loadedPrefs(userData.get());
-}
-
-async function storeOwn(fields: Partial<UserData> & Record<string, unknown>): Promise<void> {
-  const uid = currentUid();
-  if (!uid) throw new Error('No signed-in member');
-  await live(members.update(uid, fields as never));
-  mergeOwnRecord(fields);
+  settings().prefs = loadedPrefs(userData.get());
 }
 
 export async function enablePushNotifications(): Promise<void> {
-  if (enabling) return;
-  enabling = true;
-  overlay?.redraw();
-  try {
-    const answer = await device().requestNotificationPermission();
-    if (answer === 'granted') {
-      const all = { newMessages: true, liveClasses: true, events: true, announcements: true };
-      await storeOwn({ notificationsEnabled: true, browserNotificationsGranted: true, notificationPrefs: all });
-      prefs = { ...all };
-      showToast('Notifications enabled! 🔔', 'success');
-    } else {
-      showToast('Notification permission denied', 'error');
-    }
-  } catch (err) {
-    console.error('Error enabling notifications:', err);
-    showToast('Could not enable notifications. Please try again.', 'error');
-  } finally {
-    enabling = false;
-    updateNotificationUI();
-  }
+  const answer = await settings().enable();
+  if (answer === 'granted') showToast('Notifications enabled! 🔔', 'success');
+  else if (answer !== undefined) showToast('Notification permission denied', 'error');
 }
 
 export async function disablePushNotifications(): Promise<void> {
-  if (disabling) return;
-  disabling = true;
-  overlay?.redraw();
-  try {
-    await storeOwn({ fcmToken: null, notificationsEnabled: false });
-    showToast('Notifications disabled', 'success');
-  } catch (err) {
-    console.error('Error disabling notifications:', err);
-    showToast('Error disabling notifications', 'error');
-  } finally {
-    disabling = false;
-    updateNotificationUI();
-  }
+  await settings().disable();
 }
 
 export async function saveNotificationPreferences(): Promise<void> {
-  const chosen = { ...prefs };
-  try {
-    await storeOwn({ notificationPrefs: chosen });
-  } catch (err) {
-    console.error('Error saving preferences:', err);
-    showToast('Error saving preferences', 'error');
-    return;
-  }
-  showToast('Preferences saved!', 'success');
+  await settings().save();
 }
 
 function screenTemplate() {
-  const state = shown;
+  const s = settings();
+  const { shown: state, prefs } = s;
+  const enabling = s.enable.busy;
+  const disabling = s.disable.busy;
   const status = state ? STATUS[state] : { text: 'Checking...', look: 'off' };
   return html`
       <section class="card notif-box">
@@ -216,7 +232,7 @@ function screenTemplate() {
                 role="switch"
                 .checked=${prefs[t.key]}
                 @change=${(e: Event) => {
-                  prefs = { ...prefs, [t.key]: (e.target as HTMLInputElement).checked };
+                  s.prefs = { ...s.prefs, [t.key]: (e.target as HTMLInputElement).checked };
                 }}
               />
             </li>`,
@@ -240,13 +256,4 @@ function screenTemplate() {
             </section>`
           : html`<section id="notifBlockedNotice" hidden></section>`
       }`;
-}
-
-/** Sign-out: the row reads "Off" again and a pending automatic enabling is dropped. */
-export function resetNotifications(): void {
-  clearTimeout(enableTimer);
-  enableTimer = undefined;
-  shown = null;
-  prefs = loadedPrefs(null);
-  slotsChanged();
 }
