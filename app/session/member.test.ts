@@ -14,6 +14,7 @@ import {
   updateUserData,
   userDataFromDevice,
 } from './member';
+import { beginSession } from './scope';
 import { currentUser, userData } from './store';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -48,6 +49,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   forgetDeviceCopy();
+  beginSession(null);
   vi.restoreAllMocks();
   usePlatform(null);
   currentUser.set(null);
@@ -88,6 +90,17 @@ describe('the device copy of the own record', () => {
     await loadUserData(UID);
     expect(userDataFromDevice()).toBe(false);
     expect(userData.get()?.medicalInfo).toBe('asthma');
+  });
+
+  it('the mark of a drawn copy ends with its session', async () => {
+    await loadUserData(UID);
+    restart();
+    backend.fail({ op: 'getDoc', path: `users/${UID}`, error: new StoreError('unavailable', 'offline') });
+    await loadUserData(UID);
+    expect(userDataFromDevice()).toBe(true);
+    beginSession(null);
+    beginSession(UID);
+    expect(userDataFromDevice()).toBe(false);
   });
 
   it.each([
