@@ -4,12 +4,13 @@ import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
-import { Timestamp, usePlatform } from '../platform/index';
+import { StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { ChildRecord, UserData } from '../records/member';
 import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { EMAILJS_PUBLIC_KEY, GYM_LOCATION } from '../settings';
+import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { handleCheckin, setFamilyCheckinHandler } from './checkin';
@@ -256,14 +257,29 @@ describe('checking in children', () => {
     expect(checkinDocs()).toEqual([]);
   });
 
-  it('a failed write leaves no record and no count, and the list open', async () => {
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error checking in children'],
+    ['offline', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a failed write (%s) leaves no record and no count, and the list open', async (_what, error, told) => {
     await openKidsList([kid('1', 'Ada'), kid('2', 'Eli')]);
-    backend.fail({ op: 'runTransaction' });
+    backend.fail({ op: 'runTransaction', error });
     await confirmKidsCheckin();
-    expect(toasts.at(-1)).toEqual(['Error checking in children', 'error']);
+    expect(toasts.at(-1)).toEqual([told, 'error']);
     expect(document.getElementById('kidsCheckinModal')).not.toBeNull();
     expect(checkinDocs()).toEqual([]);
     expect((storedMember().children as unknown as ChildRecord[]).map((c) => c.totalCheckins)).toEqual([7, 7]);
     expect(userData.get()?.children?.map((c) => c.totalCheckins)).toEqual([7, 7]);
+  });
+
+  it('a second tap while the check-in is on its way records each child once', async () => {
+    await openKidsList([kid('1', 'Ada')]);
+    let answer = () => {};
+    backend.fail({ op: 'runTransaction', hold: new Promise<void>((r) => (answer = r)) });
+    const first = confirmKidsCheckin();
+    q<HTMLButtonElement>('#confirmKidsCheckinBtn').click();
+    answer();
+    await first;
+    expect(checkinDocs().map((d) => d.childName)).toEqual(['Ada']);
+    expect(toasts.filter(([, kind]) => kind === 'success')).toEqual([['1 child(ren) checked in!', 'success']]);
   });
 });

@@ -12,6 +12,7 @@ import type { ChildRecord } from '../records/member';
 import { mergeOwnRecord } from '../session/member';
 import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
+import { action } from '../ui/action';
 import { closeOverlay } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
@@ -104,8 +105,15 @@ export function showKidsCheckinSelection(): void {
   });
 }
 
-/** A confirm in flight, and the children the open list shows row by row; each session starts with none. */
-const kidsList = sessionState(() => ({ confirming: false, shown: [] as readonly ChildRecord[] }));
+/** The children the open list shows row by row, and the confirm's write; each session starts with none. */
+const kidsList = sessionState(() => ({
+  shown: [] as readonly ChildRecord[],
+  confirm: action(
+    { log: 'Error checking in children:', error: 'Error checking in children' },
+    (uid: string, today: string, ids: Set<string>) =>
+      live(checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today))),
+  ),
+}));
 
 /** The ticked children as the list showed them (by id, so the stored list decides the rest). */
 function tickedChildren(dialog: HTMLElement, shown: readonly ChildRecord[]): ChildRecord[] {
@@ -122,25 +130,15 @@ export async function confirmKidsCheckin(): Promise<void> {
   const dialog = document.getElementById(KIDS_ID);
   const uid = currentUid();
   const state = kidsList();
-  if (!dialog || !uid || state.confirming) return;
+  if (!dialog || !uid || state.confirm.busy) return;
   const chosen = tickedChildren(dialog, state.shown);
   if (chosen.length === 0) {
     showToast('Please select at least one child', 'error');
     return;
   }
   const today = localDateKey(new Date());
-  const ids = new Set(chosen.map((c) => c.id));
-  state.confirming = true;
-  let result: Awaited<ReturnType<typeof checkInChildren>>;
-  try {
-    result = await live(checkInChildren(uid, today, (stored) => planKidsCheckin(stored, ids, today)));
-  } catch (err) {
-    console.error('Error checking in children:', err);
-    showToast('Error checking in children', 'error');
-    return;
-  } finally {
-    state.confirming = false;
-  }
+  const result = await state.confirm(uid, today, new Set(chosen.map((c) => c.id)));
+  if (!result) return;
   closeKidsCheckinModal();
   if (result.recorded.length === 0) {
     showToast('Children already checked in today', 'info');

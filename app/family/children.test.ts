@@ -7,6 +7,7 @@ import { toasts } from '../../test-support/toast';
 import { StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { ChildRecord, UserData } from '../records/member';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
@@ -101,7 +102,20 @@ afterEach(() => {
   usePlatform(null);
   currentUser.set(null);
   userData.set(null);
+  beginSession(null);
 });
+
+/** A promise the test resolves by hand: the answer of a held call. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => {
+    open = r;
+  });
+  return { promise, open };
+}
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 let stopSlots = () => {};
 
@@ -323,7 +337,7 @@ describe("staff's children block", () => {
     await openFor([kid('1700000000001', 'Maya')]);
     adminEditChild(0);
     fill('adminEditChild', { name: 'Maya B' });
-    backend.fail({ op: 'runTransaction' });
+    backend.fail({ op: 'runTransaction', error: new StoreError('permission-denied', 'no') });
     await saveAdminEditedChild(0);
     expect(toasts.at(-1)).toEqual(['Error updating child', 'error']);
     expect(document.getElementById('adminEditChildModal')).not.toBeNull();
@@ -333,5 +347,83 @@ describe("staff's children block", () => {
     userData.update({ isAdmin: false });
     adminAddChild();
     expect(document.getElementById('adminAddChildModal')).toBeNull();
+  });
+});
+
+describe('writes and sessions', () => {
+  const OTHER = 'parent-2';
+  const staffRecord = { name: 'Coach', email: 'coach@example.com', isAdmin: true };
+
+  // Each case opens its add dialog for a member of the session, saves, and names what it stored.
+  const cases = [
+    {
+      who: 'a parent',
+      enter: (uid: string) => signInAs(uid, parentRecord([])),
+      add: (name: string) => {
+        addChildProfile();
+        fill('child', { name });
+        return saveNewChild();
+      },
+      storedFor: (uid: string) => stored(uid),
+      saveBtn: 'saveChildBtn',
+      done: 'Child profile added!',
+    },
+    {
+      who: 'staff',
+      enter: async (uid: string) => {
+        await backend.admin().store.setDoc(`users/${uid}`, parentRecord([]) as never);
+        await signInAs(STAFF, staffRecord);
+        const member = { ...parentRecord([]), id: uid } as UserData;
+        const draw = () => render(html`${adminChildrenBlock(member, draw)}`, document.getElementById('host')!);
+        draw();
+      },
+      add: (name: string) => {
+        adminAddChild();
+        fill('adminChild', { name });
+        return saveAdminNewChild();
+      },
+      storedFor: (uid: string) => stored(uid),
+      saveBtn: 'adminSaveChildBtn',
+      done: 'Child added!',
+    },
+  ];
+
+  it.each(cases)(
+    '$who: a save cut off by a sign-out changes nothing later and leaves the next session free to save',
+    async (c) => {
+      beginSession(PARENT);
+      await c.enter(PARENT);
+      const g = gate();
+      backend.fail({ op: 'runTransaction', hold: g.promise });
+      void c.add('Theo');
+      await settle();
+      // Sign-out, and the next member signs in on this device; nothing is reset by hand.
+      closeAllOverlays();
+      beginSession(null);
+      beginSession(OTHER);
+      await c.enter(OTHER);
+      const before = userData.get();
+      g.open();
+      await settle();
+      expect(userData.get()).toBe(before);
+      expect(toasts).toEqual([]);
+
+      await c.add('Ada');
+      expect(c.storedFor(OTHER).map((k) => k.name)).toEqual(['Ada']);
+      expect(toasts).toEqual([[c.done, 'success']]);
+    },
+  );
+
+  it.each(cases)('$who: a second tap while the save is on its way stores one child', async (c) => {
+    await c.enter(PARENT);
+    const g = gate();
+    backend.fail({ op: 'runTransaction', hold: g.promise });
+    const first = c.add('Theo');
+    q<HTMLButtonElement>(`#${c.saveBtn}`).click();
+    await settle();
+    g.open();
+    await first;
+    expect(c.storedFor(PARENT).map((k) => k.name)).toEqual(['Theo']);
+    expect(toasts).toEqual([[c.done, 'success']]);
   });
 });

@@ -6,7 +6,7 @@ import { platform } from '../platform/index';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord } from '../records/member';
 import { mergeOwnRecord } from '../session/member';
-import { live } from '../session/scope';
+import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { action } from '../ui/action';
 import { slotsChanged } from '../ui/feature';
@@ -14,7 +14,7 @@ import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
-import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
+import { childFields, childFormIn, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
 import './family.css';
 import { childListSubtitle, editedChild, newChildRecord, validName } from './rules';
 
@@ -48,9 +48,47 @@ export function renderChildrenList(): void {
   slotsChanged();
 }
 
-// ---------- adding ----------
+// ---------- this session's dialogs and writes ----------
 
-let saving = false;
+/** One change of the parent's own list, stored in its transaction; the member's copy then takes the
+ *  stored list. */
+async function storeOwnChildren(write: () => Promise<ChildRecord[]>): Promise<true> {
+  mergeOwnRecord({ children: await live(write()) });
+  return true;
+}
+
+// Per session: a write cut off by a sign-out never leaves the next member's dialogs busy, and the
+// edit dialog's child (by id, so a change elsewhere in the list does not move it) is not carried over.
+const family = sessionState(() => ({
+  editing: null as { index: number; id: string; handle: OverlayHandle } | null,
+  add: action(
+    { log: 'Error adding child:', error: 'Error adding child profile', done: 'Child profile added!' },
+    storeOwnChildren,
+  ),
+  edit: action(
+    { log: 'Error updating child:', error: 'Error updating child profile', done: 'Child profile updated!' },
+    storeOwnChildren,
+  ),
+  remove: action(
+    { log: 'Error removing child:', error: 'Error removing child profile', done: 'Child profile removed' },
+    storeOwnChildren,
+  ),
+}));
+
+/** One change at a time: a tap while any is on its way does nothing. */
+function saving(): boolean {
+  const s = family();
+  return s.add.busy || s.edit.busy || s.remove.busy;
+}
+
+/** The dialog closes, and the list is drawn again, only after a success. */
+function afterSave(stored: true | undefined, close: () => void): void {
+  if (!stored) return;
+  close();
+  renderChildrenList();
+}
+
+// ---------- adding ----------
 
 export function addChildProfile(): void {
   if (!userData.get()) return;
@@ -59,7 +97,7 @@ export function addChildProfile(): void {
     initialFocus: '#childName',
     titleId: 'addChildTitle',
     title: 'Add Child Profile',
-    body: () => childFields('child'),
+    body: () => childFields('child', undefined, () => void saveNewChild()),
     actions: () =>
       html`<button type="button" class="btn btn-secondary" @click=${closeAddChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="saveChildBtn" @click=${() => void saveNewChild()}>Add Child</button>`,
@@ -70,50 +108,37 @@ export function closeAddChildModal(): void {
   closeOverlay(ADD_ID);
 }
 
-function dialogBody(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
+const formOf = (dialogId: string) => childFormIn(document.getElementById(dialogId));
 
 export async function saveNewChild(): Promise<void> {
-  const dialog = dialogBody(ADD_ID);
+  const form = formOf(ADD_ID);
   const uid = currentUid();
-  if (!dialog || !uid || saving) return;
-  const input = readChildFields(dialog, 'child');
+  if (!form || !uid || saving()) return;
+  const input = readChildFields(form);
   if (!validName(input.name)) {
     showToast("Please enter child's name", 'error');
     return;
   }
   const now = new Date();
-  await changeOwnChildren(
-    () => addChild(uid, (stored) => newChildRecord(input, now, stored)),
-    { log: 'Error adding child:', error: 'Error adding child profile', done: 'Child profile added!' },
-    closeAddChildModal,
-  );
+  afterSave(await family().add(() => addChild(uid, (stored) => newChildRecord(input, now, stored))), closeAddChildModal);
 }
 
 // ---------- editing and removing ----------
 
-/** The dialog's child: its id, so a change elsewhere in the list does not move it. */
-let editing: { index: number; id: string } | null = null;
-let editingHandle: OverlayHandle | null = null;
-
 export function editChildProfile(index: number): void {
   const child = myChildren()[index];
   if (!child) return;
-  editing = { index, id: child.id };
   const handle = openCardDialog({
     id: EDIT_ID,
     initialFocus: '#editChildName',
     onClose: () => {
-      if (editingHandle === handle) {
-        editing = null;
-        editingHandle = null;
-      }
+      const s = family();
+      if (s.editing?.handle === handle) s.editing = null;
     },
     titleId: 'editChildTitle',
     title: 'Edit Child Profile',
     body: () =>
-      html`${childFields('editChild', child)}
+      html`${childFields('editChild', child, () => void saveEditedChild(index))}
           <div class="child-stats">
             <h3 class="child-stats-title">Stats</h3>
             <p id="editChildCheckins">Check-ins: ${Number(child.totalCheckins) || 0}</p>
@@ -126,8 +151,8 @@ export function editChildProfile(index: number): void {
           <button type="button" class="btn btn-secondary" @click=${closeEditChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="saveEditChildBtn" @click=${() => void saveEditedChild(index)}>Save</button>`,
   });
-  editingHandle = handle;
-  selectChildChoices(handle.body, 'editChild', child);
+  family().editing = { index, id: child.id, handle };
+  selectChildChoices(handle.body, child);
 }
 
 export function closeEditChildModal(): void {
@@ -136,65 +161,29 @@ export function closeEditChildModal(): void {
 
 /** The child at `index` in memory, or the one the open dialog shows. */
 function childIdAt(index: number): string | null {
+  const editing = family().editing;
   if (editing && editing.index === index) return editing.id;
   return myChildren()[index]?.id ?? null;
 }
 
 export async function saveEditedChild(index: number): Promise<void> {
-  const dialog = dialogBody(EDIT_ID);
+  const form = formOf(EDIT_ID);
   const uid = currentUid();
   const childId = childIdAt(index);
-  if (!dialog || !uid || childId === null || saving) return;
-  const input = readChildFields(dialog, 'editChild');
+  if (!form || !uid || childId === null || saving()) return;
+  const input = readChildFields(form);
   if (!validName(input.name)) {
     showToast("Please enter child's name", 'error');
     return;
   }
   const now = new Date();
-  await changeOwnChildren(
-    () => editChild(uid, childId, (stored) => editedChild(stored, input, now)),
-    { log: 'Error updating child:', error: 'Error updating child profile', done: 'Child profile updated!' },
-    closeEditChildModal,
-  );
+  afterSave(await family().edit(() => editChild(uid, childId, (stored) => editedChild(stored, input, now))), closeEditChildModal);
 }
 
 export async function deleteChildProfile(index: number): Promise<void> {
   const uid = currentUid();
   const childId = childIdAt(index);
-  if (!uid || childId === null || saving) return;
+  if (!uid || childId === null || saving()) return;
   if (!platform().device.confirm('Are you sure you want to remove this child profile? This cannot be undone.')) return;
-  await changeOwnChildren(
-    () => removeChild(uid, childId),
-    { log: 'Error removing child:', error: 'Error removing child profile', done: 'Child profile removed' },
-    closeEditChildModal,
-  );
-}
-
-/** One change of the parent's own list, stored in its transaction; the member's copy then takes the
- *  stored list, and the dialog closes only after a success. */
-async function changeOwnChildren(
-  write: () => Promise<ChildRecord[]>,
-  texts: { log: string; error: string; done: string },
-  close: () => void,
-): Promise<void> {
-  const run = action(
-    texts,
-    async () => {
-      mergeOwnRecord({ children: await live(write()) });
-      return true;
-    },
-    (busy) => {
-      saving = busy;
-    },
-  );
-  if (!(await run())) return;
-  close();
-  renderChildrenList();
-}
-
-/** Sign-out: no dialog state of the last member kept. */
-export function resetChildren(): void {
-  editing = null;
-  editingHandle = null;
-  saving = false;
+  afterSave(await family().remove(() => removeChild(uid, childId)), closeEditChildModal);
 }

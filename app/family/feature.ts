@@ -9,7 +9,7 @@ import { userData } from '../session/store';
 import type { Feature } from '../ui/feature';
 import { lazy, withModule } from '../ui/lazy';
 
-// One chunk: a reset must reach both.
+// One chunk: the parent's list and the staff's block share the child form.
 const screens = lazy(async () => {
   const [children, staff] = await Promise.all([import('./children'), import('./staff-children')]);
   return { children, staff };
@@ -44,9 +44,5 @@ export const familyFeature: Feature = {
       stop();
       unmountBlock();
     };
-  },
-  reset: () => {
-    screens.loaded?.children.resetChildren();
-    screens.loaded?.staff.resetStaffChildren();
   },
 };

@@ -7,12 +7,14 @@ import { platform } from '../platform/index';
 import { addChild, editChild, removeChild } from '../records/children';
 import type { ChildRecord, UserData } from '../records/member';
 import { mergeOwnRecord } from '../session/member';
+import { live, sessionState } from '../session/scope';
 import { currentUid, isStaff } from '../session/store';
+import { action } from '../ui/action';
 import { emojiText } from '../ui/icons';
-import { closeOverlay } from '../ui/overlay';
+import { closeOverlay, type OverlayHandle } from '../ui/overlay';
 import { openCardDialog } from '../ui/screen';
 import { showToast } from '../ui/toast';
-import { childFields, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
+import { childFields, childFormIn, kidsBeltCircle, readChildFields, selectChildChoices } from './child-form';
 import './family.css';
 import { adminChildSubtitle, allergiesPreview, editedChild, newChildRecord, validName } from './rules';
 
@@ -24,13 +26,42 @@ interface Host {
   member: UserData;
   redraw: () => void;
 }
-let host: Host | null = null;
 
-const kids = (): ChildRecord[] => host?.member.children ?? [];
+/** The written list into the edited member's entry (and the session for one's own account). */
+function takeList(member: UserData, children: ChildRecord[]): void {
+  member.children = children;
+  if (member.id === currentUid()) mergeOwnRecord({ children });
+  block().host?.redraw();
+}
+
+/** One change of `member`'s list in its transaction; a late answer after sign-out changes nothing. */
+async function storeChildren(member: UserData, write: () => Promise<ChildRecord[]>): Promise<true> {
+  takeList(member, await live(write()));
+  return true;
+}
+
+// Per session: the edited member, the edit dialog's child and the writes on their way, so a write
+// cut off by a sign-out never leaves the next session's dialogs busy.
+const block = sessionState(() => ({
+  host: null as Host | null,
+  editing: null as { index: number; id: string; handle: OverlayHandle } | null,
+  add: action({ log: 'Error adding child:', error: 'Error adding child', done: 'Child added!' }, storeChildren),
+  edit: action({ log: 'Error updating child:', error: 'Error updating child', done: 'Child updated!' }, storeChildren),
+  remove: action({ log: 'Error removing child:', error: 'Error removing child', done: 'Child removed' }, storeChildren),
+}));
+
+/** One change at a time: a tap while any is on its way does nothing. */
+function saving(): boolean {
+  const b = block();
+  return b.add.busy || b.edit.busy || b.remove.busy;
+}
+
+const kids = (): ChildRecord[] => block().host?.member.children ?? [];
+const formOf = (dialogId: string) => childFormIn(document.getElementById(dialogId));
 
 /** The block for one parent account; the edit-member screen calls it on every draw. */
 export function adminChildrenBlock(member: UserData, redraw: () => void): TemplateResult {
-  host = { member, redraw };
+  block().host = { member, redraw };
   return html`<div id="adminChildrenSection" class="admin-children">
     <div id="adminChildrenList">${adminChildrenListTemplate(member.children ?? [])}</div>
     <button id="adminAddChildBtn" type="button" class="btn btn-secondary btn-block add-child-btn" @click=${adminAddChild}>+ Add Child</button>
@@ -55,26 +86,17 @@ function adminChildrenListTemplate(list: readonly ChildRecord[]): TemplateResult
   </div>`;
 }
 
-/** The written list into the edited member's entry (and the session for one's own account). */
-function takeList(member: UserData, children: ChildRecord[]): void {
-  member.children = children;
-  if (member.id === currentUid()) mergeOwnRecord({ children });
-  host?.redraw();
-}
-
-let saving = false;
-
 // ---------- adding ----------
 
 export function adminAddChild(): void {
-  const member = host?.member;
+  const member = block().host?.member;
   if (!member || !isStaff()) return;
   openCardDialog({
     id: ADD_ID,
     initialFocus: '#adminChildName',
     titleId: 'adminAddChildTitle',
     title: `Add Child to ${member.name ?? ''}'s Account`,
-    body: () => childFields('adminChild'),
+    body: () => childFields('adminChild', undefined, () => void saveAdminNewChild()),
     actions: () =>
       html`<button type="button" class="btn btn-secondary" @click=${closeAdminAddChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="adminSaveChildBtn" @click=${() => void saveAdminNewChild()}>Add Child</button>`,
@@ -86,50 +108,36 @@ export function closeAdminAddChildModal(): void {
 }
 
 export async function saveAdminNewChild(): Promise<void> {
-  const dialog = document.getElementById(ADD_ID);
-  const member = host?.member;
-  if (!dialog || !member || !isStaff() || saving) return;
-  const input = readChildFields(dialog, 'adminChild');
+  const form = formOf(ADD_ID);
+  const member = block().host?.member;
+  if (!form || !member || !isStaff() || saving()) return;
+  const input = readChildFields(form);
   if (!validName(input.name)) {
     showToast("Please enter child's name", 'error');
     return;
   }
-  saving = true;
-  let children: ChildRecord[];
-  try {
-    const now = new Date();
-    children = await addChild(member.id, (stored) => newChildRecord(input, now, stored));
-  } catch (err) {
-    console.error('Error adding child:', err);
-    showToast('Error adding child', 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  takeList(member, children);
-  showToast('Child added!', 'success');
-  closeAdminAddChildModal();
+  const now = new Date();
+  const stored = await block().add(member, () => addChild(member.id, (list) => newChildRecord(input, now, list)));
+  if (stored) closeAdminAddChildModal();
 }
 
 // ---------- editing and removing ----------
 
-let editing: { index: number; id: string } | null = null;
-
 export function adminEditChild(index: number): void {
-  const member = host?.member;
+  const member = block().host?.member;
   const child = kids()[index];
   if (!member || !child || !isStaff()) return;
-  editing = { index, id: child.id };
   const handle = openCardDialog({
     id: EDIT_ID,
     initialFocus: '#adminEditChildName',
     onClose: () => {
-      editing = null;
+      const b = block();
+      if (b.editing?.handle === handle) b.editing = null;
     },
     titleId: 'adminEditChildTitle',
     title: `Edit Child: ${typeof child.name === 'string' ? child.name : ''}`,
     body: () =>
-      html`${childFields('adminEditChild', child)}
+      html`${childFields('adminEditChild', child, () => void saveAdminEditedChild(index))}
           <div class="child-stats">
             <h3 class="child-stats-title">Training Stats</h3>
             <div class="child-stat-grid">
@@ -144,7 +152,8 @@ export function adminEditChild(index: number): void {
           <button type="button" class="btn btn-secondary" @click=${closeAdminEditChildModal}>Cancel</button>
           <button type="button" class="btn btn-primary" id="adminSaveEditChildBtn" @click=${() => void saveAdminEditedChild(index)}>Save</button>`,
   });
-  selectChildChoices(handle.body, 'adminEditChild', child);
+  block().editing = { index, id: child.id, handle };
+  selectChildChoices(handle.body, child);
 }
 
 export function closeAdminEditChildModal(): void {
@@ -153,62 +162,32 @@ export function closeAdminEditChildModal(): void {
 
 function childAt(index: number): ChildRecord | null {
   const child = kids()[index] ?? null;
+  const editing = block().editing;
   if (editing && editing.index === index) return child && child.id === editing.id ? child : null;
   return child;
 }
 
 export async function saveAdminEditedChild(index: number): Promise<void> {
-  const dialog = document.getElementById(EDIT_ID);
-  const member = host?.member;
+  const form = formOf(EDIT_ID);
+  const member = block().host?.member;
   const child = childAt(index);
-  if (!dialog || !member || !child || !isStaff() || saving) return;
-  const input = readChildFields(dialog, 'adminEditChild');
+  if (!form || !member || !child || !isStaff() || saving()) return;
+  const input = readChildFields(form);
   if (!validName(input.name)) {
     showToast("Please enter child's name", 'error');
     return;
   }
-  saving = true;
-  let children: ChildRecord[];
-  try {
-    const now = new Date();
-    children = await editChild(member.id, child.id, (stored) => editedChild(stored, input, now));
-  } catch (err) {
-    console.error('Error updating child:', err);
-    showToast('Error updating child', 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  takeList(member, children);
-  showToast('Child updated!', 'success');
-  closeAdminEditChildModal();
+  const now = new Date();
+  const stored = await block().edit(member, () => editChild(member.id, child.id, (list) => editedChild(list, input, now)));
+  if (stored) closeAdminEditChildModal();
 }
 
 export async function adminDeleteChild(index: number): Promise<void> {
-  const member = host?.member;
+  const member = block().host?.member;
   const child = childAt(index);
-  if (!member || !child || !isStaff() || saving) return;
+  if (!member || !child || !isStaff() || saving()) return;
   const name = typeof child.name === 'string' ? child.name : '';
   if (!platform().device.confirm(`Are you sure you want to remove ${name}? This cannot be undone.`)) return;
-  saving = true;
-  let children: ChildRecord[];
-  try {
-    children = await removeChild(member.id, child.id);
-  } catch (err) {
-    console.error('Error removing child:', err);
-    showToast('Error removing child', 'error');
-    return;
-  } finally {
-    saving = false;
-  }
-  takeList(member, children);
-  showToast('Child removed', 'success');
-  closeAdminEditChildModal();
-}
-
-/** Sign-out: forget the edited member. */
-export function resetStaffChildren(): void {
-  host = null;
-  editing = null;
-  saving = false;
+  const stored = await block().remove(member, () => removeChild(member.id, child.id));
+  if (stored) closeAdminEditChildModal();
 }

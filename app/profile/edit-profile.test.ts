@@ -4,7 +4,9 @@ import { enterAs } from '../../test-support/sign-in';
 import { StoreError } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { loadUserData, MEMBER_COPY_KEY } from '../session/member';
+import { beginSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
+import { OFFLINE_WRITE } from '../ui/action';
 import { closeAllOverlays } from '../ui/overlay';
 import { editProfile, handleProfilePictureSelect, saveProfileChanges } from './edit-profile';
 
@@ -16,6 +18,7 @@ let uid: string;
 const toast = () => document.getElementById('toast')?.textContent?.trim() ?? '';
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const EARLIER = '/files/profile-pictures/old?token=1';
+const refused = () => new StoreError('permission-denied', 'Refused by the rules.');
 
 beforeEach(async () => {
   backend = createMemoryBackend();
@@ -32,6 +35,7 @@ afterEach(() => {
   document.body.replaceChildren();
   userData.set(null);
   currentUser.set(null);
+  beginSession(null);
 });
 
 const photo = () => new File([new Uint8Array(2048)], 'me.png', { type: 'image/png' });
@@ -46,12 +50,15 @@ describe('picture upload', () => {
     expect(field('uploadStatus').textContent).toBe('✓ Photo updated!');
   });
 
-  it('a failed record update says so and keeps the earlier picture', async () => {
+  it.each([
+    ['refused', refused(), 'Failed to upload picture'],
+    ['offline', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a failed record update (%s) says so and keeps the earlier picture', async (_what, error, told) => {
     editProfile();
-    backend.fail({ op: 'updateDoc', path: `users/${uid}` });
+    backend.fail({ op: 'updateDoc', path: `users/${uid}`, error });
     await handleProfilePictureSelect(photo());
     expect(field('uploadStatus').textContent).toBe('❌ Upload failed');
-    expect(toast()).toBe('Failed to upload picture');
+    expect(toast()).toBe(told);
     expect(backend.read(`users/${uid}`)?.profilePicture).toBe(EARLIER);
     expect(userData.get()?.profilePicture).toBe(EARLIER);
   });
@@ -65,11 +72,11 @@ describe('picture upload', () => {
 });
 
 describe('save', () => {
-  it('sets the account’s display name to a changed name', async () => {
+  it('Save Changes sets the account’s display name to a changed name', async () => {
     editProfile();
     field('editName').value = 'Ana Lima';
-    await saveProfileChanges();
-    expect(toast()).toBe('Profile updated successfully!');
+    (document.getElementById('saveProfileBtn') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(toast()).toBe('Profile updated successfully!'));
     expect(client.auth.currentUser?.displayName).toBe('Ana Lima');
     expect(document.getElementById('editProfileModal')).toBeNull();
   });
@@ -78,9 +85,9 @@ describe('save', () => {
     editProfile();
     field('editName').value = 'Ana Lima';
     field('editCity').value = 'Vista';
-    backend.fail({ op: 'updateDoc', path: `users/${uid}` });
+    backend.fail({ op: 'updateDoc', path: `users/${uid}`, error: refused() });
     await saveProfileChanges();
-    expect(toast()).toBe('Error saving profile: Scripted failure of updateDoc.');
+    expect(toast()).toBe('Error saving profile: Refused by the rules.');
     expect(document.querySelector('dialog#editProfileModal[open]')).not.toBeNull();
     expect(field('editCity').value).toBe('Vista');
     const btn = document.getElementById('saveProfileBtn') as HTMLButtonElement;
@@ -92,11 +99,73 @@ describe('save', () => {
   it('a failed display-name update after the write keeps the record and the screen open', async () => {
     editProfile();
     field('editName').value = 'Ana Lima';
-    backend.fail({ op: 'auth.updateDisplayName' });
+    backend.fail({ op: 'auth.updateDisplayName', error: new Error('Name not taken') });
     await saveProfileChanges();
-    expect(toast()).toMatch(/^Error saving profile: /);
+    expect(toast()).toBe('Error saving profile: Name not taken');
     expect(backend.read(`users/${uid}`)?.name).toBe('Ana Lima');
     expect(document.querySelector('dialog#editProfileModal[open]')).not.toBeNull();
+  });
+});
+
+describe('save and sessions', () => {
+  function gate() {
+    let open!: () => void;
+    const promise = new Promise<void>((r) => {
+      open = r;
+    });
+    return { promise, open };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const saveBtn = () => document.getElementById('saveProfileBtn') as HTMLButtonElement;
+
+  it('a second tap while the save is on its way writes once; the button shows the wait', async () => {
+    editProfile();
+    field('editName').value = 'Ana Lima';
+    const g = gate();
+    backend.fail({ op: 'updateDoc', path: `users/${uid}`, hold: g.promise });
+    const writes = vi.spyOn(client.store, 'updateDoc');
+    const first = saveProfileChanges();
+    expect(saveBtn().disabled).toBe(true);
+    expect(saveBtn().textContent?.trim()).toBe('Saving...');
+    saveBtn().click();
+    await saveProfileChanges();
+    g.open();
+    await first;
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe('Profile updated successfully!');
+  });
+
+  it('a save cut off by a sign-out leaves the next member a free Save button and a blank screen', async () => {
+    beginSession(uid);
+    editProfile();
+    field('editName').value = 'Ana Lima';
+    field('editMedicalInfo').value = 'Knee';
+    const g = gate();
+    backend.fail({ op: 'updateDoc', path: `users/${uid}`, hold: g.promise });
+    void saveProfileChanges();
+    await settle();
+    closeAllOverlays();
+    beginSession(null);
+    // The next member on this device.
+    const next = backend.addAccount('bo@example.com', 'secret1', 'Bo');
+    await backend.admin().store.setDoc(`users/${next.uid}`, { name: 'Bo', email: 'bo@example.com' });
+    client = backend.platform({ user: next });
+    enterAs(client, { id: next.uid, name: 'Bo', email: 'bo@example.com' });
+    beginSession(next.uid);
+    g.open();
+    await settle();
+    expect(userData.get()?.name).toBe('Bo');
+
+    editProfile();
+    expect(field('editName').value).toBe('Bo');
+    expect(field('editMedicalInfo').value).toBe('');
+    expect(saveBtn().disabled).toBe(false);
+    field('editCity').value = 'Vista';
+    await saveProfileChanges();
+    expect(toast()).toBe('Profile updated successfully!');
+    expect(backend.read(`users/${next.uid}`)?.address).toMatchObject({ city: 'Vista' });
   });
 });
 

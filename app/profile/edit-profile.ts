@@ -2,10 +2,11 @@
 // each opening, the picture stored as soon as it is picked, the rest by "Save Changes".
 import { html, nothing } from 'lit-html';
 import { LIMITS } from '../../shared/limits';
-import { platform } from '../platform/index';
+import { platform, type WriteData } from '../platform/index';
 import { storeOwnRecord } from '../session/member';
 import { live, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
+import { action, formFields } from '../ui/action';
 import { counterFor, updateCounter } from '../ui/char-counter';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle } from '../ui/overlay';
@@ -28,12 +29,29 @@ import {
 const MODAL_ID = 'editProfileModal';
 const SAVE_LABEL = '💾 Save Changes';
 
-/** The values the fields start with at this opening (edits live in the fields themselves). */
-let initial: ProfileForm & { email: string } = blankForm();
-let uploadStatus = '';
-// A save still on its way when the member signed out never finishes; the next session starts idle.
-const busy = sessionState(() => ({ saving: false }));
-let overlay: OverlayHandle | null = null;
+/**
+ * This session's screen: the values the fields start with at this opening (edits live in the fields
+ * themselves), the upload line, the open screen and the two writes. A write still on its way when
+ * the member signed out never finishes; the next session starts with none of it.
+ */
+const screen = sessionState(() => ({
+  initial: blankForm(),
+  uploadStatus: '',
+  overlay: null as OverlayHandle | null,
+  save: action(
+    {
+      log: 'Error saving profile:',
+      error: (err) => `Error saving profile: ${err instanceof Error ? err.message : String(err)}`,
+      done: 'Profile updated successfully!',
+    },
+    storeProfile,
+    () => screen().overlay?.redraw(),
+  ),
+  upload: action(
+    { log: 'Error uploading profile picture:', error: 'Failed to upload picture', done: 'Profile picture updated!' },
+    storePicture,
+  ),
+}));
 
 function blankForm(): ProfileForm & { email: string } {
   return {
@@ -59,7 +77,8 @@ export function editProfile(): void {
   if (!u) return;
   const a = u.address;
   const ec = u.emergencyContact;
-  initial = {
+  const s = screen();
+  s.initial = {
     name: u.name ?? '',
     email: u.email ?? '',
     phone: u.phone ?? '',
@@ -74,8 +93,7 @@ export function editProfile(): void {
     trainingGoals: u.trainingGoals ?? '',
     medicalInfo: u.medicalInfo ?? '',
   };
-  uploadStatus = '';
-  busy().saving = false;
+  s.uploadStatus = '';
   let stop = () => {};
   const handle = openScreen({
     id: MODAL_ID,
@@ -86,13 +104,16 @@ export function editProfile(): void {
     closeClass: 'panel-close',
     bodyClass: 'panel-body',
     initialFocus: '#editName',
+    onSubmit: () => void saveProfileChanges(),
+    noValidate: true,
     body: () => screenTemplate(),
     onClose: () => {
       stop();
-      if (overlay === handle) overlay = null;
+      const open = screen();
+      if (open.overlay === handle) open.overlay = null;
     },
   });
-  overlay = handle;
+  s.overlay = handle;
   // The avatar follows the record (a picture just uploaded) while the screen is open.
   stop = userData.subscribe(() => handle.redraw());
 }
@@ -110,8 +131,9 @@ export function compressImage(file: Blob, maxSize: number, quality: number): Pro
 }
 
 function setUploadStatus(text: string): void {
-  uploadStatus = text;
-  overlay?.redraw();
+  const s = screen();
+  s.uploadStatus = text;
+  s.overlay?.redraw();
 }
 
 /** "Change Photo": the device's picker for images, then the upload. */
@@ -129,81 +151,68 @@ async function pickPicture(): Promise<void> {
 /** Checks, compresses and stores the chosen picture, and shows it at once; no file: nothing. */
 export async function handleProfilePictureSelect(file: File | null | undefined): Promise<void> {
   const uid = currentUid();
-  if (!file || !uid) return;
+  const { upload } = screen();
+  if (!file || !uid || upload.busy) return;
   const refusal = pictureRefusal(file);
   if (refusal) {
     showToast(refusal, 'error');
     return;
   }
   setUploadStatus('⏳ Uploading...');
-  try {
-    const jpeg = await compressImage(file, PICTURE_MAX_SIDE, PICTURE_QUALITY);
-    const files = platform().files;
-    await live(files.upload(picturePath(uid), jpeg, 'image/jpeg'));
-    const url = await live(files.downloadUrl(picturePath(uid)));
-    await storeOwnRecord({ profilePicture: url });
-  } catch (err) {
-    console.error('Error uploading profile picture:', err);
-    setUploadStatus('❌ Upload failed');
-    showToast('Failed to upload picture', 'error');
-    return;
-  }
-  setUploadStatus('✓ Photo updated!');
-  showToast('Profile picture updated!', 'success');
+  const stored = await upload(uid, file);
+  setUploadStatus(stored ? '✓ Photo updated!' : '❌ Upload failed');
+}
+
+/** The picture as a JPEG at the account's path, then its address in the record. */
+async function storePicture(uid: string, file: File): Promise<true> {
+  const jpeg = await live(compressImage(file, PICTURE_MAX_SIDE, PICTURE_QUALITY));
+  const files = platform().files;
+  await live(files.upload(picturePath(uid), jpeg, 'image/jpeg'));
+  const url = await live(files.downloadUrl(picturePath(uid)));
+  await storeOwnRecord({ profilePicture: url });
+  return true;
 }
 
 // ---------- save ----------
 
-function fieldValue(id: string): string {
-  const el = overlay?.body.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`#${id}`);
-  return el?.value ?? '';
-}
-
+/** The fields by name (each the `ProfileForm` key, its id without the "edit" prefix). */
 function readForm(): ProfileForm {
+  const f = formFields(screen().overlay?.body.querySelector('form'));
+  const v = (name: keyof ProfileForm) => f[name] ?? '';
   return {
-    name: fieldValue('editName'),
-    phone: fieldValue('editPhone'),
-    street: fieldValue('editStreet'),
-    city: fieldValue('editCity'),
-    state: fieldValue('editState'),
-    zip: fieldValue('editZip'),
-    emergencyName: fieldValue('editEmergencyName'),
-    emergencyPhone: fieldValue('editEmergencyPhone'),
-    emergencyRelation: fieldValue('editEmergencyRelation'),
-    experience: fieldValue('editExperience'),
-    trainingGoals: fieldValue('editTrainingGoals'),
-    medicalInfo: fieldValue('editMedicalInfo'),
+    name: v('name'),
+    phone: v('phone'),
+    street: v('street'),
+    city: v('city'),
+    state: v('state'),
+    zip: v('zip'),
+    emergencyName: v('emergencyName'),
+    emergencyPhone: v('emergencyPhone'),
+    emergencyRelation: v('emergencyRelation'),
+    experience: v('experience'),
+    trainingGoals: v('trainingGoals'),
+    medicalInfo: v('medicalInfo'),
   };
-}
-
-function setSaving(on: boolean): void {
-  busy().saving = on;
-  overlay?.redraw();
 }
 
 /** "Save Changes": every field but the picture in one update, then the account's display name. */
 export async function saveProfileChanges(): Promise<void> {
-  const uid = currentUid();
-  if (!uid || busy().saving) return;
-  setSaving(true);
-  try {
-    const result = profileUpdate(readForm());
-    if ('error' in result) {
-      showToast(result.error, 'error');
-      return;
-    }
-    await storeOwnRecord(result.data);
-    const name = result.data.name as string;
-    const auth = platform().auth;
-    if (auth.currentUser && auth.currentUser.displayName !== name) await auth.updateDisplayName(name);
-    closeEditProfile();
-    showToast('Profile updated successfully!', 'success');
-  } catch (err) {
-    console.error('Error saving profile:', err);
-    showToast(`Error saving profile: ${err instanceof Error ? err.message : String(err)}`, 'error');
-  } finally {
-    setSaving(false);
+  const { save } = screen();
+  if (!currentUid() || save.busy) return;
+  const result = profileUpdate(readForm());
+  if ('error' in result) {
+    showToast(result.error, 'error');
+    return;
   }
+  if (await save(result.data)) closeEditProfile();
+}
+
+async function storeProfile(data: WriteData): Promise<true> {
+  await storeOwnRecord(data);
+  const name = data.name as string;
+  const auth = platform().auth;
+  if (auth.currentUser && auth.currentUser.displayName !== name) await live(auth.updateDisplayName(name));
+  return true;
 }
 
 // ---------- drawing ----------
@@ -220,9 +229,13 @@ function avatarTemplate() {
 const field = (id: string, label: string, input: unknown, extra: unknown = nothing, cls = '') =>
   html`<div class="field ${cls}"><label for=${id}>${label}</label>${input}${extra}</div>`;
 
+/** A field's name: its id without the "edit" prefix ('editCity' → 'city'). */
+const nameOf = (id: string) => id.charAt(4).toLowerCase() + id.slice(5);
+
 const text = (id: string, value: string, placeholder: string, opts: { type?: string; max?: number; upper?: boolean } = {}) =>
   html`<input
     id=${id}
+    name=${nameOf(id)}
     type=${opts.type ?? 'text'}
     class=${opts.upper ? 'upper' : ''}
     .value=${value}
@@ -232,7 +245,7 @@ const text = (id: string, value: string, placeholder: string, opts: { type?: str
   />`;
 
 const choices = (id: string, value: string, list: readonly { value: string; label: string }[]) =>
-  html`<select id=${id} .value=${value}>
+  html`<select id=${id} name=${nameOf(id)} .value=${value}>
     ${list.map((c) => html`<option value=${c.value} ?selected=${c.value === value}>${c.label}</option>`)}
   </select>`;
 
@@ -240,7 +253,7 @@ const section = (title: string, body: unknown) =>
   html`<section class="panel-card"><h3 class="panel-card-title">${title}</h3>${body}</section>`;
 
 function screenTemplate() {
-  const f = initial;
+  const { initial: f, uploadStatus, save } = screen();
   return html`<div class="edit-avatar-block">
         ${avatarTemplate()}
         <button id="changePhotoBtn" type="button" class="btn btn-secondary" @click=${() => void pickPicture()}>📷 Change Photo</button>
@@ -280,6 +293,7 @@ function screenTemplate() {
           'Training Goals (optional)',
           html`<textarea
               id="editTrainingGoals"
+              name="trainingGoals"
               rows="3"
               .value=${f.trainingGoals}
               placeholder="What are your training goals?"
@@ -297,6 +311,7 @@ function screenTemplate() {
           'Injuries or Conditions',
           html`<textarea
             id="editMedicalInfo"
+            name="medicalInfo"
             rows="2"
             .value=${f.medicalInfo}
             placeholder="Any injuries or medical conditions we should know about?"
@@ -307,8 +322,8 @@ function screenTemplate() {
           ${counterFor('editMedicalInfo', LIMITS.profileText, f.medicalInfo)}`,
         ),
       )}
-      <button id="saveProfileBtn" type="button" class="btn btn-primary btn-block btn-lg" ?disabled=${busy().saving} @click=${() => void saveProfileChanges()}>
-        ${busy().saving ? 'Saving...' : emojiText(SAVE_LABEL)}
+      <button id="saveProfileBtn" type="submit" class="btn btn-primary btn-block btn-lg" ?disabled=${save.busy}>
+        ${save.busy ? 'Saving...' : emojiText(SAVE_LABEL)}
       </button>
       <p class="hint panel-note">Your information is kept private and only shared with gym staff.</p>`;
 }

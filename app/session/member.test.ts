@@ -5,6 +5,7 @@ import { toasts, toastTexts } from '../../test-support/toast';
 import { StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
+import { OFFLINE_WRITE } from '../ui/action';
 import {
   forgetDeviceCopy,
   loadUserData,
@@ -13,6 +14,7 @@ import {
   updateUserData,
   userDataFromDevice,
 } from './member';
+import { beginSession } from './scope';
 import { currentUser, userData } from './store';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
@@ -47,6 +49,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   forgetDeviceCopy();
+  beginSession(null);
   vi.restoreAllMocks();
   usePlatform(null);
   currentUser.set(null);
@@ -87,6 +90,17 @@ describe('the device copy of the own record', () => {
     await loadUserData(UID);
     expect(userDataFromDevice()).toBe(false);
     expect(userData.get()?.medicalInfo).toBe('asthma');
+  });
+
+  it('the mark of a drawn copy ends with its session', async () => {
+    await loadUserData(UID);
+    restart();
+    backend.fail({ op: 'getDoc', path: `users/${UID}`, error: new StoreError('unavailable', 'offline') });
+    await loadUserData(UID);
+    expect(userDataFromDevice()).toBe(true);
+    beginSession(null);
+    beginSession(UID);
+    expect(userDataFromDevice()).toBe(false);
   });
 
   it.each([
@@ -189,5 +203,26 @@ describe('the one write path of the own record', () => {
     };
     walk('app');
     expect(offenders).toEqual([]);
+  });
+});
+
+describe('updateUserData', () => {
+  it('two changes started together are both stored; neither waits for the other', async () => {
+    await loadUserData(UID);
+    const [a, b] = await Promise.all([updateUserData({ phone: '555-0100' }), updateUserData({ trainingGoals: 'Compete' })]);
+    expect([a, b]).toEqual([true, true]);
+    expect(backend.read(`users/${UID}`)).toMatchObject({ phone: '555-0100', trainingGoals: 'Compete' });
+    expect(kept()).toContain('Compete');
+  });
+
+  it.each([
+    ['refused', new StoreError('permission-denied', 'no'), 'Error saving changes'],
+    ['without a server', new StoreError('unavailable', 'down'), OFFLINE_WRITE],
+  ])('a change %s is told, and nothing is merged', async (_what, error, told) => {
+    await loadUserData(UID);
+    backend.fail({ op: 'updateDoc', error });
+    expect(await updateUserData({ phone: '555-0100' })).toBe(false);
+    expect(toastTexts()).toEqual([told]);
+    expect(userData.get()?.phone).toBeUndefined();
   });
 });

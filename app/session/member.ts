@@ -6,8 +6,9 @@
 import { decodeDoc, type EncodedDoc, encodeDoc } from '../../shared/docsem';
 import { type DocData, platform, StoreError, type WriteData } from '../platform/index';
 import { loadOrCreateMember, localCopy, type MemberRecord, members, type UserData } from '../records/member';
+import { action } from '../ui/action';
 import { showToast } from '../ui/toast';
-import { live } from './scope';
+import { live, sessionState } from './scope';
 import { currentUid, currentUser, userData } from './store';
 
 // ---------- the device copy: the last loaded own record, drawn from when the server is out of reach ----------
@@ -16,11 +17,12 @@ export const MEMBER_COPY_KEY = 'corvane_member';
 /** Not needed to draw the app and too private to leave on the device (children's allergies too). */
 const NOT_KEPT = ['medicalInfo', 'emergencyContact', 'stripeCustomerId', 'fcmToken'] as const;
 
-let fromDevice = false;
+// Whether this session's `userData` is the device copy; a new session starts with the server's answer to wait for.
+const shown = sessionState(() => ({ fromDevice: false }));
 
 /** True while `userData` holds the device copy rather than an answer from the server. */
 export function userDataFromDevice(): boolean {
-  return fromDevice;
+  return shown().fromDevice;
 }
 
 function keepDeviceCopy(u: UserData): void {
@@ -54,7 +56,6 @@ function deviceCopy(uid: string): UserData | null {
 
 /** Sign-out: nothing of this member stays on the device. */
 export function forgetDeviceCopy(): void {
-  fromDevice = false;
   ahead = null;
   try {
     platform().device.storageRemove(MEMBER_COPY_KEY);
@@ -104,7 +105,7 @@ export async function loadUserData(uid: string): Promise<void> {
     const account = signedIn?.uid === uid ? signedIn : { uid, email: null, displayName: null };
     const early = takeReadAhead(uid);
     const u = await live(early ? early.then((r) => r ?? loadOrCreateMember(account)) : loadOrCreateMember(account));
-    fromDevice = false;
+    shown().fromDevice = false;
     userData.set(u);
     keepDeviceCopy(u);
   } catch (err) {
@@ -112,7 +113,7 @@ export async function loadUserData(uid: string): Promise<void> {
     if (unreachable(err) && userData.get()?.id !== uid) {
       const kept = deviceCopy(uid);
       if (kept) {
-        fromDevice = true;
+        shown().fromDevice = true;
         userData.set(kept);
         return;
       }
@@ -130,7 +131,7 @@ export function mergeOwnRecord(fields: Partial<MemberRecord>): void {
   ahead = null;
   userData.update(fields);
   const u = userData.get();
-  if (u && !fromDevice) keepDeviceCopy(u);
+  if (u && !shown().fromDevice) keepDeviceCopy(u);
 }
 
 /**
@@ -146,17 +147,14 @@ export async function storeOwnRecord(updates: WriteData): Promise<void> {
 
 /**
  * `storeOwnRecord` for callers with nothing of their own to say on failure: a toast, and whether
- * it was stored.
+ * it was stored. One action per call, so two callers' changes never hold each other back.
  */
 export async function updateUserData(updates: WriteData): Promise<boolean> {
-  try {
+  const store = action({ log: 'Error updating user data:', error: 'Error saving changes' }, async () => {
     await storeOwnRecord(updates);
     return true;
-  } catch (err) {
-    console.error('Error updating user data:', err);
-    showToast('Error saving changes', 'error');
-    return false;
-  }
+  });
+  return (await store()) === true;
 }
 
 /** Fields just stored on the own record by a write of the caller's own (a batch, a transaction): merged. */

@@ -11,8 +11,12 @@ import { errorCode, getAuthErrorMessage } from './auth-errors';
 export type AuthTab = 'login' | 'register';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const fieldValue = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
-const checked = (id: string) => byId<HTMLInputElement>(id)?.checked ?? false;
+
+// The forms' fields by name, read as typed (a password keeps its spaces).
+type AuthForm = HTMLFormElement | null;
+const field = (form: AuthForm, name: string) => form?.elements.namedItem(name) as HTMLInputElement | null | undefined;
+const valueIn = (form: AuthForm, name: string) => field(form, name)?.value ?? '';
+const tickedIn = (form: AuthForm, name: string) => field(form, name)?.checked ?? false;
 
 // ---------- message area ----------
 
@@ -82,10 +86,10 @@ function onAuthTabKey(e: KeyboardEvent): void {
 
 // ---------- flows ----------
 
-export async function handleLogin(): Promise<void> {
+export async function handleLogin(form: AuthForm = byId<HTMLFormElement>('loginForm')): Promise<void> {
   clearAuthMessages();
-  const email = fieldValue('loginEmail').trim();
-  const password = fieldValue('loginPassword');
+  const email = valueIn(form, 'email').trim();
+  const password = valueIn(form, 'password');
   if (!email || !password) {
     showAuthError('Please enter email and password');
     return;
@@ -100,12 +104,12 @@ export async function handleLogin(): Promise<void> {
   }
 }
 
-export async function handleRegister(): Promise<void> {
+export async function handleRegister(form: AuthForm = byId<HTMLFormElement>('registerForm')): Promise<void> {
   clearAuthMessages();
-  const name = fieldValue('registerName').trim();
-  const email = fieldValue('registerEmail').trim();
-  const password = fieldValue('registerPassword');
-  const confirmation = fieldValue('registerConfirmPassword');
+  const name = valueIn(form, 'name').trim();
+  const email = valueIn(form, 'email').trim();
+  const password = valueIn(form, 'password');
+  const confirmation = valueIn(form, 'confirmPassword');
   if (!name || !email || !password) {
     showAuthError('Please fill in name, email, and password');
     return;
@@ -121,13 +125,13 @@ export async function handleRegister(): Promise<void> {
   const record = registrationRecord({
     name,
     email,
-    phone: fieldValue('registerPhone'),
-    street: fieldValue('registerStreet'),
-    city: fieldValue('registerCity'),
-    state: fieldValue('registerState'),
-    zip: fieldValue('registerZip'),
-    isAdultMember: checked('registerIsStudent'),
-    isParent: checked('registerIsParent'),
+    phone: valueIn(form, 'phone'),
+    street: valueIn(form, 'street'),
+    city: valueIn(form, 'city'),
+    state: valueIn(form, 'state'),
+    zip: valueIn(form, 'zip'),
+    isAdultMember: tickedIn(form, 'isAdultMember'),
+    isParent: tickedIn(form, 'isParent'),
   });
   showLoading();
   // The new account is signed in at once; the auth-state handling waits for this record.
@@ -183,8 +187,8 @@ export async function handleGoogleSignIn(): Promise<void> {
   }
 }
 
-export async function handleForgotPassword(): Promise<void> {
-  const email = fieldValue('loginEmail').trim();
+export async function handleForgotPassword(form: AuthForm = byId<HTMLFormElement>('loginForm')): Promise<void> {
+  const email = valueIn(form, 'email').trim();
   if (!email) {
     showAuthError('Please enter your email address');
     return;
@@ -218,9 +222,13 @@ const upperCaseInput = (e: Event) => {
   if (pos !== null) input.setSelectionRange(pos, pos);
 };
 
+/** A form's submit, without a page load, hands the form to `run`. */
+const onSubmit = (run: (form: HTMLFormElement) => Promise<void>) => (e: Event) => {
+  e.preventDefault();
+  void run(e.currentTarget as HTMLFormElement);
+};
+
 export function authScreenTemplate() {
-  const submitLogin = () => void handleLogin();
-  const submitRegister = () => void handleRegister();
   return html`<main id="authScreen" class="screen auth-screen hidden" aria-labelledby="authTitle">
     <div class="auth-card">
       <div class="auth-brand">
@@ -259,36 +267,31 @@ export function authScreenTemplate() {
       </div>
 
       <div id="loginPanel" role="tabpanel" aria-labelledby="loginTabBtn">
-      <form id="loginForm" class="auth-form" aria-label="Sign In" novalidate @submit=${(e: Event) => {
-        e.preventDefault();
-        submitLogin();
-      }}>
+      <form id="loginForm" class="auth-form" aria-label="Sign In" novalidate @submit=${onSubmit(handleLogin)}>
         <div class="field">
           <label for="loginEmail">Email</label>
-          <input id="loginEmail" type="email" autocomplete="email" inputmode="email" placeholder="you@example.com" />
+          <input id="loginEmail" name="email" type="email" autocomplete="email" inputmode="email" placeholder="you@example.com" />
         </div>
         <div class="field">
           <label for="loginPassword">Password</label>
-          <input id="loginPassword" type="password" autocomplete="current-password" placeholder="Your password" />
+          <input id="loginPassword" name="password" type="password" autocomplete="current-password" placeholder="Your password" />
         </div>
         <button id="loginBtn" class="btn btn-primary btn-block" type="submit">Sign In</button>
-        <button id="forgotPasswordLink" class="link-btn" type="button" @click=${() => void handleForgotPassword()}>Forgot Password?</button>
+        <button id="forgotPasswordLink" class="link-btn" type="button" @click=${(e: Event) => void handleForgotPassword((e.currentTarget as HTMLButtonElement).form)}>Forgot Password?</button>
       </form>
       </div>
 
       <div id="registerPanel" role="tabpanel" aria-labelledby="registerTabBtn" hidden>
-      <form id="registerForm" class="auth-form" aria-label="Sign Up" novalidate hidden @submit=${(e: Event) => {
-        e.preventDefault();
-        submitRegister();
-      }}>
+      <form id="registerForm" class="auth-form" aria-label="Sign Up" novalidate hidden @submit=${onSubmit(handleRegister)}>
         <div class="field">
           <label for="registerName">Full Name</label>
-          <input id="registerName" type="text" autocomplete="name" placeholder="First and last name" maxlength=${LIMITS.name} />
+          <input id="registerName" name="name" type="text" autocomplete="name" placeholder="First and last name" maxlength=${LIMITS.name} />
         </div>
         <div class="field">
           <label for="registerEmail">Email</label>
           <input
             id="registerEmail"
+            name="email"
             type="email"
             autocomplete="email"
             inputmode="email"
@@ -298,46 +301,46 @@ export function authScreenTemplate() {
         </div>
         <div class="field">
           <label for="registerPhone">Phone Number</label>
-          <input id="registerPhone" type="tel" autocomplete="tel" placeholder="(555) 555-5555" maxlength=${LIMITS.phone} />
+          <input id="registerPhone" name="phone" type="tel" autocomplete="tel" placeholder="(555) 555-5555" maxlength=${LIMITS.phone} />
         </div>
         <div class="field">
           <label for="registerStreet">Street Address</label>
-          <input id="registerStreet" type="text" autocomplete="address-line1" placeholder="123 Main St" maxlength=${LIMITS.addressPart} />
+          <input id="registerStreet" name="street" type="text" autocomplete="address-line1" placeholder="123 Main St" maxlength=${LIMITS.addressPart} />
         </div>
         <div class="field-row">
           <div class="field grow">
             <label for="registerCity">City</label>
-            <input id="registerCity" type="text" autocomplete="address-level2" maxlength=${LIMITS.addressPart} />
+            <input id="registerCity" name="city" type="text" autocomplete="address-level2" maxlength=${LIMITS.addressPart} />
           </div>
           <div class="field narrow">
             <label for="registerState">State</label>
-            <input id="registerState" type="text" maxlength="2" autocomplete="address-level1" class="upper" @input=${upperCaseInput} />
+            <input id="registerState" name="state" type="text" maxlength="2" autocomplete="address-level1" class="upper" @input=${upperCaseInput} />
           </div>
           <div class="field small">
             <label for="registerZip">ZIP</label>
-            <input id="registerZip" type="text" maxlength="10" inputmode="numeric" autocomplete="postal-code" />
+            <input id="registerZip" name="zip" type="text" maxlength="10" inputmode="numeric" autocomplete="postal-code" />
           </div>
         </div>
         <fieldset class="choice-box">
           <legend>Select all that apply:</legend>
           <div class="check-row">
-            <input id="registerIsStudent" type="checkbox" />
+            <input id="registerIsStudent" name="isAdultMember" type="checkbox" />
             <label for="registerIsStudent">I am an adult member training for myself</label>
           </div>
           <div class="check-row">
-            <input id="registerIsParent" type="checkbox" />
+            <input id="registerIsParent" name="isParent" type="checkbox" />
             <label for="registerIsParent">I am the parent/guardian of an enrolled child</label>
           </div>
           <p class="choice-note">Check both if both apply — you'll be able to manage your own profile AND your children's profiles.</p>
         </fieldset>
         <div class="field">
           <label for="registerPassword">Password</label>
-          <input id="registerPassword" type="password" autocomplete="new-password" aria-describedby="passwordHint" />
+          <input id="registerPassword" name="password" type="password" autocomplete="new-password" aria-describedby="passwordHint" />
           <small id="passwordHint" class="hint">Min 6 characters</small>
         </div>
         <div class="field">
           <label for="registerConfirmPassword">Confirm Password</label>
-          <input id="registerConfirmPassword" type="password" autocomplete="new-password" />
+          <input id="registerConfirmPassword" name="confirmPassword" type="password" autocomplete="new-password" />
         </div>
         <button id="registerBtn" class="btn btn-primary btn-block" type="submit">Create Account</button>
       </form>

@@ -2,12 +2,14 @@
 // trial follow-up's answers with failed writes and sends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
+import { StoreError } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
+import { beginSession, endSession } from '../session/scope';
 import { currentUser, userData } from '../session/store';
 import { EMAILJS_PUBLIC_KEY } from '../settings';
 import { closeAllOverlays, openOverlay, openOverlayIds } from '../ui/overlay';
-import { checkProfileCompletion, checkTrialFollowUp, handleTrialResponse, promptsFeature, saveCompleteProfile } from './prompts';
+import { checkProfileCompletion, checkTrialFollowUp, handleTrialResponse, saveCompleteProfile } from './prompts';
 
 vi.mock('#platform-adapter', () => import('../../test-support/no-platform'));
 
@@ -28,7 +30,7 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2026-02-01T12:00:00Z'));
 });
 afterEach(() => {
-  promptsFeature.reset?.();
+  endSession();
   closeAllOverlays();
   vi.useRealTimers();
   document.body.replaceChildren();
@@ -37,19 +39,26 @@ afterEach(() => {
 });
 
 describe('address prompt', () => {
-  it('opens after 1000 ms, not before; a sign-out meanwhile cancels it', async () => {
+  it('opens after 1000 ms, not before', async () => {
     await signIn({});
     checkProfileCompletion();
     vi.advanceTimersByTime(999);
     expect(modal('completeProfileModal')).toBeNull();
     vi.advanceTimersByTime(1);
     expect(modal('completeProfileModal')).not.toBeNull();
-    closeAllOverlays();
+  });
 
+  it.each([
+    ['a sign-out', () => endSession()],
+    ['the same account signing in again', () => beginSession(UID)],
+  ])('%s meanwhile cancels it (the session ended)', async (_what, end) => {
+    beginSession(UID);
+    await signIn({});
     checkProfileCompletion();
-    promptsFeature.reset?.();
+    checkTrialFollowUp();
+    end();
     vi.advanceTimersByTime(2000);
-    expect(modal('completeProfileModal')).toBeNull();
+    expect(openOverlayIds()).toEqual([]);
   });
 
   it('does not cover a screen the member opened meanwhile', async () => {
@@ -75,12 +84,52 @@ describe('address prompt', () => {
     checkProfileCompletion();
     vi.advanceTimersByTime(1000);
     (document.getElementById('completeCity') as HTMLInputElement).value = 'Carlsbad';
-    backend.fail({ op: 'updateDoc', path: `users/${UID}` });
+    backend.fail({ op: 'updateDoc', path: `users/${UID}`, error: new StoreError('permission-denied', 'no') });
     await saveCompleteProfile();
     expect(toast()).toBe('Error saving profile');
     expect(modal('completeProfileModal')).not.toBeNull();
     expect(userData.get()?.address).toBeUndefined();
     expect(backend.read(`users/${UID}`)?.address).toBeUndefined();
+  });
+});
+
+describe('address prompt writes', () => {
+  async function openPrompt(city: string) {
+    checkProfileCompletion();
+    vi.advanceTimersByTime(1000);
+    (document.getElementById('completeCity') as HTMLInputElement).value = city;
+  }
+
+  it('a second tap while the save is on its way writes once', async () => {
+    await signIn({});
+    await openPrompt('Carlsbad');
+    let open = () => {};
+    backend.fail({ op: 'updateDoc', path: `users/${UID}`, hold: new Promise<void>((r) => (open = r)) });
+    const writes = vi.spyOn(client.store, 'updateDoc');
+    const first = saveCompleteProfile();
+    (document.getElementById('saveCompleteProfileBtn') as HTMLButtonElement).click();
+    open();
+    await first;
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe('Profile updated! Thanks!');
+    expect(modal('completeProfileModal')).toBeNull();
+    expect(userData.get()?.address).toMatchObject({ city: 'Carlsbad' });
+  });
+
+  it('a save cut off by a sign-out leaves the next session free to save', async () => {
+    beginSession(UID);
+    await signIn({});
+    await openPrompt('Carlsbad');
+    backend.fail({ op: 'updateDoc', path: `users/${UID}`, hold: new Promise<void>(() => {}) });
+    void saveCompleteProfile();
+    closeAllOverlays();
+    endSession();
+    beginSession(UID);
+    await signIn({});
+    await openPrompt('Vista');
+    await saveCompleteProfile();
+    expect(toast()).toBe('Profile updated! Thanks!');
+    expect(backend.read(`users/${UID}`)?.address).toMatchObject({ city: 'Vista' });
   });
 });
 

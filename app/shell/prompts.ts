@@ -5,11 +5,12 @@ import { html, nothing } from 'lit-html';
 import { LIMITS } from '../../shared/limits';
 import { platform, serverTimestamp, type WriteData } from '../platform/index';
 import { mailRelayConfigured } from '../ranks/milestones-check';
-import { buildAddress, localCopy, members } from '../records/member';
-import { mergeOwnRecord } from '../session/member';
-import { live } from '../session/scope';
+import { buildAddress } from '../records/member';
+import { storeOwnRecord } from '../session/member';
+import { currentSession, sessionState } from '../session/scope';
 import { currentUid, userData } from '../session/store';
 import { TRIAL_ENQUIRIES_EMAIL } from '../settings';
+import { action, formFields } from '../ui/action';
 import type { Feature } from '../ui/feature';
 import { emojiText } from '../ui/icons';
 import { closeOverlay, type OverlayHandle, openOverlayIds } from '../ui/overlay';
@@ -31,25 +32,34 @@ const TRIAL_MODAL = 'trialFollowUpModal';
 export const PROFILE_PROMPT_DELAY_MS = 1000;
 export const TRIAL_PROMPT_DELAY_MS = 1500;
 
-const timers = new Set<ReturnType<typeof setTimeout>>();
-
 /**
- * Runs `fn` after `ms` unless the member signed out (or another signed in) meanwhile, or has opened
- * a screen by then: a prompt never covers what the member is doing (it comes back at the next start).
+ * Runs `fn` after `ms` unless the session ended (a sign-out, or another account) meanwhile, or the
+ * member has opened a screen by then: a prompt never covers what the member is doing (it comes back
+ * at the next start).
  */
 function later(ms: number, fn: () => void): void {
+  const { signal } = currentSession();
   const uid = currentUid();
+  const cancel = () => clearTimeout(t);
   const t = setTimeout(() => {
-    timers.delete(t);
-    if (uid && currentUid() === uid && openOverlayIds().length === 0) fn();
+    signal.removeEventListener('abort', cancel);
+    if (!signal.aborted && uid && currentUid() === uid && openOverlayIds().length === 0) fn();
   }, ms);
-  timers.add(t);
+  signal.addEventListener('abort', cancel, { once: true });
 }
 
-function cancelPrompts(): void {
-  for (const t of timers) clearTimeout(t);
-  timers.clear();
-}
+type TrialState = 'ask' | 'busy' | 'yes' | 'no';
+
+// Per session: the address prompt's save and the trial dialog's step, so nothing of one member's
+// prompts (a write cut off by a sign-out included) reaches the next.
+const prompts = sessionState(() => ({
+  saveAddress: action(
+    { log: 'Error saving profile:', error: 'Error saving profile', done: 'Profile updated! Thanks!' },
+    storeAddress,
+  ),
+  trial: 'ask' as TrialState,
+  trialOverlay: null as OverlayHandle | null,
+}));
 
 // ---------- address prompt ----------
 
@@ -61,10 +71,7 @@ export function checkProfileCompletion(): void {
   if (!hasAddress(u.address)) later(PROFILE_PROMPT_DELAY_MS, openCompleteProfile);
 }
 
-let profileBusy = false;
-
 function openCompleteProfile(): void {
-  profileBusy = false;
   openCardDialog({
     id: PROFILE_MODAL,
     titleId: 'completeProfileTitle',
@@ -76,39 +83,29 @@ function openCompleteProfile(): void {
   });
 }
 
-const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? '';
-
 /** "Save & Continue": phone and address, at least a city, street or ZIP. */
 export async function saveCompleteProfile(): Promise<void> {
-  const uid = currentUid();
-  if (!uid || profileBusy) return;
-  const phone = value('completePhone');
-  const street = value('completeStreet');
-  const city = value('completeCity');
-  const state = value('completeState').toUpperCase();
-  const zip = value('completeZip');
+  const { saveAddress } = prompts();
+  if (!currentUid() || saveAddress.busy) return;
+  const f = formFields(document.getElementById(PROFILE_MODAL)?.querySelector('form'));
+  const street = f.street ?? '';
+  const city = f.city ?? '';
+  const zip = f.zip ?? '';
   if (!city && !street && !zip) {
     showToast('Please enter at least your city', 'error');
     return;
   }
   const data: WriteData = {
-    phone: phone || userData.get()?.phone || null,
-    address: { ...buildAddress(street, city, state, zip) },
+    phone: f.phone || userData.get()?.phone || null,
+    address: { ...buildAddress(street, city, (f.state ?? '').toUpperCase(), zip) },
     profileUpdatedAt: serverTimestamp(),
   };
-  profileBusy = true;
-  try {
-    await live(members.update(uid, data));
-  } catch (err) {
-    console.error('Error saving profile:', err);
-    showToast('Error saving profile', 'error');
-    return;
-  } finally {
-    profileBusy = false;
-  }
-  mergeOwnRecord(localCopy(data, userData.get()));
-  closeOverlay(PROFILE_MODAL);
-  showToast('Profile updated! Thanks!', 'success');
+  if (await saveAddress(data)) closeOverlay(PROFILE_MODAL);
+}
+
+async function storeAddress(data: WriteData): Promise<true> {
+  await storeOwnRecord(data);
+  return true;
 }
 
 /** "Skip for now": no prompt on this device for 7 days; nothing is stored in the record. */
@@ -119,17 +116,22 @@ export function skipCompleteProfile(): void {
 }
 
 function completeProfileTemplate() {
+  // Each field's name is its id without the "complete" prefix ('completeCity' → 'city').
   const input = (id: string, label: string, opts: { type?: string; max?: number; upper?: boolean; auto?: string } = {}) =>
     html`<label for=${id}>${label}</label>
       <input
         id=${id}
+        name=${id.charAt(8).toLowerCase() + id.slice(9)}
         type=${opts.type ?? 'text'}
         class=${opts.upper ? 'upper' : ''}
         maxlength=${opts.max ?? nothing}
         autocomplete=${opts.auto ?? 'off'}
       />`;
   return html`<p class="prompt-text">Please add your contact information to complete your profile. This helps us serve you better!</p>
-    <div class="prompt-fields">
+    <form class="prompt-fields" novalidate @submit=${(e: Event) => {
+      e.preventDefault();
+      void saveCompleteProfile();
+    }}>
       <div class="field">${input('completePhone', 'Phone Number', { type: 'tel', auto: 'tel', max: LIMITS.phone })}</div>
       <div class="field">${input('completeStreet', 'Street Address', { auto: 'street-address', max: LIMITS.addressPart })}</div>
       <div class="field-row">
@@ -137,7 +139,7 @@ function completeProfileTemplate() {
         <div class="field narrow">${input('completeState', 'State', { max: 2, upper: true, auto: 'address-level1' })}</div>
         <div class="field small">${input('completeZip', 'ZIP', { max: 10, auto: 'postal-code' })}</div>
       </div>
-    </div>
+    </form>
     <button id="saveCompleteProfileBtn" type="button" class="btn btn-primary btn-block" @click=${() => void saveCompleteProfile()}>
       Save &amp; Continue
     </button>
@@ -145,10 +147,6 @@ function completeProfileTemplate() {
 }
 
 // ---------- trial follow-up ----------
-
-type TrialState = 'ask' | 'busy' | 'yes' | 'no';
-let trialState: TrialState = 'ask';
-let trialOverlay: OverlayHandle | null = null;
 
 /** A trial member seven days after the trial's start is asked 1.5 s after the app screen shows. */
 export function checkTrialFollowUp(): void {
@@ -158,7 +156,8 @@ export function checkTrialFollowUp(): void {
 /** Builds the dialog anew, above everything else. */
 export function showTrialFollowUpModal(): void {
   if (!userData.get()) return;
-  trialState = 'ask';
+  const p = prompts();
+  p.trial = 'ask';
   const handle = openCardDialog({
     id: TRIAL_MODAL,
     titleId: 'trialFollowUpTitle',
@@ -169,10 +168,11 @@ export function showTrialFollowUpModal(): void {
     before: () => html`<div class="trial-emblem" aria-hidden="true">${trialEmblem()}</div>`,
     body: () => trialTemplate(),
     onClose: () => {
-      if (trialOverlay === handle) trialOverlay = null;
+      const open = prompts();
+      if (open.trialOverlay === handle) open.trialOverlay = null;
     },
   });
-  trialOverlay = handle;
+  p.trialOverlay = handle;
 }
 
 function closeTrialFollowUp(): void {
@@ -191,19 +191,16 @@ export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Pro
     return;
   }
   const u = userData.get();
-  const uid = currentUid();
-  if (!u || !uid || trialState === 'busy') return;
-  trialState = 'busy';
-  trialOverlay?.redraw();
+  const p = prompts();
+  if (!u || !currentUid() || p.trial === 'busy') return;
+  p.trial = 'busy';
+  p.trialOverlay?.redraw();
   try {
-    await live(
-      members.update(uid, {
-        trialFollowUpSent: true,
-        trialFollowUpResponse: response,
-        trialFollowUpDate: new Date().toISOString(),
-      }),
-    );
-    mergeOwnRecord({ trialFollowUpSent: true });
+    await storeOwnRecord({
+      trialFollowUpSent: true,
+      trialFollowUpResponse: response,
+      trialFollowUpDate: new Date().toISOString(),
+    });
   } catch (err) {
     // The thanks still show (and the e-mail still goes); the question may come back next time.
     console.error('Error saving trial follow-up:', err);
@@ -215,16 +212,17 @@ export async function handleTrialResponse(response: 'yes' | 'no' | 'later'): Pro
       console.error('Error sending trial conversion email:', err);
     }
   }
-  trialState = response;
-  trialOverlay?.redraw();
+  p.trial = response;
+  p.trialOverlay?.redraw();
 }
 
-const answered = () => trialState === 'yes' || trialState === 'no';
-const trialTitle = () => (answered() ? (trialState === 'yes' ? 'Awesome!' : 'Thank You!') : 'How Was Your Trial Week?');
-const trialEmblem = () => (answered() ? (trialState === 'yes' ? emojiText('🎉') : '🙏') : emojiText('🥋'));
+const answered = () => prompts().trial === 'yes' || prompts().trial === 'no';
+const trialTitle = () => (answered() ? (prompts().trial === 'yes' ? 'Awesome!' : 'Thank You!') : 'How Was Your Trial Week?');
+const trialEmblem = () => (answered() ? (prompts().trial === 'yes' ? emojiText('🎉') : '🙏') : emojiText('🥋'));
 
 function trialTemplate() {
   const u = userData.get();
+  const trialState = prompts().trial;
   if (trialState === 'yes' || trialState === 'no') {
     const yes = trialState === 'yes';
     return html`<p class="prompt-text">
@@ -259,5 +257,4 @@ export const promptsFeature: Feature = {
     { order: 90, name: 'checkProfileCompletion', run: checkProfileCompletion },
     { order: 91, name: 'checkTrialFollowUp', run: checkTrialFollowUp },
   ],
-  reset: cancelPrompts,
 };

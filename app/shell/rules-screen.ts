@@ -1,11 +1,10 @@
 // The rules acknowledgement shown at every sign-in until the member has accepted the gym rules.
 import { html } from 'lit-html';
 import { serverTimestamp } from '../platform/index';
-import { members } from '../records/member';
-import { mergeOwnRecord } from '../session/member';
-import { live } from '../session/scope';
-import { currentUid } from '../session/store';
+import { storeOwnRecord } from '../session/member';
+import { sessionState } from '../session/scope';
 import { ACADEMY_NAME } from '../settings';
+import { action, formFields } from '../ui/action';
 import { emojiText } from '../ui/icons';
 import { hideLoading, showLoading } from '../ui/loading';
 import { showToast } from '../ui/toast';
@@ -41,34 +40,43 @@ const FORBIDDEN: readonly string[] = [
 
 const checkboxId = 'rulesCheckbox';
 
-function syncButton(): void {
-  const box = document.getElementById(checkboxId) as HTMLInputElement | null;
-  const btn = document.getElementById('acknowledgeRulesBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !box?.checked;
+/** The acceptance form inside the screen's own root. */
+const rulesForm = () => document.getElementById('rulesAcknowledgmentScreen')?.querySelector('form') ?? null;
+
+/** The button follows the box of its own form. */
+function syncButton(e: Event): void {
+  const box = e.currentTarget as HTMLInputElement;
+  const btn = box.form?.querySelector('button');
+  if (btn) btn.disabled = !box.checked;
+}
+
+// Per session: an acceptance cut off by a sign-out never blocks the next member's.
+const rules = sessionState(() => ({
+  accept: action(
+    {
+      log: 'Error saving rules acknowledgement:',
+      error: 'Error saving. Please try again.',
+      done: `Welcome to ${ACADEMY_NAME}! 🥋`,
+    },
+    storeAcceptance,
+    (busy) => (busy ? showLoading() : hideLoading()),
+  ),
+}));
+
+async function storeAcceptance(): Promise<true> {
+  await storeOwnRecord({ hasAcknowledgedRules: true, rulesAcknowledgedAt: serverTimestamp() });
+  document.getElementById('rulesAcknowledgmentScreen')?.classList.add('hidden');
+  showAppScreen();
+  return true;
 }
 
 /** Stores the acceptance, then shows the app screen. */
 export async function acknowledgeRules(): Promise<void> {
-  const box = document.getElementById(checkboxId) as HTMLInputElement | null;
-  if (!box?.checked) {
+  if (formFields(rulesForm()).accepted !== 'on') {
     showToast('Please check the box to acknowledge the rules', 'error');
     return;
   }
-  const uid = currentUid();
-  showLoading();
-  try {
-    if (!uid) throw new Error('No signed-in member');
-    await live(members.update(uid, { hasAcknowledgedRules: true, rulesAcknowledgedAt: serverTimestamp() }));
-    mergeOwnRecord({ hasAcknowledgedRules: true });
-    document.getElementById('rulesAcknowledgmentScreen')?.classList.add('hidden');
-    showAppScreen();
-    showToast(`Welcome to ${ACADEMY_NAME}! 🥋`, 'success');
-  } catch (err) {
-    console.error('Error saving rules acknowledgement:', err);
-    showToast('Error saving. Please try again.', 'error');
-  } finally {
-    hideLoading();
-  }
+  await rules().accept();
 }
 
 export function rulesScreenTemplate() {
@@ -104,9 +112,12 @@ export function rulesScreenTemplate() {
         <p class="reminder">Tell your partner about any injury before you roll.</p>
       </article>
 
-      <div class="rules-accept">
+      <form class="rules-accept" @submit=${(e: Event) => {
+        e.preventDefault();
+        void acknowledgeRules();
+      }}>
         <div class="check-row">
-          <input id=${checkboxId} type="checkbox" @change=${syncButton} />
+          <input id=${checkboxId} name="accepted" type="checkbox" @change=${syncButton} />
           <label for=${checkboxId}
             >I have read and agree to follow the Code of Conduct, the Gym Etiquette and the Safety Rules. I know I can find them at any
             time under Profile → Gym Rules &amp; Etiquette.</label
@@ -115,7 +126,7 @@ export function rulesScreenTemplate() {
         <button id="acknowledgeRulesBtn" class="btn btn-primary btn-block" type="button" disabled @click=${() => void acknowledgeRules()}>
           Continue to App
         </button>
-      </div>
+      </form>
       <p class="rules-footer">OSS! Train safe, train smart. <span class="emoji-inline">${emojiText('🥋')}</span></p>
     </div>
   </main>`;

@@ -188,6 +188,18 @@ describe('sign-in', () => {
     expect($<HTMLInputElement>('loginEmail').value).toBe('ana@example.com');
   });
 
+  it('Sign In reads its own form, the password as typed (spaces kept)', async () => {
+    backend.addAccount('ana@example.com', ' two words ');
+    await boot();
+    fill('loginEmail', ' ana@example.com ');
+    fill('loginPassword', 'two words');
+    $<HTMLButtonElement>('loginBtn').click();
+    await vi.waitFor(() => expect(text('authError')).not.toBe(''));
+    fill('loginPassword', ' two words ');
+    $<HTMLButtonElement>('loginBtn').click();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+  });
+
   it('asks for both fields', async () => {
     await boot();
     fill('loginEmail', '  ');
@@ -355,7 +367,7 @@ describe('rules acknowledgement', () => {
     expect(text('toast')).toBe('Please check the box to acknowledge the rules');
 
     box.checked = true;
-    backend.fail({ op: 'updateDoc' });
+    backend.fail({ op: 'updateDoc', error: new StoreError('permission-denied', 'no') });
     await acknowledgeRules();
     expect(text('toast')).toBe('Error saving. Please try again.');
     expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']);
@@ -366,6 +378,28 @@ describe('rules acknowledgement', () => {
     expect(backend.read(`users/${acc.uid}`)).toMatchObject({ hasAcknowledgedRules: true });
     expect(backend.read(`users/${acc.uid}`)?.rulesAcknowledgedAt).toBeDefined();
     expect(text('welcomeText')).toBe('Welcome, Ana!');
+  });
+
+  it('an acceptance cut off by a sign-out leaves no wait on screen and the next member free to accept', async () => {
+    const first = backend.addAccount('ana@example.com', 'secret', 'Ana Costa');
+    const second = backend.addAccount('bo@example.com', 'secret', 'Bo Lund');
+    await boot({ user: first });
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    tick('rulesCheckbox');
+    backend.fail({ op: 'updateDoc', path: `users/${first.uid}`, hold: new Promise(() => {}) });
+    void acknowledgeRules();
+    await vi.waitFor(() => expect(visible('loadingScreen')).toBe(true));
+    client.auth.signInAs(null);
+    await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+    expect(visible('loadingScreen')).toBe(false);
+
+    client.auth.signInAs(second);
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    tick('rulesCheckbox');
+    await acknowledgeRules();
+    expect(screenShown()).toEqual(['appScreen']);
+    expect(backend.read(`users/${second.uid}`)).toMatchObject({ hasAcknowledgedRules: true });
+    expect(visible('loadingScreen')).toBe(false);
   });
 });
 
