@@ -4,16 +4,16 @@ import './styles/app.css';
 import { registerServiceWorker } from './offline/register';
 import { platform } from './platform/index';
 import { EMAILJS_PLACEHOLDER_KEY, EMAILJS_PUBLIC_KEY } from './settings';
-import { checkGoogleSignIn } from './shell/auth';
-import { resetAppScreen } from './shell/home';
 import { renderPage } from './shell/layout';
-import { firstScreenShown, startSession } from './shell/session';
+import { firstScreenShown, prepareSession, startSession } from './shell/session';
 import { startEmojiReplacement } from './ui/icons';
 
-function start(): void {
+async function start(): Promise<void> {
+  prepareSession();
+  // One turn, so the session check leaves before the page is drawn.
+  await Promise.resolve();
   const root = document.getElementById('app') ?? document.body;
   renderPage(root);
-  resetAppScreen();
   startEmojiReplacement();
 
   const p = platform();
@@ -25,9 +25,8 @@ function start(): void {
     }
   }
   startSession();
-  void checkGoogleSignIn().catch((err) => console.warn('Could not tell whether Google sign-in is offered:', err));
   registerServiceWorker(firstScreenShown);
   document.documentElement.dataset.ready = 'true';
 }
 
-start();
+void start();

@@ -1,6 +1,9 @@
 // Cold load of a remembered member: a fresh browser context that holds only the saved session,
 // from navigation start until the app screen greets the member, beside a blank page from the
-// same server. (The first-screen JavaScript size is measured by ui.bench.ts.)
+// same server. The budgeted figure is read the way a test tool sees the page (after the load
+// event, at the first frame it polls); the in-page figure, printed for information, is the first
+// frame that shows the screen, watched from a script in the page itself.
+// (The first-screen JavaScript size is measured by ui.bench.ts.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +12,11 @@ import { startApp } from '../server/app.ts';
 import { getStore } from '../server/store.ts';
 import { type BenchContext, defineBench, type Figure, median } from './lib.ts';
 import { benchBrowser, buildApp, writeBlankPage } from './ui.bench.ts';
+
+const SHOWN = `() => {
+  const screen = document.getElementById('appScreen');
+  return !!screen && !screen.classList.contains('hidden') && document.getElementById('welcomeText')?.textContent === 'Welcome, Remi!';
+}`;
 
 defineBench('shell: remembered member cold load', async (ctx: BenchContext): Promise<Figure[]> => {
   const browser = await benchBrowser(ctx, 'this bench');
@@ -45,9 +53,11 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
       },
     ]);
 
-    const RUNS = 15;
+    const RUNS = 21;
     const appMs: number[] = [];
     const blankMs: number[] = [];
+    const appInPage: number[] = [];
+    const blankInPage: number[] = [];
     for (let i = -2; i < RUNS; i++) {
       for (const which of ['app', 'blank'] as const) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
@@ -60,6 +70,15 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
             [TOKEN_KEY, ACCOUNT_KEY, session.token, JSON.stringify(session.account)],
           );
         }
+        // Given as text: the bench runs under a transpiler whose helpers do not exist in the page.
+        await context.addInitScript(`(() => {
+          const shown = ${which === 'app' ? SHOWN : "() => document.readyState === 'complete'"};
+          const check = () => {
+            if (shown()) requestAnimationFrame(() => { window.__firstShownAt = performance.now(); });
+            else setTimeout(check, 1);
+          };
+          check();
+        })()`);
         const page = await context.newPage();
         // The predicate runs in a frame callback and returns the time of the first frame that draws
         // the screen; a later evaluate would also count the work queued behind that frame.
@@ -67,18 +86,7 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
         if (which === 'app') {
           await page.goto(`${app.origin}/`);
           shownAt = await (
-            await page.waitForFunction(
-              () => {
-                const screen = document.getElementById('appScreen');
-                const shown =
-                  !!screen &&
-                  !screen.classList.contains('hidden') &&
-                  document.getElementById('welcomeText')?.textContent === 'Welcome, Remi!';
-                return shown && performance.now();
-              },
-              undefined,
-              { timeout: 30_000, polling: 'raf' },
-            )
+            await page.waitForFunction(`(${SHOWN})() && performance.now()`, undefined, { timeout: 30_000, polling: 'raf' })
           ).jsonValue();
         } else {
           await page.goto(`${app.origin}/bench-blank.html`);
@@ -88,8 +96,14 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
             })
           ).jsonValue();
         }
+        const inPage = Number(
+          await (await page.waitForFunction(() => (window as { __firstShownAt?: number }).__firstShownAt)).jsonValue(),
+        );
         const ms = Number(shownAt);
-        if (i >= 0) (which === 'app' ? appMs : blankMs).push(ms);
+        if (i >= 0) {
+          (which === 'app' ? appMs : blankMs).push(ms);
+          (which === 'app' ? appInPage : blankInPage).push(inPage);
+        }
         await context.close();
       }
     }
@@ -100,6 +114,12 @@ defineBench('shell: remembered member cold load', async (ctx: BenchContext): Pro
         unit: 'ms',
         baseline: median(blankMs),
         ratioBudget: 2.5,
+      },
+      {
+        label: 'cold load, first frame showing the app screen, seen in the page (median)',
+        value: median(appInPage),
+        unit: 'ms',
+        baseline: median(blankInPage),
       },
     ];
   } finally {

@@ -20,6 +20,8 @@ import { pickTrainingTip, type TrainingTip } from './tips';
 
 /** The tab on show; every redraw draws it active. */
 let activeTab = 'home';
+/** Tabs opened since the page loaded: a tab's content is first drawn when it is first opened. */
+const openedTabs = new Set<string>(['home']);
 
 // ---------- tabs ----------
 
@@ -31,6 +33,7 @@ function tabs(): Tab[] {
 export function switchTab(tab: string): void {
   if (!tabs().some((t) => t.id === tab)) return;
   activeTab = tab;
+  openedTabs.add(tab);
   drawAppScreen();
   window.scrollTo?.(0, 0);
   if (tab === 'profile') updateUI();
@@ -76,6 +79,8 @@ export function mountAppScreen(): void {
 export function resetAppScreen(): void {
   closeAllOverlays();
   tip = null;
+  openedTabs.clear();
+  openedTabs.add('home');
   for (const f of FEATURES) {
     try {
       f.reset?.();
@@ -262,7 +267,7 @@ const navItem = (t: Tab, u: UserData | null) =>
   </button>`;
 
 const tabSection = (t: Tab, u: UserData | null) =>
-  html`<section id=${`${t.id}Tab`} class="tab-content ${t.id === activeTab ? 'active' : ''}" aria-label=${t.label}>${t.template(u)}</section>`;
+  html`<section id=${`${t.id}Tab`} class="tab-content ${t.id === activeTab ? 'active' : ''}" aria-label=${t.label}>${openedTabs.has(t.id) ? t.template(u) : nothing}</section>`;
 
 function appScreenContent(u: UserData | null) {
   const all = tabs();

@@ -8,7 +8,7 @@ import { hideLoading } from '../ui/loading';
 import { showToast } from '../ui/toast';
 import { initializeApp, resetAppScreen } from './home';
 
-type MainScreen = 'authScreen' | 'rulesAcknowledgmentScreen' | 'appScreen';
+export type MainScreen = 'authScreen' | 'rulesAcknowledgmentScreen' | 'appScreen';
 const MAIN_SCREENS: readonly MainScreen[] = ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'];
 
 let firstShown: () => void = () => {};
@@ -17,7 +17,15 @@ export const firstScreenShown = new Promise<void>((resolve) => {
   firstShown = resolve;
 });
 
+// The page layout draws the sign-in and rules screens the first time they are shown.
+let ensureScreen: (screen: MainScreen) => void = () => {};
+
+export function setScreenDrawer(draw: (screen: MainScreen) => void): void {
+  ensureScreen = draw;
+}
+
 function showOnly(screen: MainScreen): void {
+  ensureScreen(screen);
   for (const id of MAIN_SCREENS) document.getElementById(id)?.classList.toggle('hidden', id !== screen);
   window.scrollTo?.(0, 0);
   firstShown();
@@ -28,6 +36,7 @@ export function showAuthScreen(): void {
 }
 
 export function showRulesAcknowledgment(): void {
+  ensureScreen('rulesAcknowledgmentScreen');
   // A fresh start for whoever signs in: the box unticked and the button disabled.
   const box = document.getElementById('rulesCheckbox') as HTMLInputElement | null;
   const btn = document.getElementById('acknowledgeRulesBtn') as HTMLButtonElement | null;
@@ -104,9 +113,17 @@ export async function handleAuthState(account: Account | null): Promise<void> {
   }
 }
 
+/**
+ * Before the page is drawn: starts the auth service (its check of a remembered session leaves on
+ * the next turn) and the read of the remembered member's record, so both answers are on their way
+ * while the page is drawn.
+ */
+export function prepareSession(): void {
+  readRememberedRecord();
+}
+
 /** Registers the auth-state handling; the service reports the remembered account first. */
 export function startSession(): void {
-  readRememberedRecord();
   platform().auth.onAuthStateChanged((account) => {
     void handleAuthState(account);
   });

@@ -25,7 +25,11 @@ const tick = (id: string, on = true) => {
   $<HTMLInputElement>(id).checked = on;
 };
 const screenShown = () =>
-  ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].filter((id) => !$(id).classList.contains('hidden'));
+  // The sign-in and rules screens are drawn on first show: one not drawn yet is not on show.
+  ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].filter((id) => {
+    const el = document.getElementById(id);
+    return !!el && !el.classList.contains('hidden');
+  });
 
 function boot(opts: Parameters<MemoryBackend['platform']>[0] = {}) {
   client = backend.platform(opts);
@@ -293,6 +297,30 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('start-up', () => {
+  it('draws the sign-in and rules screens only when first shown, once', async () => {
+    expect(document.getElementById('authScreen')).toBeNull();
+    expect(document.getElementById('rulesAcknowledgmentScreen')).toBeNull();
+    // A remembered member who has accepted the rules: neither screen is ever drawn.
+    await signedInWith({ name: 'Ana Lima' });
+    expect(document.getElementById('authScreen')).toBeNull();
+    expect(document.getElementById('rulesAcknowledgmentScreen')).toBeNull();
+
+    client.device.queueConfirm(true);
+    await handleLogout();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+    const acc = backend.addAccount('new@example.com', 'secret', 'New');
+    await backend.admin().store.setDoc(`users/${acc.uid}`, { name: 'New Member' });
+    await client.auth.signIn('new@example.com', 'secret');
+    await vi.waitFor(() => expect(screenShown()).toEqual(['rulesAcknowledgmentScreen']));
+    expect($<HTMLButtonElement>('acknowledgeRulesBtn').disabled).toBe(true);
+    // Shown again, the sign-in screen is the same one, not drawn twice.
+    await client.auth.signOut();
+    await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
+    expect(document.querySelectorAll('#authScreen')).toHaveLength(1);
+  });
+});
+
 describe('auth-state failure', () => {
   it('hides the loading screen and shows the auth screen with the error toast', async () => {
     const acc = backend.addAccount('ana@example.com', 'secret', 'Ana');
@@ -418,6 +446,7 @@ describe('home and profile', () => {
     expect(visible('milestoneSection')).toBe(true);
     expect(visible('trainingTipCard')).toBe(false);
     expect(text('membershipBadge')).toBe('Admin');
+    switchTab('profile');
     expect(text('profileBadge')).toBe('Admin');
     expect(visible('childrenSection')).toBe(true);
   });
@@ -454,13 +483,13 @@ describe('home and profile', () => {
     expect(firstTip).toMatch(/^".+"$/);
     expect(text('trainingTipAuthor')).toMatch(/^— /);
     expect(text('membershipBadge')).toBe('Premium');
-    expect(text('profileBadge')).toBe('Parent Account');
     expect(text('totalCheckins')).toBe('12');
     expect(text('currentStreak')).toBe('3');
     expect($('beltDisplay').querySelectorAll('.belt-stripe')).toHaveLength(2);
-    expect(visible('manageSubscriptionBtn')).toBe(true);
     random.mockReturnValue(0.99);
     switchTab('profile');
+    expect(text('profileBadge')).toBe('Parent Account');
+    expect(visible('manageSubscriptionBtn')).toBe(true);
     expect(text('trainingTipText')).not.toBe(firstTip);
     expect(visible('profileTab')).toBe(true);
     expect($('nav-profile').classList.contains('active')).toBe(true);
@@ -473,6 +502,7 @@ describe('home and profile', () => {
     ['https://tracker.example/pixel.png', false],
   ])("shows the stored picture %s only when it is the file store's own (%s)", async (profilePicture, shown) => {
     await signedInWith({ name: 'Ana Lima', profilePicture });
+    switchTab('profile');
     const img = document.querySelector<HTMLImageElement>('#profileAvatar img');
     expect(img !== null).toBe(shown);
     if (shown) expect(img?.getAttribute('src')).toBe(`${location.origin}${profilePicture}`);
@@ -499,6 +529,9 @@ describe('home and profile', () => {
       'proShopTile',
       'safetyTile',
     ]);
+    // Only the tab on show is drawn at first; every other tab is drawn when first opened.
+    expect(ids('main > section > *').length).toBe(ids('#homeTab > *').length);
+    switchTab('profile');
     expect(ids('#adminControls .admin-btn')).toEqual([
       'openPostAnnouncementBtn',
       'manageUsersBtn',
@@ -523,6 +556,7 @@ describe('home and profile', () => {
 
   it('redraws the header, the progress figures and the profile when the session record changes', async () => {
     await signedInWith({ name: 'Bia Lima', totalCheckins: 4, currentStreak: 2 });
+    switchTab('profile');
     userData.update({ name: 'Carla Dias', totalCheckins: 9, isPremium: true });
     expect(text('welcomeText')).toBe('Welcome, Carla!');
     expect(text('membershipBadge')).toBe('Premium');
@@ -534,6 +568,7 @@ describe('home and profile', () => {
 
   it('shows a markup name as text', async () => {
     await signedInWith({ name: '<img src=x onerror=alert(1)> Doe' });
+    switchTab('profile');
     expect(text('welcomeText')).toBe('Welcome, <img!');
     expect(text('profileName')).toBe('<img src=x onerror=alert(1)> Doe');
     expect(document.querySelector('#profileName img, #welcomeText img')).toBeNull();
@@ -541,6 +576,7 @@ describe('home and profile', () => {
 
   it('signs out only after confirmation and clears what the last member saw', async () => {
     await signedInWith({ name: 'Bia Lima', isPremium: true });
+    switchTab('profile');
     client.device.queueConfirm(false);
     await handleLogout();
     expect(screenShown()).toEqual(['appScreen']);
@@ -551,7 +587,9 @@ describe('home and profile', () => {
     await vi.waitFor(() => expect(screenShown()).toEqual(['authScreen']));
     expect(userData.get()).toBeNull();
     expect(text('welcomeText')).toBe('Welcome!');
-    expect(visible('manageSubscriptionBtn')).toBe(false);
+    // The profile tab is drawn again only when the next member opens it.
+    expect(document.getElementById('manageSubscriptionBtn')).toBeNull();
+    expect($('homeTab').classList.contains('active')).toBe(true);
     expect(document.getElementById('attendanceHistoryModal')).toBeNull();
     expect(document.body.classList.contains('modal-open')).toBe(false);
   });
