@@ -75,19 +75,15 @@ export function mountAppScreen(): void {
   drawAppScreen();
 }
 
-/** Back to the placeholders, so nothing of a signed-out member stays on screen. */
+/**
+ * Sign-out: the screens close and the app screen goes back to its placeholders. The features keep
+ * their per-member state in the session scope, which has already ended, so none needs a reset.
+ */
 export function resetAppScreen(): void {
   closeAllOverlays();
   tip = null;
   openedTabs.clear();
   openedTabs.add('home');
-  for (const f of FEATURES) {
-    try {
-      f.reset?.();
-    } catch (err) {
-      console.error(`Reset of ${f.id} failed:`, err);
-    }
-  }
   drawAppScreen(null);
   switchTab('home');
 }

@@ -121,8 +121,6 @@ export interface Feature {
   tabOpens?: readonly TabOpen[];
   /** Once, after the page is drawn: subscribe to the session store; returns the unsubscribe. */
   mount?: () => () => void;
-  /** At sign-out: back to the placeholders, nothing of the last member left. */
-  reset?: () => void;
 }
 
 /** Every entry of one slot across the features, in their order. */
