@@ -498,6 +498,8 @@ describe('notification settings', () => {
   it('granted: Disabled until enabled, then two switches saved off, disabled, enabled again with all on', async () => {
     const a = await createAccount('Gus Granted');
     const { page } = await openApp(a, { permissions: ['notifications'] });
+    // The status row is on the profile tab, drawn when the tab is first opened.
+    await page.click('#nav-profile');
     expect(await text(page, '#notificationStatus')).toBe('Off');
     await openSettings(page);
     expect(await text(page, '#notifPermissionStatus')).toBe('Disabled');
