@@ -15,6 +15,7 @@ import { getAuthErrorMessage } from '../app/shell/auth-errors';
 import { resetAppScreen } from '../app/shell/home';
 import { renderPage } from '../app/shell/layout';
 import { startSession } from '../app/shell/session';
+import { mainScreensShown } from '../test-support/sign-in';
 import { closeClients, emulator, hostedClient, lastClientName } from './hosted.ts';
 import { freePorts } from './launch.ts';
 
@@ -23,8 +24,7 @@ const visible = (id: string) => !$(id).classList.contains('hidden') && !$(id).hi
 const fill = (id: string, value: string) => {
   $<HTMLInputElement>(id).value = value;
 };
-const screenShown = () =>
-  ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].filter((id) => !$(id).classList.contains('hidden'));
+const screenShown = mainScreensShown;
 const errorText = () => (visible('authError') ? ($('authError').textContent ?? '').trim() : null);
 
 let memory: MemoryBackend;

@@ -50,3 +50,14 @@ export async function signInAs(
   if (opts.mailKey !== undefined) client.mail.init(opts.mailKey);
   return enterAs(client, { ...(opts.session ?? (record as Partial<UserData>)), id: uid });
 }
+
+/**
+ * The main screens on show. The sign-in and rules screens are drawn the first time they are shown,
+ * so one not drawn yet is not on show.
+ */
+export function mainScreensShown(): string[] {
+  return ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].filter((id) => {
+    const el = document.getElementById(id);
+    return el !== null && !el.classList.contains('hidden');
+  });
+}

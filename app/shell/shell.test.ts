@@ -1,6 +1,7 @@
 // The sign-in screens against the memory adapter: registration, sign-in, password reset and Google
 // sign-in, with their error texts and the records they write.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mainScreensShown } from '../../test-support/sign-in';
 import { openAttendanceHistory } from '../attendance/history';
 import { AuthError, StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
@@ -24,12 +25,7 @@ const fill = (id: string, value: string) => {
 const tick = (id: string, on = true) => {
   $<HTMLInputElement>(id).checked = on;
 };
-const screenShown = () =>
-  // The sign-in and rules screens are drawn on first show: one not drawn yet is not on show.
-  ['authScreen', 'rulesAcknowledgmentScreen', 'appScreen'].filter((id) => {
-    const el = document.getElementById(id);
-    return !!el && !el.classList.contains('hidden');
-  });
+const screenShown = mainScreensShown;
 
 function boot(opts: Parameters<MemoryBackend['platform']>[0] = {}) {
   client = backend.platform(opts);
