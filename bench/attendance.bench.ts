@@ -117,6 +117,11 @@ defineBench('attendance: history of a member with 2,000 check-ins', async (ctx: 
       const page = await context.newPage();
       await page.goto(`${app.origin}/`);
       await page.waitForSelector('#appScreen:not(.hidden)', { timeout: 30_000 });
+      // The history opens from the profile tab, drawn when first opened (not part of the timing).
+      await page.click('#nav-profile');
+      await page.waitForSelector('#attendanceHistoryBtn');
+      // Until what the start-up and the tab's opening set going has settled.
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(null), { timeout: 3000 })));
       return page;
     };
     // The first opening on a freshly loaded page: nothing of the screen drawn or compiled yet;

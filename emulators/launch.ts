@@ -176,8 +176,26 @@ export async function startEmulators(opts: EmulatorOptions): Promise<Emulators> 
     },
   );
   const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+  // The emulators run in a process group of their own: when this run is stopped (a failed step
+  // beside it ends `npm test`), they are stopped with it instead of being left running.
+  // SIGINT lets the tools stop the Java document store they started in a group of its own.
+  const stopWithUs = (signal: NodeJS.Signals) => {
+    kill(child, 'SIGINT');
+    const timer = setTimeout(() => kill(child, 'SIGKILL'), 10_000);
+    void exited.then(() => {
+      clearTimeout(timer);
+      process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    });
+  };
+  const onExit = () => kill(child, 'SIGINT');
+  process.once('SIGTERM', stopWithUs);
+  process.once('SIGINT', stopWithUs);
+  process.once('exit', onExit);
 
   const stop = async () => {
+    process.off('SIGTERM', stopWithUs);
+    process.off('SIGINT', stopWithUs);
+    process.off('exit', onExit);
     kill(child, 'SIGINT');
     const timer = setTimeout(() => kill(child, 'SIGKILL'), 10_000);
     await exited;
