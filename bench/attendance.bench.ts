@@ -14,7 +14,7 @@ import { benchBrowser, buildApp } from './ui.bench.ts';
 
 const CHECKINS = 2000;
 const RUNS = 10;
-const FIRST_RUNS = 5;
+const FIRST_RUNS = 9;
 // The first draw is the screen with its first screenful of rows (the windowed list draws the
 // rest in idle time); with the CPU slowed 4x it has the same budget as at full speed.
 const SLOW_BUDGET_MS = 400;

@@ -3,6 +3,7 @@
 // figures are drawn at once (checkin-card.ts); the check-in, family check-in and history code loads
 // on first use.
 import { html } from 'lit-html';
+import { userData } from '../session/store';
 import { cardHeading } from '../ui/card';
 import type { Feature } from '../ui/feature';
 import { lazy, loadFailed, withModule } from '../ui/lazy';
@@ -13,11 +14,22 @@ let mounted = false;
 
 // One chunk: the family check-in records through the check-in.
 const screens = lazy(async () => {
-  const [checkin, family, history] = await Promise.all([import('./checkin'), import('./family-checkin'), import('./history')]);
+  const [checkin, family] = await Promise.all([import('./checkin'), import('./family-checkin')]);
   // A parent's check-in during kids-class hours opens the family chooser.
   if (mounted) checkin.setFamilyCheckinHandler(family.showParentCheckinModal);
-  return { checkin, family, history };
+  return { checkin, family };
 });
+
+const historyScreen = lazy(() => import('./history'));
+
+/** The history's read of the check-ins goes out with the tap, beside the screen's code. */
+function openHistory(): void {
+  const u = userData.get();
+  const read = u ? import('../records/checkin').then((m) => m.loadCheckinsOf(u.id)) : null;
+  // A failure is the screen's to show; unused (the code did not load), it is dropped here.
+  read?.catch(() => {});
+  withModule(historyScreen, 'Attendance History', (m) => m.openAttendanceHistory(u && read ? { uid: u.id, read } : undefined));
+}
 
 /** The tap shows the busy button at once, also while the check-in code is still on its way. */
 function checkIn(): void {
@@ -65,7 +77,7 @@ export const attendanceFeature: Feature = {
       id: 'attendanceHistoryBtn',
       emoji: '🕐',
       label: 'Attendance History',
-      onClick: () => withModule(screens, 'Attendance History', (m) => m.history.openAttendanceHistory()),
+      onClick: openHistory,
     },
   ],
   mount: () => {

@@ -266,6 +266,23 @@ describe('attendance history screen', () => {
     expect(rows()).toHaveLength(2);
   });
 
+  it.each([
+    ['the member', UID, 2, 0],
+    ['another account (signed in meanwhile)', 'member-2', 1, 1],
+  ])('takes a read started with the tap only when it is of %s', async (_who, uid, shown, reads) => {
+    await open({}, [{ at: new Date(2025, 6, 1) }]);
+    closeAttendanceHistory();
+    const client = backend.platform({ user: { uid: UID, email: null, displayName: null } });
+    usePlatform(client);
+    const own = vi.spyOn(client.store, 'query');
+    const at = (d: Date) => ({ id: String(+d), userId: uid, timestamp: Timestamp.fromDate(d), date: '2025-07-01' });
+    const started = Promise.resolve([at(new Date(2025, 6, 2)), at(new Date(2025, 6, 3))]);
+    await viewAttendanceHistory({ uid, read: started });
+    // Only the member's own check-ins are shown: from the read started with the tap, or a read of their own.
+    expect(rows()).toHaveLength(shown);
+    expect(own).toHaveBeenCalledTimes(reads);
+  });
+
   it('does nothing without a member record', async () => {
     userData.set(null);
     await viewAttendanceHistory();

@@ -33,8 +33,17 @@ function timeOf(r: CheckinRecord): number | null {
   return r.timestamp instanceof Timestamp ? r.timestamp.toMillis() : null;
 }
 
-/** Opens the screen and fills it from one read of the check-ins; nothing without a loaded member record. */
-export async function viewAttendanceHistory(): Promise<void> {
+/** A read of the check-ins already on its way (started with the tap that opens the screen). */
+export interface ReadStarted {
+  uid: string;
+  read: Promise<CheckinRecord[]>;
+}
+
+/**
+ * Opens the screen and fills it from one read of the check-ins (`started`, when it is the member's
+ * own); nothing without a loaded member record.
+ */
+export async function viewAttendanceHistory(started?: ReadStarted): Promise<void> {
   const u = userData.get();
   if (!u) return;
   const shown: Shown = { list: { kind: 'loading' }, breakdown: { kind: 'loading' } };
@@ -51,7 +60,7 @@ export async function viewAttendanceHistory(): Promise<void> {
     onClose: () => stopFollowing(),
   });
   stopFollowing = userData.subscribe(() => handle.redraw());
-  await loadAttendance(u.id, shown, handle);
+  await loadAttendance(started?.uid === u.id ? started.read : loadCheckinsOf(u.id), shown, handle);
 }
 
 export const openAttendanceHistory = viewAttendanceHistory;
@@ -62,9 +71,9 @@ export function closeAttendanceHistory(): void {
 }
 
 /** One read of every check-in of the account, for the list, "This Month" and the breakdown. */
-async function loadAttendance(uid: string, shown: Shown, handle: OverlayHandle): Promise<void> {
+async function loadAttendance(read: Promise<CheckinRecord[]>, shown: Shown, handle: OverlayHandle): Promise<void> {
   try {
-    const records = await live(loadCheckinsOf(uid), handle.signal);
+    const records = await live(read, handle.signal);
     shown.list = { kind: 'ready', value: sortNewestFirst(records.map((r) => ({ ...r, timeMs: timeOf(r) }))) };
     const b = monthlyBreakdown(new Date(), records.map(timeOf));
     lastMonth().count = b.thisMonth;
@@ -99,7 +108,8 @@ function listBody(list: Loadable<HistoryEntry[]>): unknown {
   if (list.kind === 'loading') return loadingNote;
   if (list.kind === 'error') return html`<p class="history-note history-error">Error loading attendance history</p>`;
   if (list.value.length === 0) return html`<p class="history-note">No check-ins yet. Start training!</p>`;
-  return windowedList(list.value, { className: 'history-list', row: entryRow });
+  // The list sits below three cards: fewer rows than a full screen are in view when it opens.
+  return windowedList(list.value, { className: 'history-list', row: entryRow, first: 16 });
 }
 
 function breakdownBody(breakdown: Loadable<MonthlyBreakdown>): TemplateResult {

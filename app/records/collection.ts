@@ -38,10 +38,14 @@ export const map = (v: Value | undefined): { [field: string]: Value } | undefine
 /** A text, or null when stored as null; absent otherwise. */
 export const textOrNull = (v: Value | undefined): string | null | undefined => (v === null ? null : text(v));
 
-/** Drops the keys whose value is undefined, so an absent field stays absent. */
+/**
+ * The keys whose value is not undefined, so an absent field stays absent. A copy rather than
+ * `delete`: a record that lost keys by `delete` is slow to read, and lists hold thousands of them.
+ */
 export function defined<T extends object>(o: T): T {
-  for (const k of Object.keys(o) as (keyof T)[]) if (o[k] === undefined) delete o[k];
-  return o;
+  const out = {} as T;
+  for (const k of Object.keys(o) as (keyof T)[]) if (o[k] !== undefined) out[k] = o[k];
+  return out;
 }
 
 export interface Collection<T> {
