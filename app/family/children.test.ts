@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs as signInWith } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { gate, settle } from '../../test-support/turns';
 import { StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { ChildRecord, UserData } from '../records/member';
@@ -104,18 +105,6 @@ afterEach(() => {
   userData.set(null);
   beginSession(null);
 });
-
-/** A promise the test resolves by hand: the answer of a held call. */
-function gate() {
-  let open!: () => void;
-  const promise = new Promise<void>((r) => {
-    open = r;
-  });
-  return { promise, open };
-}
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 let stopSlots = () => {};
 

@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { settle } from '../../test-support/turns';
 import { StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
@@ -278,9 +279,6 @@ describe('members following the broadcast', () => {
 });
 
 describe('staff writes and the session', () => {
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   const goLiveButton = () => document.getElementById('startLiveBtn') as HTMLButtonElement;
   const inbox = () => backend.paths().filter((p) => p.startsWith('messages/'));
 

@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { settle } from '../../test-support/turns';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { beginSession, endSession } from '../session/scope';
@@ -284,10 +285,6 @@ describe('post form', () => {
 });
 
 describe('sign-out', () => {
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  };
-
   it('the list stops following the last member: nothing arriving later shows on the next bell', async () => {
     await seed([{ id: 'a', hoursAgo: 1 }]);
     signIn('ana');

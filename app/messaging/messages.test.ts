@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { gate, settle } from '../../test-support/turns';
 import { loadAllMembers } from '../admin/panel';
 import { type DocData, StoreError, Timestamp, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
@@ -494,18 +495,6 @@ describe('compose screen', () => {
 });
 
 describe('sign-out', () => {
-  /** A promise the test resolves by hand: the answer of a held call. */
-  const gate = () => {
-    let open!: () => void;
-    const promise = new Promise<void>((r) => {
-      open = r;
-    });
-    return { promise, open };
-  };
-  /** Lets every pending answer and redraw run. */
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   /** The member signs out and signs in again on the same device: a new session. */
   const signInAgain = (uid: string) => {
     closeAllOverlays();

@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInAs } from '../../test-support/sign-in';
 import { toasts } from '../../test-support/toast';
+import { settle } from '../../test-support/turns';
 import { type NotificationState, StoreError, usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import type { UserData } from '../records/member';
@@ -233,10 +234,6 @@ describe('enabling, disabling and saving', () => {
 });
 
 describe('sign-out', () => {
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  };
-
   it('drops the automatic enabling a granted prompt started', async () => {
     vi.useFakeTimers();
     await signIn({}, 'default', 'granted');

@@ -1,6 +1,7 @@
 // The profile editor against the memory adapter: the picture upload and the save, with their failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterAs } from '../../test-support/sign-in';
+import { gate, settle } from '../../test-support/turns';
 import { StoreError } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
 import { loadUserData, MEMBER_COPY_KEY } from '../session/member';
@@ -108,16 +109,6 @@ describe('save', () => {
 });
 
 describe('save and sessions', () => {
-  function gate() {
-    let open!: () => void;
-    const promise = new Promise<void>((r) => {
-      open = r;
-    });
-    return { promise, open };
-  }
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   const saveBtn = () => document.getElementById('saveProfileBtn') as HTMLButtonElement;
 
   it('a second tap while the save is on its way writes once; the button shows the wait', async () => {

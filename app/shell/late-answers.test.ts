@@ -1,6 +1,7 @@
 // Answers that arrive after the member signed out (and someone else signed in on the same device)
 // must change nothing: not the screen, not the next member's record, not the device copy.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gate, settle } from '../../test-support/turns';
 import type { Account } from '../platform/index';
 import { usePlatform } from '../platform/index';
 import { createMemoryBackend, type MemoryBackend, type MemoryPlatform } from '../platform/memory/index';
@@ -17,15 +18,6 @@ let second: Account;
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const onApp = () => !$('appScreen').classList.contains('hidden');
-
-/** A promise the test resolves by hand: the answer of a held call. */
-function gate() {
-  let open!: () => void;
-  const promise = new Promise<void>((r) => {
-    open = r;
-  });
-  return { promise, open };
-}
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -82,11 +74,6 @@ async function handOver() {
   await vi.waitFor(() => expect(userData.get()?.name).toBe('Bruno'));
   await vi.waitFor(() => expect(onApp()).toBe(true));
 }
-
-/** Lets every pending answer and redraw run. */
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 describe('a late answer after sign-out', () => {
   it.each([
