@@ -11,12 +11,12 @@ import { OFFLINE_WRITE } from '../ui/action';
 import { followSlots } from '../ui/feature';
 import { closeAllOverlays } from '../ui/overlay';
 import { showToast } from '../ui/toast';
+import { openAddEventModal } from './editor';
 import {
   changeMonth,
   currentCalendarMonth,
   eventsTab,
   loadEvents,
-  openAddEventModal,
   registerForEvent,
   renderCalendar,
   renderEventsList,
