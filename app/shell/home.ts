@@ -84,8 +84,9 @@ export function resetAppScreen(): void {
   tip = null;
   openedTabs.clear();
   openedTabs.add('home');
+  activeTab = 'home';
   drawAppScreen(null);
-  switchTab('home');
+  window.scrollTo?.(0, 0);
 }
 
 // ---------- home initialisation ----------
